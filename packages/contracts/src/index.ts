@@ -5,3 +5,5 @@ export * from "./componentManifest.ts";
 export * from "./sourceInspection.ts";
 export * from "./publicError.ts";
 export * from "./qualificationEvidence.ts";
+export * from "./conversionRegistry.ts";
+export * from "./engineFoundations.ts";

@@ -1,111 +1,15 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { assertAccepted, assertRefused } from "@quorvel/test-support";
+import { assertAccepted, assertRefused, TYPICAL_PROBES, without } from "@quorvel/test-support";
 import { sourceInspectionSchema, sourceProbeSchema, type SourceProbe } from "@quorvel/contracts";
 
-const probes = {
-  image: {
-    family: "image",
-    uniformTypeIdentifier: "public.jpeg",
-    width: 640,
-    height: 480,
-    frameCount: 1,
-    orientation: 1,
-    hasAlpha: false,
-    hasAuxiliaryImages: false,
-    bitDepth: 8,
-    hasHdr: false,
-    hasIccProfile: false,
-    hasMetadata: true,
-    hasUnsupportedMetadata: false,
-  },
-  audio: {
-    family: "audio",
-    uniformTypeIdentifier: "org.xiph.flac",
-    container: "flac",
-    durationSeconds: 12.5,
-    streamCount: 1,
-    chapterCount: 0,
-    programCount: 0,
-    codecName: "flac",
-    sampleFormat: "s16",
-    sampleRate: 44_100,
-    channels: 2,
-    hasSideData: false,
-    hasMaterialMetadata: false,
-  },
-  video: {
-    family: "video",
-    uniformTypeIdentifier: "org.matroska.mkv",
-    container: "matroska",
-    durationSeconds: 3,
-    streamCount: 2,
-    chapterCount: 0,
-    programCount: 0,
-    videoStreamCount: 1,
-    audioStreamCount: 1,
-    otherStreamCount: 0,
-    videoCodecName: "h264",
-    videoPixelFormat: "yuv420p",
-    width: 1920,
-    height: 1080,
-    audioCodecName: "aac",
-    audioSampleRate: 48_000,
-    audioChannels: 2,
-    hasSideData: false,
-    hasNondefaultDisposition: false,
-  },
-  pdf: {
-    family: "pdf",
-    uniformTypeIdentifier: "com.adobe.pdf",
-    pageCount: 2,
-    maximumPageWidthPoints: 612,
-    maximumPageHeightPoints: 792,
-    isEncrypted: false,
-    hasText: true,
-    hasForms: false,
-    hasAnnotations: false,
-    hasAttachments: false,
-    hasJavaScriptOrActions: false,
-    hasSignatures: false,
-    hasOutlines: false,
-    hasTaggedContent: false,
-    hasOptionalContent: false,
-  },
-  document: {
-    family: "document",
-    uniformTypeIdentifier: "org.openxmlformats.wordprocessingml.document",
-    container: "ooxml",
-    packageEntryCount: 12,
-    uncompressedBytes: 40_000,
-    hasMacros: false,
-    hasEmbeddedObjects: false,
-    hasExternalRelationships: false,
-    hasActiveContent: false,
-  },
-  archive: {
-    family: "archive",
-    uniformTypeIdentifier: "public.zip-archive",
-    format: "zip",
-    entryCount: 3,
-    declaredExpandedBytes: 1_000,
-    maximumDepth: 1,
-    isEncrypted: false,
-    isMultipart: false,
-    hasUnsafeEntries: false,
-  },
-} as const;
+const probes = TYPICAL_PROBES;
 
 const office = (family: "spreadsheet" | "presentation", extra: Record<string, unknown> = {}) => ({
   ...probes.document,
   family,
   ...extra,
 });
-
-function without(record: Record<string, unknown>, key: string): Record<string, unknown> {
-  const { [key]: _dropped, ...rest } = record;
-  return rest;
-}
 
 describe("source probes", () => {
   const accepted: readonly [string, unknown][] = [
@@ -114,7 +18,7 @@ describe("source probes", () => {
     ["an audio duration of exactly one day", { ...probes.audio, durationSeconds: 86_400 }],
     [
       "a video without audio fields",
-      without(without(without({ ...probes.video, audioStreamCount: 0, streamCount: 1 }, "audioCodecName"), "audioSampleRate"), "audioChannels"),
+      without({ ...probes.video, audioStreamCount: 0, streamCount: 1 }, "audioCodecName", "audioSampleRate", "audioChannels"),
     ],
     ["a spreadsheet without sheet count", office("spreadsheet")],
     ["a spreadsheet with sheet count", office("spreadsheet", { sheetCount: 3 })],
