@@ -11,6 +11,7 @@ import {
   ipcArgumentCount,
   ipcArgumentsFor,
   ipcInputSchemas,
+  noInputSchema,
   preferencePatchSchema,
   removeSourceInputSchema,
   responseSchemas,
@@ -81,6 +82,14 @@ describe("argument counts", () => {
       assert.deepEqual(ipcArgumentsFor(operation, args[0], "linux"), args);
     });
   }
+
+  it("gives exactly the operations without input the rule that accepts only an absent value", () => {
+    for (const platform of PLATFORMS) {
+      for (const operation of IPC_OPERATIONS) {
+        assert.equal(ipcInputSchemas(platform)[operation] === noInputSchema, ipcArgumentCount(operation) === 0, operation);
+      }
+    }
+  });
 
   it("yields the parsed input to the receiver", () => {
     const result = validateIpcArguments("updatePreferences", [{ appearance: "light" }], "darwin");
