@@ -1,1 +1,13 @@
-export {};
+export * from "./jobEngineError.ts";
+export * from "./jobStates.ts";
+export * from "./abortChecks.ts";
+export * from "./fileIdentity.ts";
+export * from "./fileSystemRoad.ts";
+export * from "./pinnedFiles.ts";
+export * from "./destinationGrants.ts";
+export * from "./contentHashing.ts";
+export * from "./codeSigningDisplay.ts";
+export * from "./codeSigning.ts";
+export * from "./helperExecutable.ts";
+export * from "./processTermination.ts";
+export * from "./helperClient.ts";
