@@ -45,7 +45,7 @@ export function readProbeFact(inspection: SourceInspection, fact: Pick<ProbeFact
   const entry = FACT_FIELDS.get(fact.key);
   const probe = inspection.probe;
   if (entry === undefined || !entry.families.includes(probe.family)) return undefined;
-  if (!Object.hasOwn(probe, entry.field)) return undefined;
+  // Every field the table names is a probe field, never an inherited member; an absent optional field reads undefined.
   const value: unknown = (probe as Readonly<Record<string, unknown>>)[entry.field];
   return typeof value === "number" || typeof value === "boolean" || typeof value === "string" ? value : undefined;
 }

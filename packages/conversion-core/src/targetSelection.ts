@@ -61,21 +61,70 @@ export function withinResourcePolicy(edge: Pick<ConversionEdge, "resourcePolicy"
   );
 }
 
+function holdsAll(capabilities: ReadonlySet<string>, ids: readonly string[]): boolean {
+  for (const id of ids) if (!capabilities.has(id)) return false;
+  return true;
+}
+
+function lossFactsKnown(edge: ConversionEdge, inspection: SourceInspection): boolean {
+  for (const rule of edge.lossRules) {
+    for (const { fact } of rule.when) if (!isProbeFactKnown(inspection, fact)) return false;
+  }
+  return true;
+}
+
+function anyPredicateMatches(edge: ConversionEdge, inspection: SourceInspection): boolean {
+  for (const predicate of edge.acceptedSources) if (matchesSourcePredicate(inspection, predicate)) return true;
+  return false;
+}
+
 /** Whether the edge may serve the source on this system, tested in a fixed order. */
 export function edgeIsEligible(edge: ConversionEdge, inspection: SourceInspection, context: SelectionContext): boolean {
-  const { availability, engine, target } = edge;
-  const capabilities = context.runtimeCapabilities;
+  const { availability } = edge;
   return (
     stateCanBeShown(edge, context.visibility) &&
     availability.architectures[0] === context.architecture &&
     availability.enabledChannels.includes(context.channel) &&
     meetsMinimumSystemVersion(context.systemVersion, availability.minimumSystemVersion) &&
-    engine.requiredCapabilities.every((id) => capabilities.has(id)) &&
-    target.runtimeCapabilityIds.every((id) => capabilities.has(id)) &&
-    edge.lossRules.every((rule) => rule.when.every(({ fact }) => isProbeFactKnown(inspection, fact))) &&
+    holdsAll(context.runtimeCapabilities, edge.engine.requiredCapabilities) &&
+    holdsAll(context.runtimeCapabilities, edge.target.runtimeCapabilityIds) &&
+    lossFactsKnown(edge, inspection) &&
     withinResourcePolicy(edge, inspection) &&
-    edge.acceptedSources.some((predicate) => matchesSourcePredicate(inspection, predicate))
+    anyPredicateMatches(edge, inspection)
   );
+}
+
+type SignatureIndex = ReadonlyMap<string, readonly ConversionEdge[]>;
+
+/** Signature indexes of loaded registries, which never change once loaded. */
+const signatureIndexes = new WeakMap<ConversionRegistry, SignatureIndex>();
+
+function buildSignatureIndex(edges: readonly ConversionEdge[]): SignatureIndex {
+  const index = new Map<string, ConversionEdge[]>();
+  for (const edge of edges) {
+    const ids = new Set(edge.acceptedSources.flatMap((predicate) => predicate.signatureIds));
+    for (const id of ids) {
+      const list = index.get(id);
+      if (list === undefined) index.set(id, [edge]);
+      else list.push(edge);
+    }
+  }
+  return index;
+}
+
+/**
+ * The edges, in registry order, with a predicate that lists the signature.
+ * No other edge can match the source, so leaving the rest out changes no
+ * result; it only spares testing every edge of a large registry per source.
+ */
+function edgesListingSignature(registry: ConversionRegistry, signatureId: string): readonly ConversionEdge[] {
+  const frozen = Object.isFrozen(registry) && Object.isFrozen(registry.edges);
+  let index = frozen ? signatureIndexes.get(registry) : undefined;
+  if (index === undefined) {
+    index = buildSignatureIndex(registry.edges);
+    if (frozen) signatureIndexes.set(registry, index);
+  }
+  return index.get(signatureId) ?? [];
 }
 
 /**
@@ -94,7 +143,7 @@ export function selectEligibleTargets(
   const source = checked.value;
   const taken = new Set<string>();
   const targets: EligibleTarget[] = [];
-  for (const edge of registry.edges) {
+  for (const edge of edgesListingSignature(registry, source.signature.id)) {
     if (taken.has(edge.target.id) || !edgeIsEligible(edge, source, context)) continue;
     const normalizedOptions = resolveNormalizedOptions(edge);
     const warnings = deriveMaterialLossWarnings(edge, source, normalizedOptions);

@@ -68,6 +68,17 @@ describe("choosing the edge of a target", () => {
     assert.deepEqual(edgeIds(registryOf(tiff, {}, second), jpeg), ["image.jpeg-to-tiff.native.v1", "image.jpeg-to-png.native.v1"]);
   });
 
+  it("gives the same list for a loaded registry and for one built without loading", () => {
+    const edges = [buildEdgeInput(blocksAlpha), buildEdgeInput({ ...second, acceptedSources: [{ signatureIds: ["image.png"] }, { signatureIds: ["image.jpeg"] }] })];
+    const loaded = loadConversionRegistryJson(JSON.stringify(buildRegistryInput(edges)));
+    const built = buildRegistry(edges);
+    assert.equal(Object.isFrozen(built), false);
+    for (const inspection of [jpeg, alphaPng]) {
+      assert.deepEqual(selectEligibleTargets(built, inspection, context), selectEligibleTargets(loaded, inspection, context));
+    }
+    assert.deepEqual(edgeIds(built, alphaPng), ["image.jpeg-to-png.second.v1"]);
+  });
+
   it("lets an ineligible earlier edge leave its target to a later one", () => {
     const registry = registryOf({ availability: { architectures: ["arm64"] } }, second);
     assert.deepEqual(edgeIds(registry, jpeg), ["image.jpeg-to-png.second.v1"]);

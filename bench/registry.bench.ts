@@ -1,0 +1,117 @@
+// Loads a registry close to the largest accepted size, then selects targets
+// for a full batch of 500 inspected sources over it, and prints both times.
+
+import { performance } from "node:perf_hooks";
+import { Buffer } from "node:buffer";
+import {
+  MINIMAL_EDGE_CAPABILITIES,
+  TYPICAL_SIGNATURE_IDS,
+  buildEdgeInput,
+  buildRegistryInput,
+  buildSelectionContext,
+  typicalInspection,
+} from "@quorvel/test-support";
+import { CONVERSION_FAMILIES, type ConversionFamily, type SourceInspection } from "@quorvel/contracts";
+import { loadConversionRegistryJson, maximumRegistryBytes, selectEligibleTargets } from "@quorvel/conversion-core";
+
+const BATCH_SIZE = 500;
+const RUNS = 7;
+
+/** A fact of each family that its typical probe carries, so that edges stay eligible. */
+const FAMILY_FACTS: Readonly<Record<ConversionFamily, { key: string; op: string; value: unknown }>> = {
+  image: { key: "image.hasAlpha", op: "eq", value: true },
+  audio: { key: "media.durationSeconds", op: "gte", value: 3_600 },
+  video: { key: "video.audioStreamCount", op: "gte", value: 2 },
+  pdf: { key: "pdf.hasForms", op: "eq", value: true },
+  document: { key: "office.hasMacros", op: "eq", value: true },
+  spreadsheet: { key: "office.hasExternalRelationships", op: "eq", value: true },
+  presentation: { key: "office.hasEmbeddedObjects", op: "eq", value: true },
+  archive: { key: "archive.isEncrypted", op: "eq", value: true },
+};
+
+const quality = { kind: "number", label: "Quality", help: "Higher keeps more detail.", minimum: 60, maximum: 100, step: 1, advanced: false };
+const metadata = { kind: "enum", label: "Metadata", help: "Kept or removed.", values: ["preserve", "remove"], advanced: false };
+
+function edge(index: number) {
+  const family = CONVERSION_FAMILIES[index % CONVERSION_FAMILIES.length]!;
+  const fact = FAMILY_FACTS[family];
+  const rule = (code: string, severity: string, when: unknown[]) => ({
+    code,
+    when,
+    severity,
+    title: "A possible loss",
+    message: "Part of the source may not survive this conversion.",
+    validationAssertionIds: ["assert.pixels-equal"],
+  });
+  return buildEdgeInput({
+    id: `${family}.bench-${index}.engine.v1`,
+    sourceFamily: family,
+    acceptedSources: [
+      { signatureIds: ["signature.never-seen"] },
+      { signatureIds: [TYPICAL_SIGNATURE_IDS[family]], forbiddenProbeFacts: [fact] },
+    ],
+    // Several edges compete for each target id, as alternative engines would.
+    target: { id: `${family}.target-${index % 64}`, canonicalExtension: "out" },
+    options: { properties: { quality, metadata } },
+    presets: [
+      { id: "balanced", label: "Balanced", description: "A sensible default.", normalizedOptions: { quality: 90, metadata: "preserve" } },
+      { id: "smallest-practical", label: "Small", description: "Smaller files.", normalizedOptions: { quality: 70, metadata: "remove" } },
+    ],
+    lossRules: [
+      rule("loss.metadata-removed", "notice", []),
+      rule("loss.family-specific", index % 5 === 0 ? "block" : "info", [{ fact }]),
+      rule("loss.always", "info", []),
+    ],
+    resourcePolicy: { maximumFrames: 100_000 },
+  });
+}
+
+function buildRegistryText(): string {
+  // Every text here is ASCII, so characters count bytes; a comma separates edges.
+  let size = JSON.stringify(buildRegistryInput([])).length;
+  const edges: unknown[] = [];
+  for (let index = 0; edges.length < 2_000; index += 1) {
+    const next = edge(index);
+    const added = JSON.stringify(next).length + (edges.length > 0 ? 1 : 0);
+    if (size + added > maximumRegistryBytes) break;
+    edges.push(next);
+    size += added;
+  }
+  return JSON.stringify(buildRegistryInput(edges));
+}
+
+function inspections(): SourceInspection[] {
+  return Array.from({ length: BATCH_SIZE }, (_, index) => {
+    const family = CONVERSION_FAMILIES[index % CONVERSION_FAMILIES.length]!;
+    return typicalInspection(family, { byteLength: 1_000 + index });
+  });
+}
+
+function time<T>(run: () => T): { result: T; first: number; median: number } {
+  const times: number[] = [];
+  let result: T | undefined;
+  for (let index = 0; index < RUNS; index += 1) {
+    const start = performance.now();
+    result = run();
+    times.push(performance.now() - start);
+  }
+  const first = times[0]!;
+  const median = [...times].sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
+  return { result: result as T, first, median };
+}
+
+const text = buildRegistryText();
+const loading = time(() => loadConversionRegistryJson(text));
+const registry = loading.result;
+const sources = inspections();
+const context = buildSelectionContext({ runtimeCapabilities: MINIMAL_EDGE_CAPABILITIES });
+const selecting = time(() => sources.map((source) => selectEligibleTargets(registry, source, context)));
+const offered = selecting.result.reduce((sum, targets) => sum + targets.length, 0);
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+console.log(`registry: ${Buffer.byteLength(text)} bytes, ${registry.edges.length} edges`);
+console.log(`load registry: first ${ms(loading.first)}, median of ${RUNS} ${ms(loading.median)} (goal under 100 ms)`);
+console.log(
+  `select targets for ${BATCH_SIZE} sources: first ${ms(selecting.first)}, median of ${RUNS} ${ms(selecting.median)} ` +
+    `(goal under 100 ms; ${offered} targets offered)`,
+);
