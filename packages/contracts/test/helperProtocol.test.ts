@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { assertAccepted, assertRefused } from "@quorvel/test-support";
+import { assertAccepted, assertRefused, without } from "@quorvel/test-support";
 import {
   HELPER_OPERATIONS,
   HELPER_OUTPUT_EXTENSIONS,
@@ -142,10 +142,7 @@ describe("helper file identities", () => {
       withField("size", ""),
       withField("size", 5),
       withField("mode", "33188"),
-      (() => {
-        const { inode: _, ...rest } = identity;
-        return rest;
-      })(),
+      without(identity, "inode"),
     ],
   );
 

@@ -1,4 +1,5 @@
 import type { HelperFileIdentity, HelperOperation } from "@quorvel/contracts";
+import { TYPICAL_PROBES } from "@quorvel/test-support";
 
 /** A request id in the UUID form the protocol requires. */
 export const sampleRequestId = "9b2f4c1e-8d3a-4f6b-a1c2-3d4e5f607182";
@@ -143,20 +144,7 @@ export function sampleHelperReplies() {
     },
     "inspect-image": {
       ...base("inspect-image"),
-      probe: {
-        family: "image",
-        uniformTypeIdentifier: "public.jpeg",
-        width: 640,
-        height: 480,
-        frameCount: 1,
-        orientation: 1,
-        hasAlpha: false,
-        hasAuxiliaryImages: false,
-        hasHdr: false,
-        hasIccProfile: false,
-        hasMetadata: false,
-        hasUnsupportedMetadata: false,
-      },
+      probe: { ...TYPICAL_PROBES.image },
     },
     "convert-image": { ...base("convert-image"), byteLength: 2048, sha256: sampleSha256 },
     "inspect-pdf": {
