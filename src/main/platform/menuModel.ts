@@ -49,3 +49,59 @@ export function buildApplicationMenu(template: readonly MenuItemTemplate[]): App
 export function menuItems(menu: ApplicationMenu): readonly MenuItem[] {
   return Object.freeze([...walk(menu.items)]);
 }
+
+/** A key combination that acts as a menu item's accelerator. */
+export interface KeyCombination {
+  readonly accelerator: string;
+  /** The key as the page's keyboard events name it, in lower case. */
+  readonly key: string;
+  readonly ctrl: boolean;
+  readonly meta: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+}
+
+/**
+ * Reads an accelerator such as "CmdOrCtrl+O": "CmdOrCtrl" is the Command key
+ * on macOS and the Control key elsewhere. Undefined for a text it cannot read.
+ */
+export function parseAccelerator(accelerator: string, platform: "darwin" | "win32" | "linux"): KeyCombination | undefined {
+  const parts = accelerator.split("+").map((part) => part.trim());
+  const key = parts.pop();
+  if (key === undefined || key === "") return undefined;
+  let ctrl = false;
+  let meta = false;
+  let alt = false;
+  let shift = false;
+  for (const part of parts) {
+    switch (part.toLowerCase()) {
+      case "cmdorctrl":
+      case "commandorcontrol":
+        if (platform === "darwin") meta = true;
+        else ctrl = true;
+        break;
+      case "ctrl":
+      case "control":
+        ctrl = true;
+        break;
+      case "cmd":
+      case "command":
+      case "meta":
+      case "super":
+        meta = true;
+        break;
+      case "alt":
+      case "option":
+        alt = true;
+        break;
+      case "shift":
+        shift = true;
+        break;
+      default:
+        return undefined;
+    }
+  }
+  const named: Readonly<Record<string, string>> = { return: "enter", esc: "escape", space: " ", plus: "+" };
+  const lower = key.toLowerCase();
+  return Object.freeze({ accelerator, key: named[lower] ?? lower, ctrl, meta, alt, shift });
+}
