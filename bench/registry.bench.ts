@@ -8,7 +8,12 @@ import {
   TYPICAL_SIGNATURE_IDS,
   buildEdgeInput,
   buildRegistryInput,
+  buildRegistryJson,
   buildSelectionContext,
+  enumOptionInput,
+  lossRuleInput,
+  numberOptionInput,
+  presetInput,
   typicalInspection,
 } from "@quorvel/test-support";
 import { CONVERSION_FAMILIES, type ConversionFamily, type SourceInspection } from "@quorvel/contracts";
@@ -29,20 +34,13 @@ const FAMILY_FACTS: Readonly<Record<ConversionFamily, { key: string; op: string;
   archive: { key: "archive.isEncrypted", op: "eq", value: true },
 };
 
-const quality = { kind: "number", label: "Quality", help: "Higher keeps more detail.", minimum: 60, maximum: 100, step: 1, advanced: false };
-const metadata = { kind: "enum", label: "Metadata", help: "Kept or removed.", values: ["preserve", "remove"], advanced: false };
+const quality = numberOptionInput(60, 100, 1);
+const metadata = enumOptionInput("preserve", "remove");
 
 function edge(index: number) {
   const family = CONVERSION_FAMILIES[index % CONVERSION_FAMILIES.length]!;
   const fact = FAMILY_FACTS[family];
-  const rule = (code: string, severity: string, when: unknown[]) => ({
-    code,
-    when,
-    severity,
-    title: "A possible loss",
-    message: "Part of the source may not survive this conversion.",
-    validationAssertionIds: ["assert.pixels-equal"],
-  });
+  const rule = (code: string, severity: string, when: unknown[]) => lossRuleInput(code, { severity, when });
   return buildEdgeInput({
     id: `${family}.bench-${index}.engine.v1`,
     sourceFamily: family,
@@ -54,8 +52,8 @@ function edge(index: number) {
     target: { id: `${family}.target-${index % 64}`, canonicalExtension: "out" },
     options: { properties: { quality, metadata } },
     presets: [
-      { id: "balanced", label: "Balanced", description: "A sensible default.", normalizedOptions: { quality: 90, metadata: "preserve" } },
-      { id: "smallest-practical", label: "Small", description: "Smaller files.", normalizedOptions: { quality: 70, metadata: "remove" } },
+      presetInput("balanced", { quality: 90, metadata: "preserve" }),
+      presetInput("smallest-practical", { quality: 70, metadata: "remove" }),
     ],
     lossRules: [
       rule("loss.metadata-removed", "notice", []),
@@ -77,7 +75,7 @@ function buildRegistryText(): string {
     edges.push(next);
     size += added;
   }
-  return JSON.stringify(buildRegistryInput(edges));
+  return buildRegistryJson(edges);
 }
 
 function inspections(): SourceInspection[] {

@@ -306,8 +306,11 @@ export const optionPropertySchema = z.discriminatedUnion("kind", [
 ]);
 export type OptionProperty = z.infer<typeof optionPropertySchema>;
 
+/** Longest option name, in declarations and in presets. */
+export const OPTION_NAME_MAX_LENGTH = 80;
+
 /** An option's name; the same rule holds in declarations and in presets. */
-export const optionNameSchema = shortTextSchema;
+export const optionNameSchema = utf16TextSchema(1, OPTION_NAME_MAX_LENGTH);
 
 export const edgeOptionsSchema = z.strictObject({
   schemaId: contractIdSchema,

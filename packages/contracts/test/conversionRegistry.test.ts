@@ -6,6 +6,8 @@ import {
   buildEdgeInput,
   buildRegistryInput,
   failureMessages,
+  lossRuleInput,
+  presetInput,
   type EdgeOverrides,
 } from "@quorvel/test-support";
 import {
@@ -19,7 +21,7 @@ import {
   sourcePredicateSchema,
 } from "@quorvel/contracts";
 
-const preset = (id: string) => ({ id, label: "Preset", description: "A preset.", normalizedOptions: {} });
+const preset = (id: string) => presetInput(id);
 const released = { state: "released", enabledChannels: ["stable"], qualificationEvidenceIds: ["evidence.run-1"] };
 
 describe("registry document", () => {
@@ -212,14 +214,7 @@ describe("probe facts", () => {
 });
 
 describe("source predicates and loss rules", () => {
-  const rule = {
-    code: "loss.alpha-flattened",
-    when: [],
-    severity: "notice",
-    title: "Transparency removed",
-    message: "Transparent areas become white.",
-    validationAssertionIds: ["assert.alpha-flattened"],
-  };
+  const rule = lossRuleInput("loss.alpha-flattened");
   it("refuses an extension hint with a dot or an upper-case letter", () => {
     assertAccepted(sourcePredicateSchema, { signatureIds: ["image.jpeg"], extensionHints: ["jpg", "jpeg2000"] });
     assertRefused(sourcePredicateSchema, { signatureIds: ["image.jpeg"], extensionHints: [".jpg"] }, { path: ["extensionHints", 0] });

@@ -1,5 +1,6 @@
 import { Buffer } from "node:buffer";
 import {
+  OPTION_NAME_MAX_LENGTH,
   conversionRegistrySchema,
   parseRecord,
   type ConversionEdge,
@@ -53,6 +54,7 @@ function isReservedOptionName(name: string): boolean {
   return name === "__proto__" || /^[0-9]+$/.test(name);
 }
 
+
 function ownRecord(value: unknown, key: string): unknown {
   return isPlainRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 }
@@ -60,7 +62,10 @@ function ownRecord(value: unknown, key: string): unknown {
 function refuseReservedNames(map: unknown): void {
   if (!isPlainRecord(map)) return;
   for (const name of Object.keys(map)) {
-    if (isReservedOptionName(name)) fail(REGISTRY_VALIDATION_MESSAGES.reservedOptionName(name));
+    // A longer name is refused by the format, so a refusal here never quotes an unbounded name.
+    if (name.length <= OPTION_NAME_MAX_LENGTH && isReservedOptionName(name)) {
+      fail(REGISTRY_VALIDATION_MESSAGES.reservedOptionName(name));
+    }
   }
 }
 

@@ -1,6 +1,14 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { TYPICAL_PROBES, buildEdge, typicalInspection, without } from "@quorvel/test-support";
+import {
+  TYPICAL_PROBES,
+  buildEdge,
+  enumOptionInput,
+  lossRuleInput,
+  presetInput,
+  typicalInspection,
+  without,
+} from "@quorvel/test-support";
 import {
   deriveMaterialLossWarnings,
   deriveRequiredChoice,
@@ -10,22 +18,8 @@ import {
   type MaterialLossNotice,
 } from "@quorvel/conversion-core";
 
-const rule = (code: string, extra: Record<string, unknown> = {}) => ({
-  code,
-  when: [],
-  severity: "notice",
-  title: "A loss",
-  message: "Something is lost.",
-  validationAssertionIds: ["assert.checked"],
-  ...extra,
-});
-const metadataOption = {
-  kind: "enum",
-  label: "Metadata",
-  help: "Kept or removed.",
-  values: ["preserve", "remove"],
-  advanced: false,
-};
+const rule = lossRuleInput;
+const metadataOption = enumOptionInput("preserve", "remove");
 const jpeg = typicalInspection("image");
 
 describe("option activation", () => {
@@ -47,8 +41,8 @@ describe("loss notices", () => {
   const edge = buildEdge({
     options: { properties: { metadata: metadataOption } },
     presets: [
-      { id: "balanced", label: "Keep", description: "Keeps metadata.", normalizedOptions: { metadata: "preserve" } },
-      { id: "smallest-practical", label: "Strip", description: "Removes metadata.", normalizedOptions: { metadata: "remove" } },
+      presetInput("balanced", { metadata: "preserve" }),
+      presetInput("smallest-practical", { metadata: "remove" }),
     ],
     lossRules: [
       rule("loss.metadata-removed", { when: [{ fact: { key: "image.hasMetadata", op: "eq", value: true } }] }),
@@ -75,22 +69,17 @@ describe("loss notices", () => {
 
   it("copies the rule into a frozen notice, fields in order", () => {
     const [notice] = deriveMaterialLossWarnings(edge, jpeg, resolveNormalizedOptions(edge));
-    assert.deepEqual(notice, {
-      code: "loss.always",
-      severity: "info",
-      title: "A loss",
-      message: "Something is lost.",
-      validationAssertionIds: ["assert.checked"],
-    });
+    const { when: _when, ...copied } = lossRuleInput("loss.always", { severity: "info" });
+    assert.deepEqual(notice, copied);
     assert.deepEqual(Object.keys(notice!), ["code", "severity", "title", "message", "validationAssertionIds"]);
     assert.equal(Object.isFrozen(notice), true);
   });
 
   it("carries the state of a required choice", () => {
-    const consent = { ...metadataOption, label: "Re-encoding", values: ["accept", "unacknowledged"] };
+    const consent = enumOptionInput("accept", "unacknowledged");
     const confirming = buildEdge({
       options: { properties: { "lossy-reencode-consent": consent } },
-      presets: [{ id: "balanced", label: "Ask", description: "Asks.", normalizedOptions: { "lossy-reencode-consent": "unacknowledged" } }],
+      presets: [presetInput("balanced", { "lossy-reencode-consent": "unacknowledged" })],
       lossRules: [
         rule("loss.lossy-reencode", { severity: "confirmation", requiredChoice: { id: "lossy-reencode-consent", values: ["accept"] } }),
       ],

@@ -1,6 +1,16 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { buildEdgeInput, buildRegistryInput, type EdgeOverrides } from "@quorvel/test-support";
+import {
+  BOOLEAN_OPTION_INPUT,
+  buildEdgeInput,
+  buildRegistryInput,
+  buildRegistryJson,
+  enumOptionInput,
+  lossRuleInput,
+  numberOptionInput,
+  presetInput,
+  type EdgeOverrides,
+} from "@quorvel/test-support";
 import { RecordValidationError } from "@quorvel/contracts";
 import {
   RegistryValidationError,
@@ -9,7 +19,7 @@ import {
   parseConversionRegistry,
 } from "@quorvel/conversion-core";
 
-const registryText = (edges: readonly unknown[] = [buildEdgeInput()]) => JSON.stringify(buildRegistryInput(edges));
+const registryText = buildRegistryJson;
 
 function assertRegistryRefused(text: string, message: string): void {
   assert.throws(
@@ -18,32 +28,11 @@ function assertRegistryRefused(text: string, message: string): void {
   );
 }
 
-const numberOption = (minimum: number, maximum: number, step: number) => ({
-  kind: "number",
-  label: "Quality",
-  help: "Higher keeps more.",
-  minimum,
-  maximum,
-  step,
-  advanced: false,
-});
-const enumOption = (...values: string[]) => ({ kind: "enum", label: "Choice", help: "Pick one.", values, advanced: false });
-const booleanOption = { kind: "boolean", label: "Strict", help: "Check more.", advanced: false };
-const preset = (id: string, normalizedOptions: Record<string, unknown>) => ({
-  id,
-  label: "Preset",
-  description: "A preset.",
-  normalizedOptions,
-});
-const lossRule = (code: string, extra: Record<string, unknown> = {}) => ({
-  code,
-  when: [],
-  severity: "notice",
-  title: "A loss",
-  message: "Something is lost.",
-  validationAssertionIds: ["assert.pixels-equal"],
-  ...extra,
-});
+const numberOption = numberOptionInput;
+const enumOption = enumOptionInput;
+const booleanOption = BOOLEAN_OPTION_INPUT;
+const preset = presetInput;
+const lossRule = lossRuleInput;
 const withOptions = (properties: Record<string, unknown>, ...presets: unknown[]): EdgeOverrides => ({
   options: { properties },
   presets,
@@ -107,6 +96,12 @@ describe("option names that a decoded document reorders", () => {
       assertRegistryRefused(registryText([edge]), message(name));
     });
   }
+
+  it("leaves an integer-like name longer than any option name to the format", () => {
+    const name = "1".repeat(81);
+    const edge = buildEdgeInput(withOptions({ quality, [name]: quality }, preset("balanced", { quality: 90, [name]: 90 })));
+    assert.throws(() => loadConversionRegistryJson(registryText([edge])), RecordValidationError);
+  });
 
   it("refuses __proto__ as a declared option and as a preset entry", () => {
     const declared = buildEdgeInput(withOptions({ quality, reserved: quality }, preset("balanced", { quality: 90, reserved: 90 })));

@@ -7,8 +7,11 @@ import {
   buildEdge,
   buildEdgeInput,
   buildRegistry,
-  buildRegistryInput,
+  buildRegistryJson,
   buildSelectionContext,
+  lossRuleInput,
+  numberOptionInput,
+  presetInput,
   typicalInspection,
   without,
   type EdgeOverrides,
@@ -28,20 +31,13 @@ const alphaPng = typicalInspection("image", { probeFields: { hasAlpha: true } })
 
 /** A loaded registry of minimal edges with the given overrides, in order. */
 function registryOf(...edges: EdgeOverrides[]): ConversionRegistry {
-  return loadConversionRegistryJson(JSON.stringify(buildRegistryInput(edges.map((edge) => buildEdgeInput(edge)))));
+  return loadConversionRegistryJson(buildRegistryJson(edges.map((edge) => buildEdgeInput(edge))));
 }
 
 const edgeIds = (registry: ConversionRegistry, inspection: unknown, facts = context) =>
   selectEligibleTargets(registry, inspection, facts).map((target) => target.edgeId);
 
-const lossRule = (code: string, severity: string, when: unknown[] = []) => ({
-  code,
-  when,
-  severity,
-  title: "A loss",
-  message: "Something is lost.",
-  validationAssertionIds: ["assert.pixels-equal"],
-});
+const lossRule = (code: string, severity: string, when: unknown[] = []) => lossRuleInput(code, { severity, when });
 const alphaFact = { fact: { key: "image.hasAlpha", op: "eq", value: true } };
 const blocksAlpha: EdgeOverrides = { lossRules: [lossRule("loss.alpha-unsupported", "block", [alphaFact])] };
 const second: EdgeOverrides = { id: "image.jpeg-to-png.second.v1" };
@@ -70,7 +66,7 @@ describe("choosing the edge of a target", () => {
 
   it("gives the same list for a loaded registry and for one built without loading", () => {
     const edges = [buildEdgeInput(blocksAlpha), buildEdgeInput({ ...second, acceptedSources: [{ signatureIds: ["image.png"] }, { signatureIds: ["image.jpeg"] }] })];
-    const loaded = loadConversionRegistryJson(JSON.stringify(buildRegistryInput(edges)));
+    const loaded = loadConversionRegistryJson(buildRegistryJson(edges));
     const built = buildRegistry(edges);
     assert.equal(Object.isFrozen(built), false);
     for (const inspection of [jpeg, alphaPng]) {
@@ -86,12 +82,12 @@ describe("choosing the edge of a target", () => {
 });
 
 describe("the entries offered", () => {
-  const quality = { kind: "number", label: "Quality", help: "Higher keeps more.", minimum: 60, maximum: 100, step: 1, advanced: false };
+  const quality = numberOptionInput(60, 100, 1);
   const registry = registryOf({
     options: { properties: { quality } },
     presets: [
-      { id: "balanced", label: "Balanced", description: "Default.", normalizedOptions: { quality: 90 } },
-      { id: "best-quality", label: "Best", description: "Largest.", normalizedOptions: { quality: 100 } },
+      presetInput("balanced", { quality: 90 }),
+      presetInput("best-quality", { quality: 100 }),
     ],
     defaultPresetId: "best-quality",
   });

@@ -219,6 +219,37 @@ export type EdgeOverrides = {
   readonly [K in MergedBlock]?: Readonly<Record<string, unknown>>;
 };
 
+/** A number option from `minimum` to `maximum` in steps of `step`. */
+export function numberOptionInput(minimum: number, maximum: number, step: number) {
+  return { kind: "number", label: "Quality", help: "Higher keeps more detail.", minimum, maximum, step, advanced: false };
+}
+
+/** An enum option of the given values. */
+export function enumOptionInput(...values: string[]) {
+  return { kind: "enum", label: "Choice", help: "Pick one of the values.", values, advanced: false };
+}
+
+/** A boolean option. */
+export const BOOLEAN_OPTION_INPUT = Object.freeze({ kind: "boolean", label: "Strict", help: "Check more.", advanced: false });
+
+/** A preset with the given id and option values. */
+export function presetInput(id: string, normalizedOptions: Readonly<Record<string, unknown>> = {}) {
+  return { id, label: "Preset", description: "A preset of the options.", normalizedOptions };
+}
+
+/** A loss rule whose only assertion is one the minimal edge's validator declares. */
+export function lossRuleInput(code: string, extra: Readonly<Record<string, unknown>> = {}) {
+  return {
+    code,
+    when: [],
+    severity: "notice",
+    title: "A possible loss",
+    message: "Part of the source may not survive this conversion.",
+    validationAssertionIds: ["assert.pixels-equal"],
+    ...extra,
+  };
+}
+
 /** The capability ids the minimal edge needs, for a selection context that provides them. */
 export const MINIMAL_EDGE_CAPABILITIES = Object.freeze([
   "helper.operation.convert-image",
@@ -335,6 +366,11 @@ export function buildEdge(overrides: EdgeOverrides = {}): ConversionEdge {
 /** A registry document holding `edges`, as written in the file (edges unchecked). */
 export function buildRegistryInput(edges: readonly unknown[] = [buildEdgeInput()]) {
   return { schemaVersion: 2, registryVersion: "1.0.0", edges: [...edges] };
+}
+
+/** The text of a registry file holding `edges`. */
+export function buildRegistryJson(edges?: readonly unknown[]): string {
+  return JSON.stringify(buildRegistryInput(edges));
 }
 
 /** A parsed registry document (format rules only) holding `edges`. */
