@@ -1,0 +1,92 @@
+/**
+ * The common skeleton of every job runner: one state variable moved only
+ * through the transition table and reported at once, the staging clean-up
+ * of a job that failed before it committed, the final state of a failure or
+ * a cancellation, and the closing of what the job owns.
+ */
+
+import { JobEngineError } from "./jobEngineError.ts";
+import { isCancellableJobState, transitionJob, type JobEngineState } from "./jobStates.ts";
+
+export type JobStateCallback = (state: JobEngineState) => void;
+
+/** Something the job holds open until its very end. */
+export interface JobOwnedHandle {
+  close(): Promise<void>;
+}
+
+/** What a runner's steps see of the skeleton. */
+export interface JobRun {
+  readonly state: JobEngineState;
+  /** Moves to `next` through the transition table and reports it before returning. */
+  move(next: JobEngineState): void;
+  /**
+   * Registers the clean-up of the staging folder that the job created. On a
+   * failure before the job committed it runs once, and its own failure is ignored.
+   */
+  setFailureCleanup(cleanup: () => Promise<unknown>): void;
+  /** Marks the job committed: publication has returned, so nothing is cleaned up on failure any more. */
+  markCommitted(): void;
+  /** Hands a handle to the skeleton, which closes it as the job's last step, whatever the outcome. */
+  own<T extends JobOwnedHandle>(handle: T): T;
+}
+
+/** States in which a failure other than a cancellation ends the job as failed. */
+const FAILING_STATES: ReadonlySet<JobEngineState> = new Set([
+  "preflighting",
+  "staging",
+  "running",
+  "validating",
+  "committing",
+]);
+
+function isCancellation(error: unknown): boolean {
+  return error instanceof JobEngineError && error.code === "cancelled";
+}
+
+/** Runs a job's steps inside the skeleton; the steps' own error is rethrown unchanged. */
+export async function runJobSkeleton<T>(onState: JobStateCallback | undefined, steps: (run: JobRun) => Promise<T>): Promise<T> {
+  let state: JobEngineState = "created";
+  let committed = false;
+  let failureCleanup: (() => Promise<unknown>) | undefined;
+  const owned: JobOwnedHandle[] = [];
+  const run: JobRun = {
+    get state() {
+      return state;
+    },
+    move(next) {
+      state = transitionJob(state, next);
+      onState?.(state);
+    },
+    setFailureCleanup(cleanup) {
+      failureCleanup = cleanup;
+    },
+    markCommitted() {
+      committed = true;
+    },
+    own(handle) {
+      owned.push(handle);
+      return handle;
+    },
+  };
+  try {
+    return await steps(run);
+  } catch (error) {
+    if (!committed && failureCleanup !== undefined) {
+      await failureCleanup().catch(() => undefined);
+    }
+    // Read through the run: the steps moved the state behind this function's back.
+    const reached = run.state;
+    if (isCancellation(error) && isCancellableJobState(reached)) {
+      if (reached === "running" || reached === "validating") run.move("cancelling");
+      run.move("cancelled");
+    } else if (FAILING_STATES.has(reached)) {
+      run.move("failed");
+    }
+    throw error;
+  } finally {
+    for (const handle of owned.reverse()) {
+      await handle.close().catch(() => undefined);
+    }
+  }
+}
