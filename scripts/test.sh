@@ -5,6 +5,7 @@ cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
 bash scripts/setup.sh
 npx tsc -p tsconfig.json
+npm run build --silent
 
 mapfile -t files < <(find packages helper src -name node_modules -prune -o -name '*.test.ts' -print | sort)
 if [ "${#files[@]}" -eq 0 ]; then

@@ -2,3 +2,4 @@ export * from "./records.ts";
 export * from "./registry.ts";
 export * from "./temporaryFolders.ts";
 export * from "./fakeHelper.ts";
+export * from "./builtHelper.ts";

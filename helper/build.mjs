@@ -1,0 +1,28 @@
+// Bundles the helper into one executable file, dist/quorvel-helper, started
+// by the absolute path of the interpreter that runs this build.
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const outfile = path.join(root, "dist", "quorvel-helper");
+
+// The bundle is CommonJS; an extensionless file is read by the nearest package
+// record's module type, so the output folder carries its own. A packaged copy
+// needs the same (or no package record above it).
+await mkdir(path.dirname(outfile), { recursive: true });
+await writeFile(path.join(path.dirname(outfile), "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
+
+await build({
+  entryPoints: [path.join(root, "src", "main.ts")],
+  outfile,
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "cjs",
+  banner: { js: `#!${process.execPath}` },
+  legalComments: "none",
+  logLevel: "warning",
+});
+await chmod(outfile, 0o755);

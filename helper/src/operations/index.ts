@@ -1,0 +1,21 @@
+/** Every operation this build performs, one module each; capabilities reports exactly these. */
+
+import type { HelperOperation } from "@quorvel/contracts";
+import type { OperationModule } from "../operationModule.ts";
+import { capabilitiesOperation } from "./capabilities.ts";
+import { cleanupStagingOperations } from "./cleanupStaging.ts";
+import { helloOperation } from "./hello.ts";
+import { prepareStagingOperations } from "./prepareStaging.ts";
+import { publishOutputOperations } from "./publishOutput.ts";
+
+export const OPERATION_MODULES: readonly OperationModule[] = Object.freeze([
+  helloOperation,
+  capabilitiesOperation(() => OPERATION_MODULES),
+  prepareStagingOperations,
+  cleanupStagingOperations,
+  publishOutputOperations,
+] as OperationModule[]);
+
+export function moduleFor(operation: HelperOperation): OperationModule | undefined {
+  return OPERATION_MODULES.find((module) => (module.operations as readonly HelperOperation[]).includes(operation));
+}

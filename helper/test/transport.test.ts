@@ -1,0 +1,111 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { HELPER_OPERATIONS, helperCapabilitiesResponseSchema, type HelperResponse } from "@quorvel/contracts";
+import { HelperClient, createRequestId } from "@quorvel/job-engine";
+import { builtHelperPath, installBuiltHelper, temporaryFolderForSuite } from "@quorvel/test-support";
+
+type Failure = Extract<HelperResponse, { ok: false }>;
+
+/** Runs the built helper directly with the given standard input and returns what it wrote. */
+function runRaw(input: string | Buffer) {
+  const result = spawnSync(builtHelperPath, [], { input, env: { PATH: "/usr/bin:/bin" } });
+  return { status: result.status, stdout: result.stdout.toString("utf8"), stderr: result.stderr.toString("utf8") };
+}
+
+describe("the built helper's transport", () => {
+  const folder = temporaryFolderForSuite("quorvel-helper-transport-");
+
+  async function client(): Promise<HelperClient> {
+    const root = path.join(folder(), "components");
+    const work = path.join(folder(), "work");
+    await mkdir(root, { recursive: true });
+    await mkdir(work, { recursive: true, mode: 0o700 });
+    const helper = await installBuiltHelper(root);
+    return new HelperClient({
+      executablePath: helper.executablePath,
+      componentRoot: helper.componentRoot,
+      expectedSha256: helper.sha256,
+      workingDirectory: work,
+      platform: "linux",
+      timeoutMs: 20_000,
+    });
+  }
+
+  it("answers hello with the Linux pairing through the application's client", async () => {
+    const reply = await (await client()).request({ protocolVersion: 4, requestId: createRequestId(), operation: "hello" });
+    assert.deepEqual(
+      { ok: reply.ok, operation: reply.operation, ...("helperVersion" in reply && { version: reply.helperVersion, profile: reply.buildProfileId }) },
+      { ok: true, operation: "hello", version: "1.0.0", profile: "quorvel-helper-linux-x64" },
+    );
+  });
+
+  it("lists exactly the operations it performs and no type it cannot read or write", async () => {
+    const reply = await (await client()).request({ protocolVersion: 4, requestId: createRequestId(), operation: "capabilities" });
+    const capabilities = helperCapabilitiesResponseSchema.parse(reply);
+    assert.deepEqual(capabilities.supportedOperations, [
+      "hello",
+      "capabilities",
+      "prepare-staging",
+      "prepare-staging-set",
+      "cleanup-staging",
+      "cleanup-staging-set",
+      "publish-output",
+      "publish-output-set",
+    ]);
+    assert.deepEqual(capabilities.sourceTypeIdentifiers, []);
+    assert.deepEqual(capabilities.destinationTypeIdentifiers, []);
+    for (const refused of ["merge-pdfs", "split-pdf", "rotate-pdf-clockwise", "compress-pdf-flattened", "ocr-pdf-english"]) {
+      assert.ok(HELPER_OPERATIONS.includes(refused as never) && !capabilities.supportedOperations.includes(refused as never));
+    }
+  });
+
+  const requestId = "6f1c2a4e-8a3b-4c1d-9e2f-0a1b2c3d4e5f";
+  const faults: readonly [string, string | Buffer, { operation: string; requestId: string; message: string }][] = [
+    ["text that is not JSON", "not json\n", { operation: "protocol", requestId: "00000000-0000-0000-0000-000000000000", message: "The request is not valid JSON." }],
+    ["two lines", `{"operation":"hello"}\n{}\n`, { operation: "protocol", requestId: "00000000-0000-0000-0000-000000000000", message: "The request is not exactly one line." }],
+    [
+      "a record with an undeclared field",
+      JSON.stringify({ protocolVersion: 4, requestId, operation: "hello", extra: 1 }),
+      { operation: "hello", requestId, message: "The request does not match its record." },
+    ],
+    [
+      "protocol version 3",
+      JSON.stringify({ protocolVersion: 3, requestId, operation: "capabilities" }),
+      { operation: "capabilities", requestId, message: "The request does not match its record." },
+    ],
+    [
+      "an operation this build does not perform",
+      JSON.stringify({ protocolVersion: 4, requestId, operation: "inspect-image", sourcePath: "/dev/fd/3" }),
+      { operation: "inspect-image", requestId, message: "This helper build does not perform the requested operation." },
+    ],
+    [
+      "more than the request limit",
+      Buffer.alloc(65_538, 0x20),
+      { operation: "protocol", requestId: "00000000-0000-0000-0000-000000000000", message: "The request exceeds its protocol limit." },
+    ],
+  ];
+  for (const [name, input, expected] of faults) {
+    it(`answers ${name} with one invalid-request line and status 0`, () => {
+      const { status, stdout, stderr } = runRaw(input);
+      assert.equal(status, 0);
+      assert.equal(stderr, "");
+      assert.ok(stdout.endsWith("\n") && stdout.indexOf("\n") === stdout.length - 1, "exactly one line");
+      const reply = JSON.parse(stdout) as Failure;
+      assert.deepEqual(
+        { ...reply, error: { ...reply.error } },
+        { protocolVersion: 4, requestId: expected.requestId, operation: expected.operation, ok: false, error: { code: "invalid-request", message: expected.message } },
+      );
+    });
+  }
+
+  it("accepts a request of exactly the limit followed by its line break", () => {
+    const base = JSON.stringify({ protocolVersion: 4, requestId, operation: "hello" });
+    const padded = `${base.slice(0, -1)}${" ".repeat(65_536 - base.length)}}`;
+    assert.equal(Buffer.byteLength(padded), 65_536);
+    const reply = JSON.parse(runRaw(`${padded}\n`).stdout) as HelperResponse;
+    assert.equal(reply.ok, true);
+  });
+});
