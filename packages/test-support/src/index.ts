@@ -3,3 +3,4 @@ export * from "./registry.ts";
 export * from "./temporaryFolders.ts";
 export * from "./fakeHelper.ts";
 export * from "./builtHelper.ts";
+export * from "./outputBuilders.ts";

@@ -1,0 +1,71 @@
+/** Staged outputs for the validator tests: bytes written to a file and pinned, and the checks of a refusal. */
+
+import assert from "node:assert/strict";
+import { readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import {
+  JobEngineError,
+  openRegularFileNoFollow,
+  type FileSystemRoad,
+  type ImageValidationExpectation,
+  type PinnedFile,
+} from "@quorvel/job-engine";
+
+export const road: FileSystemRoad = Object.freeze({ platform: "linux" });
+
+let written = 0;
+
+/** Writes the bytes as a new file in the folder and returns its path. */
+export async function writeStagedFile(folder: string, bytes: Uint8Array, extension = "bin"): Promise<string> {
+  written += 1;
+  const file = path.join(folder, `output-${written}.${extension}`);
+  await writeFile(file, bytes, { flag: "wx" });
+  return file;
+}
+
+/** Writes the bytes, pins the file, runs `use`, and closes the handle. */
+export async function withPinnedBytes<T>(folder: string, bytes: Uint8Array, use: (pinned: PinnedFile) => Promise<T>): Promise<T> {
+  const pinned = await openRegularFileNoFollow(await writeStagedFile(folder, bytes), road);
+  try {
+    return await use(pinned);
+  } finally {
+    await pinned.handle.close();
+  }
+}
+
+/** A refusal predicate for `assert.rejects`. */
+export function refusal(code: string, message: string) {
+  return (error: unknown) => {
+    assert.ok(error instanceof JobEngineError, `expected a JobEngineError, got ${String(error)}`);
+    assert.deepEqual({ code: error.code, message: error.message }, { code, message });
+    return true;
+  };
+}
+
+/** A signal that reads as raised from its `after`-th look on, to cancel in the middle of a walk. */
+export function signalRaisedAfter(after: number): AbortSignal {
+  let looks = 0;
+  return {
+    get aborted() {
+      looks += 1;
+      return looks > after;
+    },
+  } as AbortSignal;
+}
+
+/** How many descriptors this process holds open. */
+export async function openDescriptorCount(): Promise<number> {
+  return (await readdir("/proc/self/fd")).length;
+}
+
+export function imageExpectation(overrides: Partial<ImageValidationExpectation> = {}): ImageValidationExpectation {
+  return {
+    width: 3,
+    height: 2,
+    hasAlpha: false,
+    metadataPolicy: "remove",
+    requireMetadata: false,
+    requireIccProfile: false,
+    ...overrides,
+  };
+}

@@ -1,0 +1,3 @@
+/** The byte-level builders of converted outputs, for the validators' tests. */
+export * from "./imageBuilders.ts";
+export * from "./pdfBuilder.ts";
