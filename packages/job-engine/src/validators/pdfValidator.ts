@@ -1,0 +1,182 @@
+/**
+ * Whether a staged PDF may be published: the application's own check of its
+ * structural envelope, the helper's inspection of its pages and features,
+ * both compared with the recipe, and the file's SHA-256 for the caller to
+ * compare with the digest the helper reported when it made the file.
+ */
+
+import { HELPER_PROTOCOL_VERSION, isPosixPlatform, type HelperInspectPdfRequest, type HelperPdfProbe } from "@quorvel/contracts";
+import { hashOpenRegularFile } from "../contentHashing.ts";
+import type { FileSystemRoad } from "../fileSystemRoad.ts";
+import { createRequestId, type HelperClient, type HelperExecutionBinding } from "../helperClient.ts";
+import type { PinnedFile } from "../pinnedFiles.ts";
+import { boundedRecordedSize, createValidatorReads, outputInvalid, revalidateStagedOutput } from "./stagedOutputReads.ts";
+
+/** 512 MiB. */
+export const maximumPdfBytes = 536_870_912;
+export const minimumPdfBytes = 8;
+export const maximumExpectedPdfPages = 1_000;
+/** 256 KiB: one piece of the token scan. */
+export const scanChunkBytes = 262_144;
+/** Each must occur exactly once in the file. */
+export const structuralTokens: readonly string[] = Object.freeze(["%PDF-", "%%EOF", "startxref"]);
+/** The longest token; each piece of the scan carries one byte fewer from the piece before. */
+export const maximumTokenBytes = 9;
+/** Points, in width and in height. */
+export const pdfGeometryTolerance = 0.001;
+
+export const PDF_VALIDATION_MESSAGES = Object.freeze({
+  bounds: "The PDF output is outside the bounded policy.",
+  headerIncomplete: "The PDF header is incomplete.",
+  signature: "The output does not have a PDF signature.",
+  ended: "The PDF ended during structural validation.",
+  envelope: "The PDF output has an ambiguous or incomplete structural envelope.",
+  semantic: "The PDF output failed semantic validation.",
+  properties: "The validated PDF properties do not match the prepared recipe.",
+});
+
+export type PdfPageGeometry = HelperPdfProbe["pages"][number];
+
+export interface PdfOutputExpectation {
+  /** 1 to 1,000. */
+  readonly pageCount: number;
+  /** When present, the pages must match it one by one. */
+  readonly pages?: readonly PdfPageGeometry[];
+  /** When true, the PDF must contain text. */
+  readonly requireText?: boolean;
+  /** When false, the PDF must contain no text. */
+  readonly permitText?: boolean;
+}
+
+export interface PdfValidationResult {
+  readonly byteLength: number;
+  /** 64 lower-case hexadecimal digits. */
+  readonly sha256: string;
+  readonly probe: HelperPdfProbe;
+}
+
+const M = PDF_VALIDATION_MESSAGES;
+const { throwIfCancelled, readExactly } = createValidatorReads("output-validators", M.ended);
+const tokenBytes: readonly Buffer[] = structuralTokens.map((token) => Buffer.from(token, "latin1"));
+const carryBytes = maximumTokenBytes - 1;
+const pdfSignature = Buffer.from("%PDF-", "latin1");
+
+/** The features a converted PDF never carries. */
+const refusedProbeFlags = Object.freeze([
+  "hasForms",
+  "hasSignatures",
+  "hasAnnotations",
+  "hasAttachments",
+  "hasJavaScriptOrActions",
+  "hasOutlines",
+  "hasTaggedContent",
+  "hasOptionalContent",
+] as const satisfies readonly (keyof HelperPdfProbe)[]);
+
+/**
+ * How often each structural token occurs in the file, read once in pieces.
+ * Each pass searches the carried bytes joined to the new piece; an occurrence
+ * at or before a token's last counted offset was counted in an earlier pass.
+ */
+async function countStructuralTokens(output: PinnedFile, byteLength: number, signal: AbortSignal | undefined): Promise<number[]> {
+  const counts = tokenBytes.map(() => 0);
+  const lastCounted = tokenBytes.map(() => -1);
+  let carry = Buffer.alloc(0);
+  let offset = 0;
+  while (offset < byteLength) {
+    throwIfCancelled(signal);
+    const piece = await readExactly(output.handle, Math.min(scanChunkBytes, byteLength - offset), offset, signal);
+    const joined = carry.length === 0 ? piece : Buffer.concat([carry, piece]);
+    const joinedStart = offset - carry.length;
+    tokenBytes.forEach((token, index) => {
+      for (let at = joined.indexOf(token); at !== -1; at = joined.indexOf(token, at + token.length)) {
+        const fileOffset = joinedStart + at;
+        if (fileOffset > (lastCounted[index] ?? -1)) {
+          counts[index] = (counts[index] ?? 0) + 1;
+          lastCounted[index] = fileOffset;
+        }
+      }
+    });
+    carry = Buffer.from(joined.subarray(Math.max(0, joined.length - carryBytes)));
+    offset += piece.length;
+  }
+  return counts;
+}
+
+/** Both sides within the tolerance, and the same rotation. */
+function geometryMatches(actual: PdfPageGeometry, expected: PdfPageGeometry): boolean {
+  return (
+    Math.abs(actual.widthPoints - expected.widthPoints) <= pdfGeometryTolerance &&
+    Math.abs(actual.heightPoints - expected.heightPoints) <= pdfGeometryTolerance &&
+    actual.rotation === expected.rotation
+  );
+}
+
+function probeMatches(probe: HelperPdfProbe, expectation: PdfOutputExpectation): boolean {
+  if (probe.pageCount !== expectation.pageCount) return false;
+  const { pages } = expectation;
+  if (pages !== undefined) {
+    if (pages.length !== probe.pages.length) return false;
+    const allMatch = pages.every((expected, index) => {
+      const actual = probe.pages[index];
+      return actual !== undefined && geometryMatches(actual, expected);
+    });
+    if (!allMatch) return false;
+  }
+  if (expectation.requireText === true && !probe.hasText) return false;
+  if (expectation.permitText === false && probe.hasText) return false;
+  return refusedProbeFlags.every((flag) => !probe[flag]);
+}
+
+async function inspectWithHelper(
+  output: PinnedFile,
+  helper: HelperClient,
+  road: FileSystemRoad,
+  signal: AbortSignal | undefined,
+): Promise<HelperPdfProbe> {
+  const request: HelperInspectPdfRequest = {
+    protocolVersion: HELPER_PROTOCOL_VERSION,
+    requestId: createRequestId(),
+    operation: "inspect-pdf",
+    sourcePath: output.canonicalPath,
+  };
+  const binding: HelperExecutionBinding = {
+    ...(isPosixPlatform(road.platform)
+      ? { sourceFileDescriptor: output.handle.fd }
+      : { sourcePaths: Object.freeze([output.canonicalPath]) }),
+    ...(signal !== undefined && { signal }),
+  };
+  const reply = await helper.request(request, binding);
+  if (!reply.ok || reply.operation !== "inspect-pdf" || !("pdfProbe" in reply)) throw outputInvalid(M.semantic);
+  return reply.pdfProbe;
+}
+
+/**
+ * Validates a staged PDF against the recipe's expectation. The output stays
+ * open for the caller; `road` names the platform, which decides whether the
+ * helper receives it as an inherited descriptor or by its canonical path.
+ */
+export async function validatePdf(
+  output: PinnedFile,
+  helper: HelperClient,
+  expectation: PdfOutputExpectation,
+  road: FileSystemRoad,
+  signal?: AbortSignal,
+): Promise<PdfValidationResult> {
+  throwIfCancelled(signal);
+  await revalidateStagedOutput(output, road);
+  const byteLength = boundedRecordedSize(output, minimumPdfBytes, maximumPdfBytes);
+  const { pageCount } = expectation;
+  const pageCountBounded = Number.isSafeInteger(pageCount) && pageCount >= 1 && pageCount <= maximumExpectedPdfPages;
+  if (byteLength === undefined || !pageCountBounded) throw outputInvalid(M.bounds);
+  const { buffer, bytesRead } = await output.handle.read(Buffer.alloc(pdfSignature.length), 0, pdfSignature.length, 0);
+  if (bytesRead < pdfSignature.length) throw outputInvalid(M.headerIncomplete);
+  if (Buffer.compare(buffer, pdfSignature) !== 0) throw outputInvalid(M.signature);
+  const counts = await countStructuralTokens(output, byteLength, signal);
+  if (counts.some((count) => count !== 1)) throw outputInvalid(M.envelope);
+  const probe = await inspectWithHelper(output, helper, road, signal);
+  if (!probeMatches(probe, expectation)) throw outputInvalid(M.properties);
+  const sha256 = await hashOpenRegularFile(output, signal, "staged-output");
+  await revalidateStagedOutput(output, road);
+  return Object.freeze({ byteLength, sha256, probe });
+}
