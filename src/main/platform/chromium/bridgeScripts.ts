@@ -32,6 +32,7 @@ const pending = new Map();
 const pushListeners = new Map();
 const fileLists = new Map();
 let accelerators = [];
+const expectedNavigations = new Set();
 const encode = (value) => (value === undefined ? { u: 1 } : { v: value });
 const decode = (entry) => (entry !== null && typeof entry === "object" && entry.u === 1 ? undefined : entry.v);
 function ask(kind, fields) {
@@ -62,6 +63,7 @@ const host = Object.freeze({
     return files === undefined ? undefined : files[index];
   },
   setAccelerators(list) { accelerators = list; },
+  expectNavigation(url) { expectedNavigations.add(url); },
 });
 Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}, { value: host });
 
@@ -154,6 +156,7 @@ report();
 if (typeof navigation === "object" && navigation !== null) {
   navigation.addEventListener("navigate", (event) => {
     if (!event.cancelable) return;
+    if (window === window.top && expectedNavigations.delete(event.destination.url)) return;
     event.preventDefault();
     send({ kind: "navigate", url: event.destination.url, download: event.downloadRequest !== null && event.downloadRequest !== undefined });
   });

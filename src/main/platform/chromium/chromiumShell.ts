@@ -284,7 +284,7 @@ export class ChromiumWindow implements ShellWindow {
     this.#openHandler = handler;
   }
 
-  /** A window the page tried to open: the handler is told, and the window is closed before it runs. */
+  /** A window the page tried to open: the handler is told; the shell closes the window itself. */
   refuseOpen(url: string): void {
     this.#openHandler?.({ url: toPageAddress(url) });
   }
@@ -427,6 +427,10 @@ export class ChromiumWindow implements ShellWindow {
       case "Fetch.requestPaused":
         void this.#onRequest(params);
         break;
+      case "Page.windowOpen":
+        // The window itself is closed as soon as it appears (see the shell's target handling).
+        this.refuseOpen(String(params.url ?? ""));
+        break;
       case "Inspector.targetCrashed":
         this.markDestroyed();
         break;
@@ -436,14 +440,35 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async #navigate(internal: string): Promise<void> {
-    this.#expectedLoads.add(internal);
+    const hash = internal.indexOf("#");
+    const document = hash === -1 ? internal : internal.slice(0, hash);
+    this.#expectedLoads.add(document);
+    const contextId = this.#bridgeContext(this.targetId);
+    if (contextId !== undefined) {
+      // A navigation the main process makes is not the page's: the bridge world lets it pass once.
+      await this.#shell
+        .send(
+          "Runtime.callFunctionOn",
+          {
+            functionDeclaration: `function (url) { globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}].expectNavigation(url); }`,
+            executionContextId: contextId,
+            arguments: [{ value: internal }],
+          },
+          this.sessionId,
+        )
+        .catch(() => undefined);
+    }
     const loaded = new Promise<void>((resolve) => this.#loadWaiters.push(resolve));
     const result = await this.#shell.send("Page.navigate", { url: internal }, this.sessionId);
     if (typeof result.errorText === "string" && result.errorText !== "") {
-      this.#expectedLoads.delete(internal);
+      this.#expectedLoads.delete(document);
       throw new Error(`The page could not be loaded: ${result.errorText}.`);
     }
-    if (result.loaderId === undefined) return;
+    if (result.loaderId === undefined) {
+      // Within the same document: nothing is fetched, so nothing stays expected.
+      this.#expectedLoads.delete(document);
+      return;
+    }
     await loaded;
   }
 
@@ -641,6 +666,7 @@ export class ChromiumShell implements Shell {
   readonly #unclaimed = new Map<string, string>();
   readonly #schemes: SchemeDeclaration[] = [];
   readonly #knownContexts = new Set<string>();
+  readonly #straySessions = new Set<string>();
   #browser: LaunchedChromium | undefined;
   #ready: Promise<void> | undefined;
   #menu: ApplicationMenu | undefined;
@@ -910,12 +936,32 @@ export class ChromiumShell implements Shell {
 
   #closeUnclaimed(): void {
     if (this.#creating > 0) return;
-    for (const targetId of this.#unclaimed.keys()) void this.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    for (const [targetId, sessionId] of this.#unclaimed) void this.#closeStray(targetId, sessionId);
     this.#unclaimed.clear();
+  }
+
+  /**
+   * Closes a window the page opened. A new window shares its opener's renderer,
+   * so it is let go from its start-up pause (with every request of it failed)
+   * and closed at once, rather than left paused.
+   */
+  async #closeStray(targetId: string, sessionId: string): Promise<void> {
+    this.#straySessions.add(sessionId);
+    await this.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => undefined);
+    await this.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    await this.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
   }
 
   #onEvent(event: ProtocolEvent): void {
     if (event.sessionId !== undefined) {
+      if (this.#straySessions.has(event.sessionId)) {
+        if (event.method === "Fetch.requestPaused") {
+          void this.send("Fetch.failRequest", { requestId: event.params.requestId, errorReason: "BlockedByClient" }, event.sessionId).catch(
+            () => undefined,
+          );
+        }
+        return;
+      }
       this.#windows.get(event.sessionId)?.handleEvent(event);
       return;
     }
@@ -933,9 +979,7 @@ export class ChromiumShell implements Shell {
         const ours = this.#partitionContexts().has(info.browserContextId ?? "");
         if (info.openerId !== undefined || (ours && this.#creating === 0)) {
           // A window the page tried to open: tell its owner, close it before it runs.
-          const owner = this.windows().find((window) => window.targetId === info.openerId);
-          owner?.refuseOpen(String((params.targetInfo as { url?: string }).url ?? ""));
-          void this.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+          void this.#closeStray(info.targetId, sessionId);
           return;
         }
         if (ours) this.#unclaimed.set(info.targetId, sessionId);
@@ -944,6 +988,7 @@ export class ChromiumShell implements Shell {
       case "Target.targetDestroyed":
       case "Target.detachedFromTarget": {
         const targetId = String(params.targetId ?? "");
+        if (typeof params.sessionId === "string") this.#straySessions.delete(params.sessionId);
         for (const window of this.windows()) {
           if (window.targetId === targetId || window.sessionId === params.sessionId) window.markDestroyed();
         }
