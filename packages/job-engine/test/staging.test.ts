@@ -1,0 +1,256 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { chmod, link, lstat, mkdir, readFile, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
+import {
+  STAGING_MESSAGES as M,
+  assertExactStagingEntries,
+  assertOutputPathAbsent,
+  assertOutputPathsAbsent,
+  assertOwnedStagingRoot,
+  cleanupOwnedStagingRoot,
+  cleanupOwnedStagingSetRoot,
+  createRequestId,
+  createStagingRoot,
+  createStagingSetRoot,
+  encodeHelperFileIdentity,
+  fileIdentityFromStat,
+  inventoryMessage,
+  isNodeError,
+  type HelperClient,
+  type StagingRoot,
+} from "@quorvel/job-engine";
+import type { HelperResponse } from "@quorvel/contracts";
+import { isEngineError, openBench, road, snapshot, writeStagedOutput, type Bench } from "./stagingFixtures.ts";
+
+const stagingNamePattern = /^\.quorvel-stage-[0-9a-f]{32}$/;
+
+async function withBench(folder: () => string, use: (bench: Bench) => Promise<void>): Promise<void> {
+  const bench = await openBench(folder());
+  try {
+    await use(bench);
+  } finally {
+    await bench.close();
+  }
+}
+
+/** A clean-up request sent straight to the helper, past the application's own checks. */
+async function rawCleanup(helper: HelperClient, root: StagingRoot, output: { identity: ReturnType<typeof encodeHelperFileIdentity>; sha256: string } | null) {
+  const destinationIdentity = fileIdentityFromStat(await lstat(root.destination.canonicalPath, { bigint: true }));
+  const stagingIdentity = fileIdentityFromStat(await lstat(root.rootPath, { bigint: true }));
+  return helper.request(
+    {
+      protocolVersion: 4,
+      requestId: createRequestId(),
+      operation: "cleanup-staging",
+      destinationPath: "/dev/fd/3",
+      destinationIdentity: encodeHelperFileIdentity(destinationIdentity),
+      stagingId: root.stagingId,
+      stagingName: path.basename(root.rootPath),
+      stagingIdentity: encodeHelperFileIdentity(stagingIdentity),
+      ownerIdentity: encodeHelperFileIdentity(root.ownerIdentity),
+      outputName: root.outputName,
+      output,
+    },
+    { destinationDirectoryFileDescriptor: root.destination.handle.fd },
+  );
+}
+
+function assertHelperRefused(reply: HelperResponse, code: string) {
+  assert.equal(reply.ok, false);
+  if (!reply.ok) assert.equal(reply.error.code, code);
+}
+
+describe("staging folders prepared and removed by the built helper", () => {
+  const folder = temporaryFolderForSuite("quorvel-staging-");
+
+  it("prepares a private folder holding only its owner record, and proves it", async () => {
+    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+      const root = await createStagingRoot(destination, helper, road, "png");
+      try {
+        assert.equal(path.dirname(root.rootPath), destinationPath);
+        assert.match(path.basename(root.rootPath), stagingNamePattern);
+        assert.match(root.outputName, /^output-[0-9a-f]{32}\.png$/);
+        assert.equal(root.outputPath, path.join(root.rootPath, root.outputName));
+        assert.deepEqual(root.expectedEntryNames, [".owner.json", root.outputName]);
+        const folderStat = await lstat(root.rootPath, { bigint: true });
+        assert.equal(folderStat.mode & 0o7777n, 0o700n);
+        assert.deepEqual(await readdir(root.rootPath), [".owner.json"]);
+        const ownerPath = path.join(root.rootPath, ".owner.json");
+        const ownerStat = await lstat(ownerPath, { bigint: true });
+        assert.deepEqual([ownerStat.mode & 0o7777n, ownerStat.nlink], [0o400n, 1n]);
+        assert.equal(
+          await readFile(ownerPath, "utf8"),
+          JSON.stringify({ schemaVersion: 1, stagingId: root.stagingId, expectedEntryNames: [".owner.json", root.outputName] }),
+        );
+        await assertOwnedStagingRoot(root);
+        await assertOutputPathAbsent(root);
+        await assert.rejects(assertExactStagingEntries(root), isEngineError("staging-policy", inventoryMessage(1, 0)));
+        await writeStagedOutput(root.outputPath, "pixels");
+        await assertExactStagingEntries(root);
+        await assert.rejects(assertOutputPathAbsent(root), isEngineError("staging-policy", M.outputExists));
+      } finally {
+        await cleanupOwnedStagingRoot(root);
+      }
+      assert.deepEqual(await readdir(destinationPath), []);
+    });
+  });
+
+  it("prepares a set with one planned name per extension, in order, up to 96", async () => {
+    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+      const extensions = Array.from({ length: 96 }, (_, index) => (index % 2 === 0 ? "png" : "jpg") as "png" | "jpg");
+      const set = await createStagingSetRoot(destination, helper, road, extensions);
+      assert.deepEqual(set.outputs.map((output) => path.extname(output.outputName)), extensions.map((extension) => `.${extension}`));
+      assert.equal(new Set(set.outputNames).size, 96);
+      const owner = JSON.parse(await readFile(path.join(set.rootPath, ".owner.json"), "utf8"));
+      assert.deepEqual(owner.expectedEntryNames, [".owner.json", ...set.outputNames]);
+      await assertOutputPathsAbsent(set);
+      await writeStagedOutput(set.outputPaths[5] as string, "page");
+      await assert.rejects(assertOutputPathsAbsent(set), isEngineError("staging-policy", M.setOutputExists));
+      await cleanupOwnedStagingSetRoot(set);
+      assert.deepEqual(await readdir(destinationPath), []);
+    });
+  });
+
+  it("refuses a set of no or of 97 outputs before anything is asked", async () => {
+    await withBench(folder, async ({ destination, destinationPath, fake }) => {
+      const helper = await fake(["exit", "3"]);
+      for (const count of [0, 97]) {
+        const extensions = Array.from({ length: count }, () => "png" as const);
+        await assert.rejects(createStagingSetRoot(destination, helper, road, extensions), isEngineError("staging-policy", M.setItemLimit));
+      }
+      assert.deepEqual(await readdir(destinationPath), []);
+    });
+  });
+
+  it("removes a partial output that carries no binding, and a validated one that matches its binding", async () => {
+    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+      const partial = await createStagingRoot(destination, helper, road, "png");
+      await writeStagedOutput(partial.outputPath, "half an ima");
+      await cleanupOwnedStagingRoot(partial);
+
+      const validated = await createStagingRoot(destination, helper, road, "png");
+      const written = await writeStagedOutput(validated.outputPath, "a whole image");
+      await cleanupOwnedStagingRoot(validated, written);
+      assert.deepEqual(await readdir(destinationPath), []);
+    });
+  });
+
+  it("leaves folder and output alone when the output no longer matches its binding", async () => {
+    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+      const root = await createStagingRoot(destination, helper, road, "png");
+      const written = await writeStagedOutput(root.outputPath, "validated");
+      await writeFile(root.outputPath, "VALIDATED");
+      const before = await snapshot(destinationPath);
+      await assert.rejects(cleanupOwnedStagingRoot(root, written), isEngineError("staging-policy", M.cleanupRefused));
+      assert.deepEqual(await snapshot(destinationPath), before);
+      await unlink(root.outputPath);
+      await cleanupOwnedStagingRoot(root, written);
+      assert.deepEqual(await readdir(destinationPath), []);
+    });
+  });
+
+  it("checks set clean-up bindings before anything is asked, and removes a set with some outputs bound", async () => {
+    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+      const set = await createStagingSetRoot(destination, helper, road, ["png", "png", "png"]);
+      const [first, second] = set.outputPaths as [string, string, string];
+      const bound = await writeStagedOutput(first, "page one");
+      await writeStagedOutput(second, "page tw");
+      const binding = { outputName: set.outputNames[0] as string, ...bound };
+      for (const bindings of [[{ ...binding, outputName: "output-00000000000000000000000000000000.png" }], [binding, binding]]) {
+        await assert.rejects(cleanupOwnedStagingSetRoot(set, bindings), isEngineError("staging-policy", M.cleanupBindings));
+      }
+      await cleanupOwnedStagingSetRoot(set, [binding]);
+      assert.deepEqual(await readdir(destinationPath), []);
+    });
+  });
+
+  describe("refusals, on both sides, with nothing touched", () => {
+    const cases: readonly [string, (root: StagingRoot) => Promise<void>, (root: StagingRoot) => Promise<void>][] = [
+      [
+        "the folder gained an entry",
+        (root) => writeFile(path.join(root.rootPath, "stray.txt"), "not ours"),
+        (root) => assert.rejects(assertExactStagingEntries(root), isEngineError("staging-policy", inventoryMessage(0, 1))),
+      ],
+      [
+        "the folder lost its owner record",
+        (root) => unlink(path.join(root.rootPath, ".owner.json")),
+        (root) => assert.rejects(assertOwnedStagingRoot(root), (error) => isNodeError(error) && error.code === "ENOENT"),
+      ],
+      [
+        "the owner record lost its private mode",
+        (root) => chmod(path.join(root.rootPath, ".owner.json"), 0o600),
+        (root) => assert.rejects(assertOwnedStagingRoot(root), isEngineError("staging-policy", M.ownerMismatch)),
+      ],
+      [
+        "the owner record gained a second link",
+        (root) => link(path.join(root.rootPath, ".owner.json"), path.join(path.dirname(root.rootPath), "owner-copy")),
+        (root) => assert.rejects(assertOwnedStagingRoot(root), isEngineError("staging-policy", M.ownerMismatch)),
+      ],
+      [
+        "the folder was replaced by another of the same name",
+        async (root) => {
+          await rename(root.rootPath, `${root.rootPath}-moved`);
+          await mkdir(root.rootPath, { mode: 0o700 });
+        },
+        (root) => assert.rejects(assertOwnedStagingRoot(root), isEngineError("staging-policy", M.identityChanged)),
+      ],
+    ];
+    const folder = temporaryFolderForSuite("quorvel-staging-refusals-");
+    for (const [name, change, clientRefusal] of cases) {
+      it(`when ${name}`, async () => {
+        await withBench(folder, async ({ destination, destinationPath, helper }) => {
+          const root = await createStagingRoot(destination, helper, road, "png");
+          await writeStagedOutput(root.outputPath, "output");
+          await change(root);
+          const before = await snapshot(destinationPath);
+          try {
+            await clientRefusal(root);
+            await assert.rejects(cleanupOwnedStagingRoot(root));
+            assertHelperRefused(await rawCleanup(helper, root, null), "filesystem-policy");
+            assert.deepEqual(await snapshot(destinationPath), before);
+          } finally {
+            await root.rootHandle.close();
+          }
+        });
+      });
+    }
+  });
+});
+
+describe("preparation against a scripted helper", () => {
+  const folder = temporaryFolderForSuite("quorvel-staging-scripted-");
+
+  it("gives up after every attempt found its name taken, and makes nothing", async () => {
+    await withBench(folder, async ({ destination, destinationPath, fake }) => {
+      const helper = await fake(["reply", JSON.stringify({ ok: false, error: { code: "output-exists", message: "Taken." } })]);
+      await assert.rejects(createStagingRoot(destination, helper, road), isEngineError("staging-policy", M.notCreated));
+      await assert.rejects(createStagingSetRoot(destination, helper, road, ["png"]), isEngineError("staging-policy", M.setNotCreated));
+      assert.deepEqual(await readdir(destinationPath), []);
+    });
+  });
+
+  it("turns any other refusal into its own refusal", async () => {
+    await withBench(folder, async ({ destination, fake }) => {
+      const helper = await fake(["reply", JSON.stringify({ ok: false, error: { code: "filesystem-policy", message: "No." } })]);
+      await assert.rejects(createStagingRoot(destination, helper, road), isEngineError("staging-policy", M.refused));
+      await assert.rejects(createStagingSetRoot(destination, helper, road, ["png"]), isEngineError("staging-policy", M.setRefused));
+    });
+  });
+
+  it("passes on a reply whose folder does not exist, and recovery removes nothing", async () => {
+    await withBench(folder, async ({ destination, destinationPath, fake }) => {
+      const identity = encodeHelperFileIdentity(destination.identity);
+      const helper = await fake([
+        "reply",
+        JSON.stringify({ ok: true, stagingIdentity: identity, ownerIdentity: identity, directorySyncSupported: true }),
+      ]);
+      await writeFile(path.join(destinationPath, "keep.txt"), "kept");
+      const before = await snapshot(destinationPath);
+      await assert.rejects(createStagingRoot(destination, helper, road), (error) => isNodeError(error) && error.code === "ENOENT");
+      assert.deepEqual(await snapshot(destinationPath), before);
+      await rm(path.join(destinationPath, "keep.txt"));
+    });
+  });
+});
