@@ -1,0 +1,139 @@
+import assert from "node:assert/strict";
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { ChromiumShell } from "../chromium/chromiumShell.ts";
+import { ChromiumStartError, chromiumArguments, launchChromium, type ChromiumLaunchOptions } from "../chromium/launchChromium.ts";
+import { ProtocolSelfTestError } from "../chromium/protocolSelfTest.ts";
+import { testAppFacts, unusedDesktop, unusedDialogs } from "./shellTestSupport.ts";
+
+// A stand-in browser: it records its arguments, refuses to start as root with its
+// sandbox when asked to, and answers protocol commands on the inherited pipes.
+const FAKE_BROWSER = `
+const fs = require("node:fs");
+const args = process.argv.slice(2);
+fs.appendFileSync(process.env.FAKE_LOG, JSON.stringify(args) + "\\n");
+if (process.env.FAKE_REFUSE_SANDBOX === "1" && !args.includes("--no-sandbox")) {
+  process.stderr.write("Running as root without --no-sandbox is not supported.\\n");
+  process.exit(1);
+}
+const missing = new Set((process.env.FAKE_MISSING || "").split(",").filter(Boolean));
+const output = fs.createWriteStream(null, { fd: 4 });
+const answers = { "Browser.getVersion": { product: "Stand-in/1.0" }, "Target.createBrowserContext": { browserContextId: "context" },
+  "Target.createTarget": { targetId: "target" }, "Target.attachToTarget": { sessionId: "session" } };
+let buffered = "";
+fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
+  buffered += chunk.toString("utf8");
+  let end;
+  while ((end = buffered.indexOf("\\0")) !== -1) {
+    const message = JSON.parse(buffered.slice(0, end));
+    buffered = buffered.slice(end + 1);
+    const reply = missing.has(message.method)
+      ? { id: message.id, error: { code: -32601, message: "'" + message.method + "' wasn't found" } }
+      : { id: message.id, result: answers[message.method] || {} };
+    output.write(JSON.stringify(reply) + "\\0");
+    if (message.method === "Browser.close") setTimeout(() => process.exit(0), 10);
+  }
+});
+`;
+
+let folder: string;
+let executable: string;
+let log: string;
+
+before(async () => {
+  folder = await mkdtemp(join(tmpdir(), "quorvel-launch-test-"));
+  await writeFile(join(folder, "fake-browser.cjs"), FAKE_BROWSER);
+  executable = join(folder, "fake-browser");
+  await writeFile(executable, `#!/bin/sh\nexec "${process.execPath}" "${join(folder, "fake-browser.cjs")}" "$@"\n`);
+  await chmod(executable, 0o755);
+  log = join(folder, "arguments.log");
+});
+
+after(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function launchOptions(extra: Record<string, string>, runsAsRoot: boolean): Promise<ChromiumLaunchOptions> {
+  await writeFile(log, "");
+  const temporaryRoot = await mkdtemp(join(folder, "temp-"));
+  return {
+    executable,
+    headless: true,
+    temporaryRoot,
+    runsAsRoot,
+    environment: { PATH: process.env.PATH, FAKE_LOG: log, ...extra },
+    windowSize: { width: 1180, height: 760 },
+    startTimeoutMs: 10_000,
+  };
+}
+
+async function recordedStarts(): Promise<string[][]> {
+  return (await readFile(log, "utf8")).trim().split("\n").filter(Boolean).map((line) => JSON.parse(line) as string[]);
+}
+
+test("the browser starts with a fresh private profile, no network helpers and its own sandbox", async () => {
+  const options = await launchOptions({}, false);
+  const browser = await launchChromium(options);
+  assert.equal(browser.sandboxed, true);
+  assert.equal(browser.product, "Stand-in/1.0");
+  const [started] = await recordedStarts();
+  assert.ok(started);
+  for (const flag of ["--remote-debugging-pipe", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--headless"]) {
+    assert.ok(started.includes(flag), flag);
+  }
+  assert.ok(started.includes(`--user-data-dir=${browser.profileFolder}`));
+  assert.equal(started.includes("--no-sandbox"), false);
+  assert.ok(!started.some((flag) => flag.startsWith("--remote-debugging-port")));
+  await browser.close();
+  assert.deepEqual(await readdir(options.temporaryRoot), []);
+});
+
+test("a browser that refuses its sandbox is never started without it unless this process runs as root", async () => {
+  const asUser = await launchOptions({ FAKE_REFUSE_SANDBOX: "1" }, false);
+  await assert.rejects(launchChromium(asUser), (error: unknown) => error instanceof ChromiumStartError);
+  assert.deepEqual((await recordedStarts()).map((args) => args.includes("--no-sandbox")), [false]);
+  assert.deepEqual(await readdir(asUser.temporaryRoot), []);
+
+  const asRoot = await launchOptions({ FAKE_REFUSE_SANDBOX: "1" }, true);
+  const browser = await launchChromium(asRoot);
+  assert.equal(browser.sandboxed, false);
+  assert.deepEqual((await recordedStarts()).map((args) => args.includes("--no-sandbox")), [false, true]);
+  await browser.close();
+  assert.deepEqual(await readdir(asRoot.temporaryRoot), []);
+});
+
+test("a root process whose browser starts with its sandbox keeps it", async () => {
+  const options = await launchOptions({}, true);
+  const browser = await launchChromium(options);
+  assert.equal(browser.sandboxed, true);
+  assert.equal((await recordedStarts()).length, 1);
+  await browser.close();
+});
+
+test("the sandbox flag appears only in the fallback's arguments", () => {
+  const options = { executable, headless: false, temporaryRoot: "/tmp", runsAsRoot: true, environment: {}, windowSize: { width: 1, height: 1 }, startTimeoutMs: 1 };
+  assert.equal(chromiumArguments(options, "/tmp/p", true).includes("--no-sandbox"), false);
+  assert.equal(chromiumArguments(options, "/tmp/p", false).includes("--no-sandbox"), true);
+});
+
+test("start-up fails with a message naming the protocol commands the browser does not answer, and cleans up", async () => {
+  const options = await launchOptions({ FAKE_MISSING: "DOM.getFileInfo,Runtime.addBinding" }, false);
+  const shell = new ChromiumShell({
+    facts: testAppFacts(options.temporaryRoot),
+    dialogs: unusedDialogs,
+    desktop: unusedDesktop,
+    executable,
+    headless: true,
+    runsAsRoot: false,
+    environment: options.environment,
+    exitProcess: () => undefined,
+  });
+  await assert.rejects(shell.whenReady(), (error: unknown) => {
+    assert.ok(error instanceof ProtocolSelfTestError);
+    assert.equal(error.message, "The window shell cannot start: the browser does not answer Runtime.addBinding, DOM.getFileInfo.");
+    return true;
+  });
+  assert.deepEqual(await readdir(options.temporaryRoot), []);
+});
