@@ -229,6 +229,14 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
     assert.equal(clicks[0], "add");
   });
 
+  test("clearing the partition's storage and cache removes what the page stored", async () => {
+    await page(`localStorage.setItem("kept", "yes"); true`);
+    await window.partition.clearStorageData();
+    await window.partition.clearCache();
+    await window.loadUrl(DEMO_PAGE_URL);
+    assert.equal(await page(`localStorage.getItem("kept")`), null);
+  });
+
   test("the browser keeps its own sandbox unless this process runs as root", () => {
     if (process.getuid?.() !== 0) assert.equal(shell.sandboxed, true);
   });

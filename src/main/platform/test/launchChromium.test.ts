@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import { ChromiumShell } from "../chromium/chromiumShell.ts";
 import { ChromiumStartError, chromiumArguments, launchChromium, type ChromiumLaunchOptions } from "../chromium/launchChromium.ts";
 import { ProtocolSelfTestError } from "../chromium/protocolSelfTest.ts";
-import { testAppFacts, unusedDesktop, unusedDialogs } from "./shellTestSupport.ts";
+import { testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "./shellTestSupport.ts";
 
 // A stand-in browser: it records its arguments, refuses to start as root with its
 // sandbox when asked to, and answers protocol commands on the inherited pipes.
@@ -135,5 +135,43 @@ test("start-up fails with a message naming the protocol commands the browser doe
     assert.equal(error.message, "The window shell cannot start: the browser does not answer Runtime.addBinding, DOM.getFileInfo.");
     return true;
   });
+  assert.deepEqual(await readdir(options.temporaryRoot), []);
+});
+
+test("a held quit waits; the next ends the browser, releases the lock and only then starts the relaunch and exits", async () => {
+  const options = await launchOptions({}, false);
+  const order: string[] = [];
+  let secondStarts = 0;
+  const shell = new ChromiumShell({
+    facts: testAppFacts(options.temporaryRoot),
+    dialogs: unusedDialogs,
+    desktop: unusedDesktop,
+    executable,
+    headless: true,
+    runsAsRoot: false,
+    environment: options.environment,
+    singleInstance: async (onSecondInstance) => {
+      setImmediate(onSecondInstance);
+      return { release: async () => void order.push("released") };
+    },
+    startRelaunch: () => void order.push("relaunched"),
+    exitProcess: (code) => void order.push(`exit ${code}`),
+  });
+  shell.on("second-instance", () => void (secondStarts += 1));
+  assert.equal(await shell.requestSingleInstanceLock(), true);
+  await shell.whenReady();
+  await waitFor(() => secondStarts === 1, "the second start");
+  let hold = true;
+  shell.on("before-quit", (request) => {
+    if (hold) request.preventDefault();
+  });
+  shell.relaunch();
+  shell.quit();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(order, []);
+  hold = false;
+  shell.quit();
+  await waitFor(() => order.length === 3, "the quit to finish");
+  assert.deepEqual(order, ["released", "relaunched", "exit 0"]);
   assert.deepEqual(await readdir(options.temporaryRoot), []);
 });
