@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { HELPER_OPERATIONS, helperCapabilitiesResponseSchema, type HelperResponse } from "@quorvel/contracts";
+import { HELPER_DESTINATION_OPERATIONS, HELPER_OPERATIONS, helperCapabilitiesResponseSchema, type HelperResponse } from "@quorvel/contracts";
 import { HelperClient, createRequestId } from "@quorvel/job-engine";
 import { builtHelperPath, installBuiltHelper, temporaryFolderForSuite } from "@quorvel/test-support";
 
@@ -45,16 +45,7 @@ describe("the built helper's transport", () => {
   it("lists exactly the operations it performs and no type it cannot read or write", async () => {
     const reply = await (await client()).request({ protocolVersion: 4, requestId: createRequestId(), operation: "capabilities" });
     const capabilities = helperCapabilitiesResponseSchema.parse(reply);
-    assert.deepEqual(capabilities.supportedOperations, [
-      "hello",
-      "capabilities",
-      "prepare-staging",
-      "prepare-staging-set",
-      "cleanup-staging",
-      "cleanup-staging-set",
-      "publish-output",
-      "publish-output-set",
-    ]);
+    assert.deepEqual(capabilities.supportedOperations, ["hello", "capabilities", ...HELPER_DESTINATION_OPERATIONS]);
     assert.deepEqual(capabilities.sourceTypeIdentifiers, []);
     assert.deepEqual(capabilities.destinationTypeIdentifiers, []);
     for (const refused of ["merge-pdfs", "split-pdf", "rotate-pdf-clockwise", "compress-pdf-flattened", "ocr-pdf-english"]) {

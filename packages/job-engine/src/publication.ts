@@ -12,6 +12,7 @@ import {
   type HelperOutputExtension,
   type HelperPublishOutputResponse,
   type HelperPublishOutputSetResponse,
+  type HelperResponse,
   type Platform,
 } from "@quorvel/contracts";
 import { revalidateDestinationGrant, statDirectoryHandle } from "./destinationGrants.ts";
@@ -121,6 +122,24 @@ function requestFields(record: AnyStagingRoot, destinationIdentity: FileIdentity
   };
 }
 
+/**
+ * The helper's ok answer to the publication asked; "commit-exhausted" for
+ * that operation is its own failure, anything else a rejection.
+ */
+function acceptedReply<R extends HelperPublishOutputResponse | HelperPublishOutputSetResponse>(
+  reply: HelperResponse,
+  operation: R["operation"],
+  exhausted: string,
+): R {
+  if (!reply.ok && reply.operation === operation && reply.error.code === "commit-exhausted") {
+    throw new JobEngineError("commit-exhausted", exhausted);
+  }
+  if (!reply.ok || reply.operation !== operation) {
+    throw new JobEngineError("destination-changed", PUBLICATION_MESSAGES.rejected);
+  }
+  return reply as R;
+}
+
 interface Expected {
   readonly base: string;
   readonly extension: string;
@@ -184,13 +203,7 @@ export async function commitExclusiveKeepBoth(
     },
     publicationExecution(root),
   );
-  if (!reply.ok && reply.operation === "publish-output" && reply.error.code === "commit-exhausted") {
-    throw new JobEngineError("commit-exhausted", PUBLICATION_MESSAGES.exhausted);
-  }
-  if (!reply.ok || reply.operation !== "publish-output") {
-    throw new JobEngineError("destination-changed", PUBLICATION_MESSAGES.rejected);
-  }
-  const published = reply as HelperPublishOutputResponse;
+  const published = acceptedReply<HelperPublishOutputResponse>(reply, "publish-output", PUBLICATION_MESSAGES.exhausted);
   return committedOutput(
     root,
     published,
@@ -241,13 +254,7 @@ export async function commitSetExclusiveKeepBoth(
     },
     publicationExecution(root),
   );
-  if (!reply.ok && reply.operation === "publish-output-set" && reply.error.code === "commit-exhausted") {
-    throw new JobEngineError("commit-exhausted", PUBLICATION_MESSAGES.setExhausted);
-  }
-  if (!reply.ok || reply.operation !== "publish-output-set") {
-    throw new JobEngineError("destination-changed", PUBLICATION_MESSAGES.rejected);
-  }
-  const published = reply as HelperPublishOutputSetResponse;
+  const published = acceptedReply<HelperPublishOutputSetResponse>(reply, "publish-output-set", PUBLICATION_MESSAGES.setExhausted);
   if (published.publishedOutputs.length !== members.length) {
     throw new JobEngineError("destination-changed", PUBLICATION_MESSAGES.setCountMismatch);
   }

@@ -2,7 +2,13 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { lstat, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { temporaryFolderForSuite } from "@quorvel/test-support";
+import {
+  folderSnapshot,
+  withHelperBench,
+  temporaryFolderForSuite,
+  writeStagedOutput,
+  type HelperBench,
+} from "@quorvel/test-support";
 import {
   PUBLICATION_MESSAGES as M,
   cleanupOwnedStagingRoot,
@@ -14,16 +20,7 @@ import {
   encodeHelperFileIdentity,
   type StagingRoot,
 } from "@quorvel/job-engine";
-import { isEngineError, openBench, road, snapshot, writeStagedOutput, type Bench } from "./stagingFixtures.ts";
-
-async function withBench(folder: () => string, use: (bench: Bench) => Promise<void>): Promise<void> {
-  const bench = await openBench(folder());
-  try {
-    await use(bench);
-  } finally {
-    await bench.close();
-  }
-}
+import { isEngineError, road } from "./stagingFixtures.ts";
 
 /** Files that stand in the destination before publication; each must stay exactly as it is. */
 async function existing(destinationPath: string, names: readonly string[]): Promise<void> {
@@ -38,7 +35,7 @@ describe("publication through the built helper", () => {
   const folder = temporaryFolderForSuite("quorvel-publication-");
 
   it("moves the validated file itself out under the plain name, 0600, and leaves the staging folder for clean-up", async () => {
-    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
       const root = await createStagingRoot(destination, helper, road, "png");
       const written = await writeStagedOutput(root.outputPath, "png bytes");
       const committed = await commitExclusiveKeepBoth(root, "holiday.photo.jpeg", written.identity, written.sha256, helper);
@@ -64,21 +61,21 @@ describe("publication through the built helper", () => {
   });
 
   it("takes the next free collision number and never touches a file that exists", async () => {
-    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
       await existing(destinationPath, ["photo.png", "photo 2.png", "photo 3.png", "photo 5.png"]);
-      const before = await snapshot(destinationPath);
+      const before = await folderSnapshot(destinationPath);
       const root = await createStagingRoot(destination, helper, road, "png");
       const written = await writeStagedOutput(root.outputPath, "new photo");
       const committed = await commitExclusiveKeepBoth(root, "photo.heic", written.identity, written.sha256, helper);
       assert.deepEqual([committed.displayName, committed.collisionIndex], ["photo 4.png", 4]);
       await cleanupOwnedStagingRoot(root, written);
-      const after = await snapshot(destinationPath);
+      const after = await folderSnapshot(destinationPath);
       assert.deepEqual(without(after, "photo 4.png"), before);
     });
   });
 
   it("uses the last free number, then answers commit-exhausted with the staged output untouched", async () => {
-    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
       const taken = Array.from({ length: 9_999 }, (_, index) => (index === 0 ? "scan.pdf" : `scan ${index + 1}.pdf`));
       for (const name of taken) await writeFile(path.join(destinationPath, name), "");
       const last = await createStagingRoot(destination, helper, road, "pdf");
@@ -89,20 +86,20 @@ describe("publication through the built helper", () => {
 
       const root = await createStagingRoot(destination, helper, road, "pdf");
       const written = await writeStagedOutput(root.outputPath, "%PDF none left");
-      const before = await snapshot(destinationPath);
+      const before = await folderSnapshot(destinationPath);
       await assert.rejects(
         commitExclusiveKeepBoth(root, "scan.pdf", written.identity, written.sha256, helper),
         isEngineError("commit-exhausted", M.exhausted),
       );
-      assert.deepEqual(await snapshot(destinationPath), before);
+      assert.deepEqual(await folderSnapshot(destinationPath), before);
       await cleanupOwnedStagingRoot(root, written);
     });
   });
 
   it("publishes a set under one number, undoing the members linked under a number that another member found taken", async () => {
-    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
       await existing(destinationPath, ["scan page 002.png"]);
-      const before = await snapshot(destinationPath);
+      const before = await folderSnapshot(destinationPath);
       const set = await createStagingSetRoot(destination, helper, road, ["png", "png"]);
       const outputs = [];
       for (const [index, outputPath] of set.outputPaths.entries()) {
@@ -120,13 +117,13 @@ describe("publication through the built helper", () => {
       );
       assert.deepEqual(await readFile(path.join(destinationPath, "scan page 002 2.png"), "utf8"), "page 2");
       await cleanupOwnedStagingSetRoot(set, outputs);
-      const after = await snapshot(destinationPath);
+      const after = await folderSnapshot(destinationPath);
       assert.deepEqual(without(after, "scan page 001 2.png", "scan page 002 2.png"), before);
     });
   });
 
   it("refuses validated outputs that are not the plan, before anything is asked", async () => {
-    await withBench(folder, async ({ destination, helper }) => {
+    await withHelperBench(folder(), async ({ destination, helper }) => {
       const set = await createStagingSetRoot(destination, helper, road, ["png", "png"]);
       const written = await writeStagedOutput(set.outputPaths[0] as string, "one");
       const member = (index: number) => ({ outputName: set.outputNames[index] as string, ...written, sourceDisplayName: "a.pdf" });
@@ -146,17 +143,17 @@ describe("publication through the built helper", () => {
   ];
   for (const [name, change] of refusals) {
     it(`moves nothing when ${name}`, async () => {
-      await withBench(folder, async ({ destination, destinationPath, helper }) => {
+      await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
         await existing(destinationPath, ["photo.png"]);
         const root = await createStagingRoot(destination, helper, road, "png");
         const written = await writeStagedOutput(root.outputPath, "validated");
         await change(root);
-        const before = await snapshot(destinationPath);
+        const before = await folderSnapshot(destinationPath);
         await assert.rejects(
           commitExclusiveKeepBoth(root, "photo.png", written.identity, written.sha256, helper),
           isEngineError("destination-changed", M.rejected),
         );
-        assert.deepEqual(await snapshot(destinationPath), before);
+        assert.deepEqual(await folderSnapshot(destinationPath), before);
         await root.rootHandle.close();
       });
     });
@@ -166,7 +163,7 @@ describe("publication through the built helper", () => {
 describe("publication replies checked against the validated output", () => {
   const folder = temporaryFolderForSuite("quorvel-publication-replies-");
 
-  async function scripted(bench: Bench, reply: (root: StagingRoot, identity: ReturnType<typeof encodeHelperFileIdentity>) => unknown) {
+  async function scripted(bench: HelperBench, reply: (root: StagingRoot, identity: ReturnType<typeof encodeHelperFileIdentity>) => unknown) {
     const root = await createStagingRoot(bench.destination, bench.helper, road, "png");
     const written = await writeStagedOutput(root.outputPath, "validated");
     const helper = await bench.fake(["reply", JSON.stringify(reply(root, encodeHelperFileIdentity(written.identity)))]);
@@ -189,7 +186,7 @@ describe("publication replies checked against the validated output", () => {
   });
 
   it("accepts an identity that differs only in its status-change time, and carries the helper's flags", async () => {
-    await withBench(folder, async (bench) => {
+    await withHelperBench(folder(), async (bench) => {
       const committed = await scripted(bench, (root, identity) =>
         published(root, { ...identity, statusChangedNanoseconds: "1" }, { stagingCleanupPending: true }),
       );
@@ -229,7 +226,7 @@ describe("publication replies checked against the validated output", () => {
   ];
   for (const [name, reply, code, message] of refused) {
     it(`refuses ${name}`, async () => {
-      await withBench(folder, async (bench) => {
+      await withHelperBench(folder(), async (bench) => {
         await assert.rejects(scripted(bench, reply), isEngineError(code, message));
       });
     });

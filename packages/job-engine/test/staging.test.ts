@@ -2,7 +2,13 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { chmod, link, lstat, mkdir, readFile, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { temporaryFolderForSuite } from "@quorvel/test-support";
+import {
+  folderSnapshot,
+  withHelperBench,
+  temporaryFolderForSuite,
+  writeStagedOutput,
+  type HelperBench,
+} from "@quorvel/test-support";
 import {
   STAGING_MESSAGES as M,
   assertExactStagingEntries,
@@ -22,18 +28,9 @@ import {
   type StagingRoot,
 } from "@quorvel/job-engine";
 import type { HelperResponse } from "@quorvel/contracts";
-import { isEngineError, openBench, road, snapshot, writeStagedOutput, type Bench } from "./stagingFixtures.ts";
+import { isEngineError, road } from "./stagingFixtures.ts";
 
 const stagingNamePattern = /^\.quorvel-stage-[0-9a-f]{32}$/;
-
-async function withBench(folder: () => string, use: (bench: Bench) => Promise<void>): Promise<void> {
-  const bench = await openBench(folder());
-  try {
-    await use(bench);
-  } finally {
-    await bench.close();
-  }
-}
 
 /** A clean-up request sent straight to the helper, past the application's own checks. */
 async function rawCleanup(helper: HelperClient, root: StagingRoot, output: { identity: ReturnType<typeof encodeHelperFileIdentity>; sha256: string } | null) {
@@ -66,7 +63,7 @@ describe("staging folders prepared and removed by the built helper", () => {
   const folder = temporaryFolderForSuite("quorvel-staging-");
 
   it("prepares a private folder holding only its owner record, and proves it", async () => {
-    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
       const root = await createStagingRoot(destination, helper, road, "png");
       try {
         assert.equal(path.dirname(root.rootPath), destinationPath);
@@ -98,7 +95,7 @@ describe("staging folders prepared and removed by the built helper", () => {
   });
 
   it("prepares a set with one planned name per extension, in order, up to 96", async () => {
-    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
       const extensions = Array.from({ length: 96 }, (_, index) => (index % 2 === 0 ? "png" : "jpg") as "png" | "jpg");
       const set = await createStagingSetRoot(destination, helper, road, extensions);
       assert.deepEqual(set.outputs.map((output) => path.extname(output.outputName)), extensions.map((extension) => `.${extension}`));
@@ -114,7 +111,7 @@ describe("staging folders prepared and removed by the built helper", () => {
   });
 
   it("refuses a set of no or of 97 outputs before anything is asked", async () => {
-    await withBench(folder, async ({ destination, destinationPath, fake }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, fake }) => {
       const helper = await fake(["exit", "3"]);
       for (const count of [0, 97]) {
         const extensions = Array.from({ length: count }, () => "png" as const);
@@ -125,7 +122,7 @@ describe("staging folders prepared and removed by the built helper", () => {
   });
 
   it("removes a partial output that carries no binding, and a validated one that matches its binding", async () => {
-    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
       const partial = await createStagingRoot(destination, helper, road, "png");
       await writeStagedOutput(partial.outputPath, "half an ima");
       await cleanupOwnedStagingRoot(partial);
@@ -138,13 +135,13 @@ describe("staging folders prepared and removed by the built helper", () => {
   });
 
   it("leaves folder and output alone when the output no longer matches its binding", async () => {
-    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
       const root = await createStagingRoot(destination, helper, road, "png");
       const written = await writeStagedOutput(root.outputPath, "validated");
       await writeFile(root.outputPath, "VALIDATED");
-      const before = await snapshot(destinationPath);
+      const before = await folderSnapshot(destinationPath);
       await assert.rejects(cleanupOwnedStagingRoot(root, written), isEngineError("staging-policy", M.cleanupRefused));
-      assert.deepEqual(await snapshot(destinationPath), before);
+      assert.deepEqual(await folderSnapshot(destinationPath), before);
       await unlink(root.outputPath);
       await cleanupOwnedStagingRoot(root, written);
       assert.deepEqual(await readdir(destinationPath), []);
@@ -152,7 +149,7 @@ describe("staging folders prepared and removed by the built helper", () => {
   });
 
   it("checks set clean-up bindings before anything is asked, and removes a set with some outputs bound", async () => {
-    await withBench(folder, async ({ destination, destinationPath, helper }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
       const set = await createStagingSetRoot(destination, helper, road, ["png", "png", "png"]);
       const [first, second] = set.outputPaths as [string, string, string];
       const bound = await writeStagedOutput(first, "page one");
@@ -200,16 +197,16 @@ describe("staging folders prepared and removed by the built helper", () => {
     const folder = temporaryFolderForSuite("quorvel-staging-refusals-");
     for (const [name, change, clientRefusal] of cases) {
       it(`when ${name}`, async () => {
-        await withBench(folder, async ({ destination, destinationPath, helper }) => {
+        await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
           const root = await createStagingRoot(destination, helper, road, "png");
           await writeStagedOutput(root.outputPath, "output");
           await change(root);
-          const before = await snapshot(destinationPath);
+          const before = await folderSnapshot(destinationPath);
           try {
             await clientRefusal(root);
             await assert.rejects(cleanupOwnedStagingRoot(root));
             assertHelperRefused(await rawCleanup(helper, root, null), "filesystem-policy");
-            assert.deepEqual(await snapshot(destinationPath), before);
+            assert.deepEqual(await folderSnapshot(destinationPath), before);
           } finally {
             await root.rootHandle.close();
           }
@@ -223,7 +220,7 @@ describe("preparation against a scripted helper", () => {
   const folder = temporaryFolderForSuite("quorvel-staging-scripted-");
 
   it("gives up after every attempt found its name taken, and makes nothing", async () => {
-    await withBench(folder, async ({ destination, destinationPath, fake }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, fake }) => {
       const helper = await fake(["reply", JSON.stringify({ ok: false, error: { code: "output-exists", message: "Taken." } })]);
       await assert.rejects(createStagingRoot(destination, helper, road), isEngineError("staging-policy", M.notCreated));
       await assert.rejects(createStagingSetRoot(destination, helper, road, ["png"]), isEngineError("staging-policy", M.setNotCreated));
@@ -232,7 +229,7 @@ describe("preparation against a scripted helper", () => {
   });
 
   it("turns any other refusal into its own refusal", async () => {
-    await withBench(folder, async ({ destination, fake }) => {
+    await withHelperBench(folder(), async ({ destination, fake }) => {
       const helper = await fake(["reply", JSON.stringify({ ok: false, error: { code: "filesystem-policy", message: "No." } })]);
       await assert.rejects(createStagingRoot(destination, helper, road), isEngineError("staging-policy", M.refused));
       await assert.rejects(createStagingSetRoot(destination, helper, road, ["png"]), isEngineError("staging-policy", M.setRefused));
@@ -240,16 +237,16 @@ describe("preparation against a scripted helper", () => {
   });
 
   it("passes on a reply whose folder does not exist, and recovery removes nothing", async () => {
-    await withBench(folder, async ({ destination, destinationPath, fake }) => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, fake }) => {
       const identity = encodeHelperFileIdentity(destination.identity);
       const helper = await fake([
         "reply",
         JSON.stringify({ ok: true, stagingIdentity: identity, ownerIdentity: identity, directorySyncSupported: true }),
       ]);
       await writeFile(path.join(destinationPath, "keep.txt"), "kept");
-      const before = await snapshot(destinationPath);
+      const before = await folderSnapshot(destinationPath);
       await assert.rejects(createStagingRoot(destination, helper, road), (error) => isNodeError(error) && error.code === "ENOENT");
-      assert.deepEqual(await snapshot(destinationPath), before);
+      assert.deepEqual(await folderSnapshot(destinationPath), before);
       await rm(path.join(destinationPath, "keep.txt"));
     });
   });

@@ -1,0 +1,180 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { lstat, mkdir, readdir, rename, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { HelperResponse } from "@quorvel/contracts";
+import {
+  createRequestId,
+  createStagingRoot,
+  encodeHelperFileIdentity,
+  fileIdentityFromStat,
+  type HelperClient,
+  type StagingRoot,
+} from "@quorvel/job-engine";
+import { folderSnapshot, temporaryFolderForSuite, withHelperBench, writeStagedOutput } from "@quorvel/test-support";
+import { CreatedEntries } from "../src/createdEntries.ts";
+
+const road = { platform: "linux" } as const;
+
+async function wireIdentityOf(target: string) {
+  return encodeHelperFileIdentity(fileIdentityFromStat(await lstat(target, { bigint: true })));
+}
+
+function assertFailure(reply: HelperResponse, operation: string, code: string): void {
+  assert.equal(reply.ok, false);
+  if (!reply.ok) assert.deepEqual([reply.operation, reply.error.code], [operation, code]);
+}
+
+async function prepare(helper: HelperClient, descriptor: number, fields: Record<string, unknown>) {
+  return helper.request(
+    {
+      protocolVersion: 4,
+      requestId: createRequestId(),
+      operation: "prepare-staging",
+      destinationPath: "/dev/fd/3",
+      stagingId: createRequestId(),
+      stagingName: `.quorvel-stage-${randomBytes(16).toString("hex")}`,
+      outputName: `output-${randomBytes(16).toString("hex")}.png`,
+      ...fields,
+    },
+    { destinationDirectoryFileDescriptor: descriptor },
+  );
+}
+
+async function publish(helper: HelperClient, root: StagingRoot, output: { identity: unknown; sha256: string }) {
+  return helper.request(
+    {
+      protocolVersion: 4,
+      requestId: createRequestId(),
+      operation: "publish-output",
+      destinationPath: "/dev/fd/3",
+      destinationDisplayPath: root.destination.canonicalPath,
+      destinationIdentity: await wireIdentityOf(root.destination.canonicalPath),
+      stagingName: path.basename(root.rootPath),
+      stagingId: root.stagingId,
+      stagingIdentity: await wireIdentityOf(root.rootPath),
+      ownerIdentity: encodeHelperFileIdentity(root.ownerIdentity),
+      outputName: root.outputName,
+      outputIdentity: output.identity,
+      outputSha256: output.sha256,
+      outputBaseName: "photo",
+      outputExtension: "png",
+    },
+    { destinationDirectoryFileDescriptor: root.destination.handle.fd, workingDirectory: root.rootPath },
+  );
+}
+
+describe("the built helper's own decisions on staging and publication", () => {
+  const folder = temporaryFolderForSuite("quorvel-helper-staging-");
+
+  it("answers output-exists for a staging name that is taken, and leaves what stands there", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const stagingName = `.quorvel-stage-${randomBytes(16).toString("hex")}`;
+      await mkdir(path.join(destinationPath, stagingName), { mode: 0o755 });
+      const before = await folderSnapshot(destinationPath);
+      const identity = encodeHelperFileIdentity(destination.identity);
+      assertFailure(await prepare(helper, destination.handle.fd, { destinationIdentity: identity, stagingName }), "prepare-staging", "output-exists");
+      assert.deepEqual(await folderSnapshot(destinationPath), before);
+    });
+  });
+
+  it("compares the destination by device and inode only", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const stale = encodeHelperFileIdentity({ ...destination.identity, size: destination.identity.size + 1n, modifiedAtNs: 0n });
+      const reply = await prepare(helper, destination.handle.fd, { destinationIdentity: stale });
+      assert.equal(reply.ok, true);
+      const other = encodeHelperFileIdentity({ ...destination.identity, inode: destination.identity.inode + 1n });
+      const entries = await readdir(destinationPath);
+      assertFailure(await prepare(helper, destination.handle.fd, { destinationIdentity: other }), "prepare-staging", "filesystem-policy");
+      assert.deepEqual(await readdir(destinationPath), entries);
+    });
+  });
+
+  it("refuses a destination path it did not inherit", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const identity = encodeHelperFileIdentity(destination.identity);
+      const reply = await prepare(helper, destination.handle.fd, { destinationIdentity: identity, destinationPath: "C:\\Users\\x" });
+      assertFailure(reply, "prepare-staging", "invalid-request");
+      assert.deepEqual(await readdir(destinationPath), []);
+    });
+  });
+
+  it("refuses to clean up a planned name that is not a regular file", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const root = await createStagingRoot(destination, helper, road, "png");
+      try {
+        await mkdir(root.outputPath);
+        const before = await folderSnapshot(destinationPath);
+        const reply = await helper.request(
+          {
+            protocolVersion: 4,
+            requestId: createRequestId(),
+            operation: "cleanup-staging",
+            destinationPath: "/dev/fd/3",
+            destinationIdentity: await wireIdentityOf(destinationPath),
+            stagingId: root.stagingId,
+            stagingName: path.basename(root.rootPath),
+            stagingIdentity: await wireIdentityOf(root.rootPath),
+            ownerIdentity: encodeHelperFileIdentity(root.ownerIdentity),
+            outputName: root.outputName,
+            output: null,
+          },
+          { destinationDirectoryFileDescriptor: destination.handle.fd },
+        );
+        assertFailure(reply, "cleanup-staging", "filesystem-policy");
+        assert.deepEqual(await folderSnapshot(destinationPath), before);
+      } finally {
+        await root.rootHandle.close();
+      }
+    });
+  });
+
+  it("refuses to publish an output that is missing, or whose digest is not the validated one", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const root = await createStagingRoot(destination, helper, road, "png");
+      try {
+        const written = await writeStagedOutput(root.outputPath, "image");
+        const before = await folderSnapshot(destinationPath);
+        assertFailure(await publish(helper, root, { identity: encodeHelperFileIdentity(written.identity), sha256: "0".repeat(64) }), "publish-output", "filesystem-policy");
+        assert.deepEqual(await folderSnapshot(destinationPath), before);
+        await rename(root.outputPath, path.join(destinationPath, "moved-away"));
+        assertFailure(await publish(helper, root, { identity: encodeHelperFileIdentity(written.identity), sha256: written.sha256 }), "publish-output", "filesystem-policy");
+        assert.deepEqual((await readdir(destinationPath)).sort(), [path.basename(root.rootPath), "moved-away"].sort());
+      } finally {
+        await root.rootHandle.close();
+      }
+    });
+  });
+});
+
+describe("entries made by the helper and not yet handed over", () => {
+  const folder = temporaryFolderForSuite("quorvel-helper-created-");
+
+  it("are removed newest first, but only while their name still holds the node that was made", async () => {
+    const made = path.join(folder(), "made");
+    await mkdir(made);
+    const created = new CreatedEntries();
+    created.add(made, "folder", await lstat(made, { bigint: true }));
+    const kept = path.join(made, "kept");
+    await writeFile(kept, "first");
+    created.add(kept, "file", await lstat(kept, { bigint: true }));
+    const removed = path.join(made, "removed");
+    await writeFile(removed, "ours");
+    created.add(removed, "file", await lstat(removed, { bigint: true }));
+    await rename(kept, `${kept}-old`);
+    await writeFile(kept, "someone else's");
+    created.removeAll();
+    assert.deepEqual((await readdir(made)).sort(), ["kept", "kept-old"]);
+  });
+
+  it("are left alone once handed over", async () => {
+    const file = path.join(folder(), "handed-over");
+    await writeFile(file, "result");
+    const created = new CreatedEntries();
+    created.add(file, "file", await lstat(file, { bigint: true }));
+    created.handOver();
+    created.removeAll();
+    assert.ok((await lstat(file)).isFile());
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { helperFileIdentitySchema } from "@quorvel/contracts";
+import {
+  decodeCommittedIdentity,
+  encodeHelperFileIdentity,
+  encodeTimestamp,
+  helperIdentityMatches,
+  type FileIdentity,
+} from "@quorvel/job-engine";
+
+const identity: FileIdentity = Object.freeze({
+  device: 2049n,
+  inode: 18_446_744_073_709_551_615n,
+  size: 0n,
+  modifiedAtNs: 1_700_000_000_123_456_789n,
+  statusChangedAtNs: -1n,
+  mode: 0o100644n,
+});
+
+describe("the wire form of a file identity", () => {
+  const times: readonly [bigint, string, string][] = [
+    [0n, "0", "0"],
+    [999_999_999n, "0", "999999999"],
+    [1_000_000_000n, "1", "0"],
+    [-1n, "-1", "999999999"],
+    [-1_500_000_000n, "-2", "500000000"],
+    [-1_000_000_000n, "-1", "0"],
+  ];
+  for (const [nanoseconds, seconds, rest] of times) {
+    it(`splits ${nanoseconds} ns into ${seconds} s and ${rest} ns`, () => {
+      assert.deepEqual({ ...encodeTimestamp(nanoseconds) }, { seconds, nanoseconds: rest });
+    });
+  }
+
+  it("encodes seven canonical strings that the wire rule accepts, and decodes them back with the given mode", () => {
+    const wire = encodeHelperFileIdentity(identity);
+    assert.deepEqual({ ...wire }, {
+      device: "2049",
+      inode: "18446744073709551615",
+      size: "0",
+      modifiedSeconds: "1700000000",
+      modifiedNanoseconds: "123456789",
+      statusChangedSeconds: "-1",
+      statusChangedNanoseconds: "999999999",
+    });
+    assert.ok(helperFileIdentitySchema.safeParse(wire).success);
+    assert.deepEqual(decodeCommittedIdentity(wire, 0o100600n), { ...identity, mode: 0o100600n });
+  });
+
+  it("matches only when all seven strings are equal; the mode is not part of it", () => {
+    const wire = encodeHelperFileIdentity(identity);
+    assert.ok(helperIdentityMatches({ ...identity, mode: 0o40700n }, wire));
+    assert.ok(!helperIdentityMatches({ ...identity, statusChangedAtNs: 0n }, wire));
+    assert.ok(!helperIdentityMatches(identity, { ...wire, size: "1" }));
+  });
+});
