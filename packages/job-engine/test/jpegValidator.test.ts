@@ -18,17 +18,17 @@ import {
 import {
   JPEG_VALIDATION_MESSAGES as M,
   validateJpeg,
-  type ImageValidationExpectation,
   type JpegValidationResult,
 } from "@quorvel/job-engine";
 import {
   imageExpectation,
+  itValidatesImageCases,
   openDescriptorCount,
   refusal,
   road,
   signalRaisedAfter,
-  withPinnedBytes,
   writeStagedFile,
+  type ImageCase,
 } from "./stagedOutputFiles.ts";
 
 const frame = jpegFrame(3, 2);
@@ -63,14 +63,7 @@ const withOrientation = (entry: TiffEntry | TiffEntry[]) =>
   jpegExifSegment(buildTiffStructure({ entries: [...structuralPrimary.slice(1), ...[entry].flat()] }));
 const emptyDigest = Buffer.from("d41d8cd98f00b204e9800998ecf8427e", "hex");
 
-interface Case {
-  readonly name: string;
-  readonly bytes: Buffer;
-  readonly expectation?: Partial<ImageValidationExpectation>;
-  /** The refusal's sentence, or what the result must show. */
-  readonly refused?: string;
-  readonly result?: Partial<JpegValidationResult>;
-}
+type Case = ImageCase<JpegValidationResult>;
 
 const cases: readonly Case[] = [
   { name: "the 4-byte file of start and end of image", bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), refused: M.dimensions },
@@ -148,22 +141,7 @@ const cases: readonly Case[] = [
 describe("JPEG output validator", () => {
   const folder = temporaryFolderForSuite("quorvel-jpeg-");
 
-  for (const testCase of cases) {
-    it(`${testCase.refused === undefined ? "accepts" : "refuses"} ${testCase.name}`, async () => {
-      await withPinnedBytes(folder(), testCase.bytes, async (pinned) => {
-        const run = validateJpeg(pinned, imageExpectation(testCase.expectation), road);
-        if (testCase.refused !== undefined) {
-          await assert.rejects(run, refusal("output-invalid", testCase.refused));
-          return;
-        }
-        const result = await run;
-        assert.equal(result.byteLength, testCase.bytes.length);
-        for (const [key, value] of Object.entries(testCase.result ?? {})) {
-          assert.equal(result[key as keyof JpegValidationResult], value, key);
-        }
-      });
-    });
-  }
+  itValidatesImageCases(folder, cases, (pinned, expectation) => validateJpeg(pinned, expectation, road));
 
   it("reads a path itself and closes it, also when cancelled in the middle of the walk", async () => {
     const file = await writeStagedFile(folder(), jpegWith(exif(), jpegXmpSegment()));
@@ -182,20 +160,13 @@ describe("JPEG output validator", () => {
 
   describe("real encoder output", () => {
     const source = () => sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 10, b: 10 } } });
-    const expectation = imageExpectation({ width: 64, height: 48 });
-    const realCases: readonly [string, () => Promise<Buffer>, Partial<ImageValidationExpectation>, Partial<JpegValidationResult>][] = [
-      ["a plain JPEG", () => source().jpeg().toBuffer(), {}, { hasMetadata: false, orientation: 1 }],
-      ["a progressive JPEG", () => source().jpeg({ progressive: true }).toBuffer(), {}, { hasMetadata: false }],
-      ["an oriented JPEG with its structural Exif", () => source().withMetadata({ orientation: 6 }).jpeg().toBuffer(), { orientation: 6, requireIccProfile: true }, { orientation: 6, hasMetadata: false, hasIccProfile: true }],
-      ["a JPEG with a Make tag", () => source().withExif({ IFD0: { Make: "Maker" } }).jpeg().toBuffer(), { metadataPolicy: "preserve", requireMetadata: true }, { hasMetadata: true }],
+    const real = { width: 64, height: 48 };
+    const realCases: readonly Case[] = [
+      { name: "a plain JPEG", bytes: () => source().jpeg().toBuffer(), expectation: real, result: { hasMetadata: false, orientation: 1 } },
+      { name: "a progressive JPEG", bytes: () => source().jpeg({ progressive: true }).toBuffer(), expectation: real, result: { hasMetadata: false } },
+      { name: "an oriented JPEG with its structural Exif", bytes: () => source().withMetadata({ orientation: 6 }).jpeg().toBuffer(), expectation: { ...real, orientation: 6, requireIccProfile: true }, result: { orientation: 6, hasMetadata: false, hasIccProfile: true } },
+      { name: "a JPEG with a Make tag", bytes: () => source().withExif({ IFD0: { Make: "Maker" } }).jpeg().toBuffer(), expectation: { ...real, metadataPolicy: "preserve", requireMetadata: true }, result: { hasMetadata: true } },
     ];
-    for (const [name, make, overrides, expected] of realCases) {
-      it(`accepts ${name}`, async () => {
-        await withPinnedBytes(folder(), await make(), async (pinned) => {
-          const result = await validateJpeg(pinned, { ...expectation, ...overrides }, road);
-          for (const [key, value] of Object.entries(expected)) assert.equal(result[key as keyof JpegValidationResult], value, key);
-        });
-      });
-    }
+    itValidatesImageCases(folder, realCases, (pinned, expectation) => validateJpeg(pinned, expectation, road));
   });
 });

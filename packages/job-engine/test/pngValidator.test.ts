@@ -16,10 +16,17 @@ import {
   PNG_VALIDATION_MESSAGES as M,
   maximumChunkCount,
   validatePng,
-  type ImageValidationExpectation,
   type PngValidationResult,
 } from "@quorvel/job-engine";
-import { imageExpectation, refusal, road, signalRaisedAfter, withPinnedBytes } from "./stagedOutputFiles.ts";
+import {
+  imageExpectation,
+  itValidatesImageCases,
+  refusal,
+  road,
+  signalRaisedAfter,
+  withPinnedBytes,
+  type ImageCase,
+} from "./stagedOutputFiles.ts";
 
 const rgb: PngHeaderFields = { width: 3, height: 2 };
 const [header, imageData, end] = pngImageChunks(rgb) as [Buffer, Buffer, Buffer];
@@ -33,13 +40,7 @@ const resolutionEntries = [
   { tag: 296, type: 3, values: [2] },
 ];
 
-interface Case {
-  readonly name: string;
-  readonly bytes: Buffer;
-  readonly expectation?: Partial<ImageValidationExpectation>;
-  readonly refused?: string;
-  readonly result?: Partial<PngValidationResult>;
-}
+type Case = ImageCase<PngValidationResult>;
 
 const cases: readonly Case[] = [
   { name: "a 44-byte file", bytes: pngWith().subarray(0, 44), refused: M.size },
@@ -108,21 +109,7 @@ function pngOfChunkCount(count: number): Buffer {
 describe("PNG output validator", () => {
   const folder = temporaryFolderForSuite("quorvel-png-");
 
-  for (const testCase of cases) {
-    it(`${testCase.refused === undefined ? "accepts" : "refuses"} ${testCase.name}`, async () => {
-      await withPinnedBytes(folder(), testCase.bytes, async (pinned) => {
-        const run = validatePng(pinned, imageExpectation(testCase.expectation), road);
-        if (testCase.refused !== undefined) {
-          await assert.rejects(run, refusal("output-invalid", testCase.refused));
-          return;
-        }
-        const result = await run;
-        for (const [key, value] of Object.entries(testCase.result ?? {})) {
-          assert.equal(result[key as keyof PngValidationResult], value, key);
-        }
-      });
-    });
-  }
+  itValidatesImageCases(folder, cases, (pinned, expectation) => validatePng(pinned, expectation, road));
 
   it("accepts the largest chunk count and refuses one chunk more", async () => {
     await withPinnedBytes(folder(), pngOfChunkCount(maximumChunkCount), async (pinned) => {
@@ -156,22 +143,15 @@ describe("PNG output validator", () => {
   describe("real encoder output", () => {
     const source = (channels: 3 | 4) =>
       sharp({ create: { width: 64, height: 48, channels, background: { r: 10, g: 200, b: 10, alpha: 0.5 } } });
-    const expectation = imageExpectation({ width: 64, height: 48 });
-    const realCases: readonly [string, () => Promise<Buffer>, Partial<ImageValidationExpectation>, Partial<PngValidationResult>][] = [
-      ["an RGB image", () => source(3).png().toBuffer(), {}, { hasAlpha: false, bitDepth: 8 }],
-      ["an RGBA image", () => source(4).png().toBuffer(), { hasAlpha: true }, { hasAlpha: true }],
-      ["a palette image", () => source(3).png({ palette: true }).toBuffer(), {}, { hasAlpha: false }],
-      ["a 16-bit image", () => source(3).toColourspace("rgb16").png().toBuffer(), {}, { bitDepth: 16 }],
-      ["an image with an ICC profile", () => source(3).withIccProfile("srgb").png().toBuffer(), { requireIccProfile: true }, { hasIccProfile: true }],
-      ["an image with a Make tag", () => source(3).withExif({ IFD0: { Make: "Maker" } }).png().toBuffer(), { metadataPolicy: "preserve", requireMetadata: true }, { hasMetadata: true }],
+    const real = { width: 64, height: 48 };
+    const realCases: readonly Case[] = [
+      { name: "an RGB image", bytes: () => source(3).png().toBuffer(), expectation: real, result: { hasAlpha: false, bitDepth: 8 } },
+      { name: "an RGBA image", bytes: () => source(4).png().toBuffer(), expectation: { ...real, hasAlpha: true }, result: { hasAlpha: true } },
+      { name: "a palette image", bytes: () => source(3).png({ palette: true }).toBuffer(), expectation: real, result: { hasAlpha: false } },
+      { name: "a 16-bit image", bytes: () => source(3).toColourspace("rgb16").png().toBuffer(), expectation: real, result: { bitDepth: 16 } },
+      { name: "an image with an ICC profile", bytes: () => source(3).withIccProfile("srgb").png().toBuffer(), expectation: { ...real, requireIccProfile: true }, result: { hasIccProfile: true } },
+      { name: "an image with a Make tag", bytes: () => source(3).withExif({ IFD0: { Make: "Maker" } }).png().toBuffer(), expectation: { ...real, metadataPolicy: "preserve", requireMetadata: true }, result: { hasMetadata: true } },
     ];
-    for (const [name, make, overrides, expected] of realCases) {
-      it(`accepts ${name}`, async () => {
-        await withPinnedBytes(folder(), await make(), async (pinned) => {
-          const result = await validatePng(pinned, { ...expectation, ...overrides }, road);
-          for (const [key, value] of Object.entries(expected)) assert.equal(result[key as keyof PngValidationResult], value, key);
-        });
-      });
-    }
+    itValidatesImageCases(folder, realCases, (pinned, expectation) => validatePng(pinned, expectation, road));
   });
 });

@@ -1,6 +1,7 @@
 /** Staged outputs for the validator tests: bytes written to a file and pinned, and the checks of a refusal. */
 
 import assert from "node:assert/strict";
+import { it } from "node:test";
 import { readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -68,4 +69,38 @@ export function imageExpectation(overrides: Partial<ImageValidationExpectation> 
     requireIccProfile: false,
     ...overrides,
   };
+}
+
+export interface ImageCase<R> {
+  readonly name: string;
+  /** The file, or how to make it (an encoder's output). */
+  readonly bytes: Buffer | (() => Promise<Buffer>);
+  readonly expectation?: Partial<ImageValidationExpectation>;
+  /** The sentence of the expected `output-invalid` refusal. */
+  readonly refused?: string;
+  /** What an accepted file's result must show. */
+  readonly result?: Partial<R>;
+}
+
+/** One test per case: refused with its sentence, or accepted with its byte length and the result fields given. */
+export function itValidatesImageCases<R extends { readonly byteLength: number }>(
+  folder: () => string,
+  cases: readonly ImageCase<R>[],
+  validate: (pinned: PinnedFile, expectation: ImageValidationExpectation) => Promise<R>,
+): void {
+  for (const testCase of cases) {
+    it(`${testCase.refused === undefined ? "accepts" : "refuses"} ${testCase.name}`, async () => {
+      const bytes = typeof testCase.bytes === "function" ? await testCase.bytes() : testCase.bytes;
+      await withPinnedBytes(folder(), bytes, async (pinned) => {
+        const validation = validate(pinned, imageExpectation(testCase.expectation));
+        if (testCase.refused !== undefined) {
+          await assert.rejects(validation, refusal("output-invalid", testCase.refused));
+          return;
+        }
+        const result = await validation;
+        assert.equal(result.byteLength, bytes.length);
+        for (const [key, value] of Object.entries(testCase.result ?? {})) assert.equal(result[key as keyof R], value, key);
+      });
+    });
+  }
 }

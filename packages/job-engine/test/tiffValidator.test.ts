@@ -5,10 +5,17 @@ import { buildTiffStructure, temporaryFolderForSuite, tiffSizeEntries, type Tiff
 import {
   TIFF_VALIDATION_MESSAGES as M,
   validateTiff,
-  type ImageValidationExpectation,
   type TiffValidationResult,
 } from "@quorvel/job-engine";
-import { imageExpectation, refusal, road, signalRaisedAfter, withPinnedBytes } from "./stagedOutputFiles.ts";
+import {
+  imageExpectation,
+  itValidatesImageCases,
+  refusal,
+  road,
+  signalRaisedAfter,
+  withPinnedBytes,
+  type ImageCase,
+} from "./stagedOutputFiles.ts";
 
 const pixels = Buffer.alloc(18);
 const size = tiffSizeEntries(3, 2);
@@ -23,13 +30,7 @@ const patched = (bytes: Buffer, patch: (bytes: Buffer) => void) => {
 };
 const orientation = (entry: Partial<TiffEntry>): TiffEntry => ({ tag: 274, type: 3, values: [6], ...entry });
 
-interface Case {
-  readonly name: string;
-  readonly bytes: Buffer;
-  readonly expectation?: Partial<ImageValidationExpectation>;
-  readonly refused?: string;
-  readonly result?: Partial<TiffValidationResult>;
-}
+type Case = ImageCase<TiffValidationResult>;
 
 const cases: readonly Case[] = [
   { name: "a little-endian TIFF", bytes: tiffWith(), result: { width: 3, height: 2, orientation: 1, hasAlpha: false, hasMetadata: false } },
@@ -77,22 +78,7 @@ const cases: readonly Case[] = [
 describe("TIFF output validator", () => {
   const folder = temporaryFolderForSuite("quorvel-tiff-");
 
-  for (const testCase of cases) {
-    it(`${testCase.refused === undefined ? "accepts" : "refuses"} ${testCase.name}`, async () => {
-      await withPinnedBytes(folder(), testCase.bytes, async (pinned) => {
-        const run = validateTiff(pinned, imageExpectation(testCase.expectation), road);
-        if (testCase.refused !== undefined) {
-          await assert.rejects(run, refusal("output-invalid", testCase.refused));
-          return;
-        }
-        const result = await run;
-        assert.equal(result.byteLength, testCase.bytes.length);
-        for (const [key, value] of Object.entries(testCase.result ?? {})) {
-          assert.equal(result[key as keyof TiffValidationResult], value, key);
-        }
-      });
-    });
-  }
+  itValidatesImageCases(folder, cases, (pinned, expectation) => validateTiff(pinned, expectation, road));
 
   it("is cancelled at an entry", async () => {
     await withPinnedBytes(folder(), tiffWith(), async (pinned) => {
@@ -103,20 +89,13 @@ describe("TIFF output validator", () => {
   describe("real encoder output", () => {
     const source = (channels: 3 | 4) =>
       sharp({ create: { width: 64, height: 48, channels, background: { r: 10, g: 10, b: 200, alpha: 0.5 } } });
-    const expectation = imageExpectation({ width: 64, height: 48, orientation: 1 });
-    const realCases: readonly [string, () => Promise<Buffer>, Partial<ImageValidationExpectation>, Partial<TiffValidationResult>][] = [
-      ["an RGB TIFF", () => source(3).tiff().toBuffer(), {}, { hasAlpha: false, hasMetadata: false }],
-      ["an RGBA TIFF", () => source(4).tiff({ compression: "lzw" }).toBuffer(), { hasAlpha: true }, { hasAlpha: true }],
-      ["a compressed, tiled TIFF", () => source(3).tiff({ compression: "deflate", tile: true, tileWidth: 16, tileHeight: 16 }).toBuffer(), {}, { width: 64 }],
-      ["an oriented TIFF with an ICC profile", () => source(3).withMetadata({ orientation: 8 }).tiff().toBuffer(), { orientation: 8, requireIccProfile: true }, { orientation: 8, hasIccProfile: true }],
+    const real = { width: 64, height: 48, orientation: 1 };
+    const realCases: readonly Case[] = [
+      { name: "an RGB TIFF", bytes: () => source(3).tiff().toBuffer(), expectation: real, result: { hasAlpha: false, hasMetadata: false } },
+      { name: "an RGBA TIFF", bytes: () => source(4).tiff({ compression: "lzw" }).toBuffer(), expectation: { ...real, hasAlpha: true }, result: { hasAlpha: true } },
+      { name: "a compressed, tiled TIFF", bytes: () => source(3).tiff({ compression: "deflate", tile: true, tileWidth: 16, tileHeight: 16 }).toBuffer(), expectation: real, result: { width: 64 } },
+      { name: "an oriented TIFF with an ICC profile", bytes: () => source(3).withMetadata({ orientation: 8 }).tiff().toBuffer(), expectation: { ...real, orientation: 8, requireIccProfile: true }, result: { orientation: 8, hasIccProfile: true } },
     ];
-    for (const [name, make, overrides, expected] of realCases) {
-      it(`accepts ${name}`, async () => {
-        await withPinnedBytes(folder(), await make(), async (pinned) => {
-          const result = await validateTiff(pinned, { ...expectation, ...overrides }, road);
-          for (const [key, value] of Object.entries(expected)) assert.equal(result[key as keyof TiffValidationResult], value, key);
-        });
-      });
-    }
+    itValidatesImageCases(folder, realCases, (pinned, expectation) => validateTiff(pinned, expectation, road));
   });
 });
