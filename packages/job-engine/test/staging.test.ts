@@ -2,7 +2,9 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { chmod, link, lstat, mkdir, readFile, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { createHash } from "node:crypto";
 import {
+  installBuiltHelper,
   folderSnapshot,
   withHelperBench,
   temporaryFolderForSuite,
@@ -21,10 +23,10 @@ import {
   createStagingRoot,
   createStagingSetRoot,
   encodeHelperFileIdentity,
+  HelperClient,
   fileIdentityFromStat,
   inventoryMessage,
   isNodeError,
-  type HelperClient,
   type StagingRoot,
 } from "@quorvel/job-engine";
 import type { HelperResponse } from "@quorvel/contracts";
@@ -248,6 +250,62 @@ describe("preparation against a scripted helper", () => {
       await assert.rejects(createStagingRoot(destination, helper, road), (error) => isNodeError(error) && error.code === "ENOENT");
       assert.deepEqual(await folderSnapshot(destinationPath), before);
       await rm(path.join(destinationPath, "keep.txt"));
+    });
+  });
+});
+
+describe("recovery of a folder whose preparation failed half-way", () => {
+  const folder = temporaryFolderForSuite("quorvel-staging-recovery-");
+
+  /**
+   * A helper that lets the built helper do the work but garbles its answer to
+   * prepare-staging, after optionally leaving a stray output in the new folder.
+   */
+  async function garblingHelper(bench: HelperBench, strayOutput: boolean): Promise<HelperClient> {
+    const components = path.join(path.dirname(bench.destinationPath), `garbling-${strayOutput}`);
+    await mkdir(components);
+    const real = await installBuiltHelper(components);
+    const program = [
+      `#!${process.execPath}`,
+      `const fs = require("node:fs");`,
+      `const input = fs.readFileSync(0);`,
+      `const request = JSON.parse(input);`,
+      `const run = require("node:child_process").spawnSync(${JSON.stringify(real.executablePath)}, [], { input, stdio: ["pipe", "pipe", "ignore", 3] });`,
+      `if (request.operation !== "prepare-staging") { fs.writeSync(1, run.stdout); process.exit(0); }`,
+      strayOutput ? `fs.writeFileSync("/proc/self/fd/3/" + request.stagingName + "/" + request.outputName, "partial");` : "",
+      `fs.writeSync(1, "not json\\n");`,
+    ].join("\n");
+    const executablePath = path.join(components, "bin", "wrapper");
+    await writeFile(executablePath, program, { mode: 0o755 });
+    return new HelperClient({
+      executablePath,
+      componentRoot: real.componentRoot,
+      expectedSha256: createHash("sha256").update(program).digest("hex"),
+      workingDirectory: path.join(path.dirname(bench.destinationPath), "work"),
+      platform: "linux",
+      timeoutMs: 60_000,
+    });
+  }
+
+  it("removes a folder that holds only its owner record, and reports the preparation's own failure", async () => {
+    await withHelperBench(folder(), async (bench) => {
+      const helper = await garblingHelper(bench, false);
+      await assert.rejects(
+        createStagingRoot(bench.destination, helper, road, "png"),
+        isEngineError("helper-protocol", "The native conversion helper returned malformed JSON."),
+      );
+      assert.deepEqual(await readdir(bench.destinationPath), []);
+    });
+  });
+
+  it("leaves a folder alone that holds an output besides its owner record", async () => {
+    await withHelperBench(folder(), async (bench) => {
+      const helper = await garblingHelper(bench, true);
+      await assert.rejects(createStagingRoot(bench.destination, helper, road, "png"), isEngineError("helper-protocol", "The native conversion helper returned malformed JSON."));
+      const [left, ...others] = await readdir(bench.destinationPath);
+      assert.equal(others.length, 0);
+      assert.match(left ?? "", stagingNamePattern);
+      assert.equal((await readdir(path.join(bench.destinationPath, left as string))).length, 2);
     });
   });
 });
