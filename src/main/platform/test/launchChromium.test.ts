@@ -19,11 +19,12 @@ if (process.env.FAKE_REFUSE_SANDBOX === "1" && !args.includes("--no-sandbox")) {
   process.exit(1);
 }
 const missing = new Set((process.env.FAKE_MISSING || "").split(",").filter(Boolean));
-const output = fs.createWriteStream(null, { fd: 4 });
+const net = require("node:net");
+const output = new net.Socket({ fd: 4, readable: false, writable: true });
 const answers = { "Browser.getVersion": { product: "Stand-in/1.0" }, "Target.createBrowserContext": { browserContextId: "context" },
   "Target.createTarget": { targetId: "target" }, "Target.attachToTarget": { sessionId: "session" } };
 let buffered = "";
-fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
+new net.Socket({ fd: 3, readable: true, writable: false }).on("data", (chunk) => {
   buffered += chunk.toString("utf8");
   let end;
   while ((end = buffered.indexOf("\\0")) !== -1) {
