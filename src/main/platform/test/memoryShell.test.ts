@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { resolveLinuxFolders } from "../appFolders.ts";
 import { MemoryShell, type MemoryWindow } from "../memoryShell.ts";
-import type { AppFacts, ChannelRequest, WindowOptions } from "../shellPort.ts";
+import type { AppFacts, ChannelRequest } from "../shellPort.ts";
+import { mainWindowOptions } from "./shellTestSupport.ts";
 
 const facts: AppFacts = {
   platform: { platform: "darwin", architecture: "arm64" },
@@ -23,20 +24,7 @@ const facts: AppFacts = {
 
 async function openWindow(shell: MemoryShell): Promise<MemoryWindow> {
   const partition = shell.createPartition("quorvel-ui-test");
-  const options: WindowOptions = {
-    width: 1180,
-    height: 760,
-    minWidth: 900,
-    minHeight: 640,
-    show: false,
-    title: "Quorvel",
-    backgroundColor: "#F5F6F7",
-    fullscreenable: false,
-    partition,
-    bridgeScript: "",
-    devTools: false,
-  };
-  return shell.createWindow(options);
+  return shell.createWindow(mainWindowOptions(partition, ""));
 }
 
 test("a request carries the sender and frame facts the test sets, and its exact arguments", async () => {

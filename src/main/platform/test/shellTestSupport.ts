@@ -1,4 +1,4 @@
-import type { AppFacts, DesktopServices, Dialogs } from "../shellPort.ts";
+import type { AppFacts, DesktopServices, Dialogs, StoragePartition, WindowOptions } from "../shellPort.ts";
 
 /** Facts of a Linux test run whose folders all sit in one temporary folder. */
 export function testAppFacts(folder: string): AppFacts {
@@ -34,4 +34,21 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, what:
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** The main window's options as the application asks for them, on a partition and with a bridge script. */
+export function mainWindowOptions(partition: StoragePartition, bridgeScript: string): WindowOptions {
+  return {
+    width: 1180,
+    height: 760,
+    minWidth: 900,
+    minHeight: 640,
+    show: false,
+    title: "Quorvel",
+    backgroundColor: "#F5F6F7",
+    fullscreenable: false,
+    partition,
+    bridgeScript,
+    devTools: false,
+  };
 }
