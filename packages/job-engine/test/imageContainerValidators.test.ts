@@ -106,12 +106,15 @@ describe("AVIF, HEIC and GIF container validator", () => {
   }
 
   it("accepts the largest box count and refuses one box more", async () => {
-    await withPinnedBytes(folder(), bmffOfBoxCount(maximumBoxCount), async (pinned) => {
-      assert.ok((await validateModernImageContainer(pinned, "avif", road)) > 0);
-    });
-    await withPinnedBytes(folder(), bmffOfBoxCount(maximumBoxCount + 1), async (pinned) => {
-      await assert.rejects(validateModernImageContainer(pinned, "avif", road), refusal("output-invalid", M.structure));
-    });
+    // One read per box makes these walks long; the two run side by side.
+    await Promise.all([
+      withPinnedBytes(folder(), bmffOfBoxCount(maximumBoxCount), async (pinned) => {
+        assert.ok((await validateModernImageContainer(pinned, "avif", road)) > 0);
+      }),
+      withPinnedBytes(folder(), bmffOfBoxCount(maximumBoxCount + 1), async (pinned) => {
+        await assert.rejects(validateModernImageContainer(pinned, "avif", road), refusal("output-invalid", M.structure));
+      }),
+    ]);
   });
 
   it("is cancelled at a box", async () => {
