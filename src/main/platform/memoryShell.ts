@@ -2,7 +2,7 @@
 // above the port: it records windows, menus, dialogs and desktop calls, answers
 // dialogs from a script, and carries channel calls with the facts a test sets.
 import { buildApplicationMenu } from "./menuModel.ts";
-import { ShellEvents, makeNavigationAttempt, makeQuitRequest } from "./shellEvents.ts";
+import { SHELL_MESSAGES, ShellEvents, duplicateHandlerMessage, makeNavigationAttempt, makeQuitRequest } from "./shellEvents.ts";
 import type {
   AppEvents,
   AppFacts,
@@ -61,7 +61,7 @@ export class MemoryPartition implements StoragePartition {
   }
 
   async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
-    if (this.schemes.has(scheme)) throw new Error(`The scheme "${scheme}" already has a handler.`);
+    if (this.schemes.has(scheme)) throw new Error(duplicateHandlerMessage("scheme", scheme));
     this.schemes.set(scheme, handler);
   }
 
@@ -256,7 +256,7 @@ export class MemoryWindow implements ShellWindow {
   }
 
   #assertAlive(): void {
-    if (this.destroyed) throw new Error("The window has been closed.");
+    if (this.destroyed) throw new Error(SHELL_MESSAGES.windowClosed);
   }
 }
 
@@ -369,7 +369,7 @@ export class MemoryShell implements Shell {
 
   readonly channels = {
     handle: (channel: string, handler: ChannelHandler): void => {
-      if (this.handlers.has(channel)) throw new Error(`The channel "${channel}" already has a handler.`);
+      if (this.handlers.has(channel)) throw new Error(duplicateHandlerMessage("channel", channel));
       this.handlers.set(channel, handler);
     },
     removeHandler: (channel: string): void => {
@@ -408,7 +408,7 @@ export class MemoryShell implements Shell {
   }
 
   declareScheme(declaration: SchemeDeclaration): void {
-    if (this.ready) throw new Error("Schemes must be declared before the shell is ready.");
+    if (this.ready) throw new Error(SHELL_MESSAGES.lateScheme);
     this.schemes.push({ ...declaration });
   }
 
@@ -503,7 +503,7 @@ export class MemoryShell implements Shell {
   /** Carries one request to its channel's handler. */
   async dispatch(request: ChannelRequest): Promise<unknown> {
     const handler = this.handlers.get(request.channel);
-    if (handler === undefined) throw new Error(`No handler is registered for the channel "${request.channel}".`);
+    if (handler === undefined) throw new Error(SHELL_MESSAGES.noHandler);
     return structuredClone(await handler(request));
   }
 

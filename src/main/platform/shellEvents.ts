@@ -62,3 +62,15 @@ export function makeNavigationAttempt(url: string): { readonly url: string; prev
     },
   };
 }
+
+/** Failures both adapters report the same way. */
+export const SHELL_MESSAGES = Object.freeze({
+  lateScheme: "Schemes must be declared before the shell is ready.",
+  windowClosed: "The window has been closed.",
+  noHandler: "No handler is registered for this channel.",
+});
+
+/** The refusal of a second handler for a channel or a scheme. */
+export function duplicateHandlerMessage(kind: "channel" | "scheme", name: string): string {
+  return `The ${kind} "${name}" already has a handler.`;
+}

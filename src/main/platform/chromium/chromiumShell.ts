@@ -3,7 +3,7 @@
 // request interception; everything above this adapter sees the page scheme.
 import { randomBytes } from "node:crypto";
 import { buildApplicationMenu, menuItems, parseAccelerator, type KeyCombination } from "../menuModel.ts";
-import { ShellEvents, makeNavigationAttempt, makeQuitRequest } from "../shellEvents.ts";
+import { SHELL_MESSAGES, ShellEvents, duplicateHandlerMessage, makeNavigationAttempt, makeQuitRequest } from "../shellEvents.ts";
 import type {
   AppEvents,
   AppFacts,
@@ -62,10 +62,8 @@ export const CHROMIUM_SHELL_MESSAGES = Object.freeze({
   permissionsRefusedOnly: "This window shell can only refuse page permissions.",
   schemeNotServed: "This window shell serves only the page scheme.",
   addressNotServed: "This window shell loads only addresses of the page scheme.",
-  lateScheme: "Schemes must be declared before the shell is ready.",
-  noHandler: "No handler is registered for this channel.",
+  undeclaredScheme: "The page scheme must be declared before its handler is installed.",
   replyNotSendable: "The reply could not be sent to the page.",
-  windowClosed: "The window has been closed.",
   notReady: "The window shell is not ready.",
   testControlOff: "The test control of the window shell is off.",
 });
@@ -159,7 +157,8 @@ class ChromiumPartition implements StoragePartition {
 
   async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
     if (scheme !== SERVED_SCHEME) throw new Error(CHROMIUM_SHELL_MESSAGES.schemeNotServed);
-    if (this.schemes.has(scheme)) throw new Error(`The scheme "${scheme}" already has a handler.`);
+    if (!this.#shell.isDeclared(scheme)) throw new Error(CHROMIUM_SHELL_MESSAGES.undeclaredScheme);
+    if (this.schemes.has(scheme)) throw new Error(duplicateHandlerMessage("scheme", scheme));
     await this.context();
     this.schemes.set(scheme, handler);
   }
@@ -642,7 +641,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   #assertAlive(): void {
-    if (this.#destroyed) throw new Error(CHROMIUM_SHELL_MESSAGES.windowClosed);
+    if (this.#destroyed) throw new Error(SHELL_MESSAGES.windowClosed);
   }
 }
 
@@ -680,7 +679,7 @@ export class ChromiumShell implements Shell {
 
   readonly channels = {
     handle: (channel: string, handler: ChannelHandler): void => {
-      if (this.#handlers.has(channel)) throw new Error(`The channel "${channel}" already has a handler.`);
+      if (this.#handlers.has(channel)) throw new Error(duplicateHandlerMessage("channel", channel));
       this.#handlers.set(channel, handler);
     },
     removeHandler: (channel: string): void => {
@@ -707,7 +706,7 @@ export class ChromiumShell implements Shell {
   }
 
   declareScheme(declaration: SchemeDeclaration): void {
-    if (this.#ready !== undefined) throw new Error(CHROMIUM_SHELL_MESSAGES.lateScheme);
+    if (this.#ready !== undefined) throw new Error(SHELL_MESSAGES.lateScheme);
     if (declaration.scheme !== SERVED_SCHEME) throw new Error(CHROMIUM_SHELL_MESSAGES.schemeNotServed);
     this.#schemes.push({ ...declaration });
   }
@@ -841,7 +840,7 @@ export class ChromiumShell implements Shell {
 
   async dispatch(request: ChannelRequest): Promise<unknown> {
     const handler = this.#handlers.get(request.channel);
-    if (handler === undefined) throw new Error(CHROMIUM_SHELL_MESSAGES.noHandler);
+    if (handler === undefined) throw new Error(SHELL_MESSAGES.noHandler);
     return handler(request);
   }
 
@@ -976,7 +975,7 @@ export class ChromiumShell implements Shell {
           pending.resolve(sessionId);
           return;
         }
-        const ours = this.#partitionContexts().has(info.browserContextId ?? "");
+        const ours = this.#knownContexts.has(info.browserContextId ?? "");
         if (info.openerId !== undefined || (ours && this.#creating === 0)) {
           // A window the page tried to open: tell its owner, close it before it runs.
           void this.#closeStray(info.targetId, sessionId);
@@ -1007,8 +1006,9 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  #partitionContexts(): ReadonlySet<string> {
-    return this.#knownContexts;
+  /** Whether a scheme was declared before the shell became ready. */
+  isDeclared(scheme: string): boolean {
+    return this.#schemes.some((declaration) => declaration.scheme === scheme);
   }
 
   /** Records a partition's browser context once it exists, so its stray targets are recognised. */
