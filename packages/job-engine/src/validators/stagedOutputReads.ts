@@ -64,8 +64,8 @@ export function revalidateStagedOutput(output: PinnedFile, road: FileSystemRoad)
 /**
  * Runs `use` on the output's handle: a pinned file is proved before and
  * after and left open; a path is opened read-only without following a final
- * link and closed on every way out. The abort signal is checked before and after the
- * handle is obtained.
+ * link and closed on every way out. The abort signal is checked before and
+ * after the handle is obtained.
  */
 export async function readStagedOutput<T>(
   output: StagedOutput,
