@@ -17,6 +17,17 @@ export interface ImageValidationExpectation {
   readonly requireIccProfile: boolean;
 }
 
+/** What every raster validator reports of an accepted file. */
+export interface RasterValidationFacts {
+  /** The file's size in bytes. */
+  readonly byteLength: number;
+  readonly width: number;
+  readonly height: number;
+  /** User metadata was found. */
+  readonly hasMetadata: boolean;
+  readonly hasIccProfile: boolean;
+}
+
 /** The metadata and ICC checks that every raster validator makes in the same order. */
 export interface MetadataSentences {
   readonly metadataRetained: string;

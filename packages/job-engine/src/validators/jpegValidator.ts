@@ -8,7 +8,7 @@
 import type { FileHandle } from "node:fs/promises";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
 import { readExifTiffStructure, type ExifReading } from "./exifMetadata.ts";
-import { metadataMismatch, type ImageValidationExpectation } from "./imageValidationExpectation.ts";
+import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
 import {
   boundedRegularFileSize,
   createValidatorReads,
@@ -45,14 +45,9 @@ export const JPEG_VALIDATION_MESSAGES = Object.freeze({
   orientation: "The JPEG orientation does not match the recipe.",
 });
 
-export interface JpegValidationResult {
-  readonly byteLength: number;
-  readonly width: number;
-  readonly height: number;
+export interface JpegValidationResult extends RasterValidationFacts {
   /** The Exif orientation; 1 when the file declares none. */
   readonly orientation: number;
-  readonly hasMetadata: boolean;
-  readonly hasIccProfile: boolean;
 }
 
 const M = JPEG_VALIDATION_MESSAGES;

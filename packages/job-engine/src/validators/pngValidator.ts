@@ -9,7 +9,7 @@ import type { FileHandle } from "node:fs/promises";
 import { crc32 } from "node:zlib";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
 import { readExifTiffStructure } from "./exifMetadata.ts";
-import { metadataMismatch, type ImageValidationExpectation } from "./imageValidationExpectation.ts";
+import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
 import {
   boundedRegularFileSize,
   createValidatorReads,
@@ -51,16 +51,10 @@ export const PNG_VALIDATION_MESSAGES = Object.freeze({
   iccProfileMissing: "The PNG did not retain the required ICC profile.",
 });
 
-export interface PngValidationResult {
-  readonly byteLength: number;
-  readonly width: number;
-  readonly height: number;
+export interface PngValidationResult extends RasterValidationFacts {
   readonly bitDepth: number;
   /** Colour type 4 or 6, or a tRNS chunk. */
   readonly hasAlpha: boolean;
-  readonly hasMetadata: boolean;
-  /** An iCCP chunk is present. */
-  readonly hasIccProfile: boolean;
 }
 
 const M = PNG_VALIDATION_MESSAGES;

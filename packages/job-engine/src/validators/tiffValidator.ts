@@ -6,7 +6,7 @@
 
 import type { FileHandle } from "node:fs/promises";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
-import { metadataMismatch, type ImageValidationExpectation } from "./imageValidationExpectation.ts";
+import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
 import {
   boundedRegularFileSize,
   createValidatorReads,
@@ -53,15 +53,10 @@ export const TIFF_VALIDATION_MESSAGES = Object.freeze({
   iccProfileMissing: "The TIFF did not retain the required ICC profile.",
 });
 
-export interface TiffValidationResult {
-  readonly byteLength: number;
-  readonly width: number;
-  readonly height: number;
+export interface TiffValidationResult extends RasterValidationFacts {
   /** 1 when the file has no Orientation tag. */
   readonly orientation: number;
   readonly hasAlpha: boolean;
-  readonly hasMetadata: boolean;
-  readonly hasIccProfile: boolean;
 }
 
 const M = TIFF_VALIDATION_MESSAGES;
