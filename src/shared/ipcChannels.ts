@@ -89,8 +89,8 @@ export const IPC_MESSAGES = Object.freeze({
   emptyPreferencePatch: "At least one preference must be supplied.",
 });
 
-/** The identifier of one stored diagnostic record. */
-export const diagnosticIdSchema = opaqueIdSchema.brand<"DiagnosticId">();
+/** The identifier of one stored diagnostic record: a plain opaque id, of none of the branded kinds. */
+export const diagnosticIdSchema = opaqueIdSchema;
 export type DiagnosticId = z.infer<typeof diagnosticIdSchema>;
 
 export const removeSourceInputSchema = z.strictObject({ sourceId: sourceIdSchema });
@@ -179,10 +179,10 @@ const DROPPED_PATHS_INPUT_SCHEMAS = Object.freeze({
  * absolute paths of 1 to 4,096 characters without NUL. One path that breaks
  * the rule refuses the whole list.
  */
-export function droppedPathsInputSchemaFor(platform: Platform) {
+export function droppedPathsInputSchema(platform: Platform) {
   return DROPPED_PATHS_INPUT_SCHEMAS[platform];
 }
-export type DroppedPathsInput = z.infer<ReturnType<typeof droppedPathsInputSchemaFor>>;
+export type DroppedPathsInput = z.infer<ReturnType<typeof droppedPathsInputSchema>>;
 
 /** The input rule of an operation that takes none: only an absent argument passes. */
 export const noInputSchema = z.undefined();
@@ -207,7 +207,7 @@ function buildInputSchemas(platform: Platform) {
     getPreferences: noInputSchema,
     updatePreferences: preferencePatchSchema,
     checkForUpdates: noInputSchema,
-    addDroppedPaths: droppedPathsInputSchemaFor(platform),
+    addDroppedPaths: droppedPathsInputSchema(platform),
   } satisfies Record<IpcOperation, z.ZodType>);
 }
 export type IpcInputSchemas = ReturnType<typeof buildInputSchemas>;

@@ -1,9 +1,9 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { assertAccepted, assertRefused, failureMessages } from "@quorvel/test-support";
-import { PLATFORMS, RecordValidationError, type Platform } from "@quorvel/contracts";
+import { opaqueIdSchema, PLATFORMS, RecordValidationError, type Platform } from "@quorvel/contracts";
 import {
-  droppedPathsInputSchemaFor,
+  droppedPathsInputSchema,
   exportDiagnosticsInputSchema,
   IPC_CHANNELS,
   IPC_MESSAGES,
@@ -18,6 +18,7 @@ import {
   setSourceTargetInputSchema,
   startRecipesInputSchema,
   validateIpcArguments,
+  type DiagnosticId,
   type IpcOperation,
 } from "../index.ts";
 import * as fixtures from "./fixtures.ts";
@@ -118,6 +119,11 @@ describe("input rules", () => {
     assertRefused(exportDiagnosticsInputSchema, { diagnosticIds: ["too-short"] }, { path: ["diagnosticIds", 0] });
   });
 
+  it("takes any opaque id as a diagnostic id, without a kind of its own", () => {
+    const stored: DiagnosticId = opaqueIdSchema.parse(fixtures.opaqueId("g"));
+    assertAccepted(exportDiagnosticsInputSchema, { diagnosticIds: [stored] });
+  });
+
   it("refuses a target id in upper case and undeclared keys", () => {
     assertRefused(setSourceTargetInputSchema, { sourceId: fixtures.opaqueId("s"), targetId: "IMAGE.PNG" }, {
       path: ["targetId"],
@@ -166,7 +172,7 @@ describe("dropped paths", () => {
   for (const [name, path, ...expected] of table) {
     it(`${name}: ${platforms.filter((_, index) => expected[index]).join(", ") || "refused everywhere"}`, () => {
       platforms.forEach((platform, index) => {
-        const schema = droppedPathsInputSchemaFor(platform);
+        const schema = droppedPathsInputSchema(platform);
         if (expected[index]) assertAccepted(schema, [path]);
         else assertRefused(schema, [path], { path: [0] });
       });
@@ -175,18 +181,18 @@ describe("dropped paths", () => {
 
   it("accepts a macOS and a Windows path together where both are absolute", () => {
     const paths = ["/Users/ana/a.jpg", "C:\\Users\\ana\\b.jpg"];
-    assertAccepted(droppedPathsInputSchemaFor("darwin"), paths);
-    assertRefused(droppedPathsInputSchemaFor("win32"), paths, { message: IPC_MESSAGES.droppedPathNotAbsolute, path: [0] });
+    assertAccepted(droppedPathsInputSchema("darwin"), paths);
+    assertRefused(droppedPathsInputSchema("win32"), paths, { message: IPC_MESSAGES.droppedPathNotAbsolute, path: [0] });
   });
 
   it("refuses the whole list for one bad path", () => {
-    assertRefused(droppedPathsInputSchemaFor("linux"), ["/a.jpg", "b.jpg", "/c.jpg"], { path: [1] });
+    assertRefused(droppedPathsInputSchema("linux"), ["/a.jpg", "b.jpg", "/c.jpg"], { path: [1] });
     assert.equal(validateIpcArguments("addDroppedPaths", [["/a.jpg", "relative"]], "linux").ok, false);
   });
 
   it("takes 1 to 500 paths as a bare list", () => {
     for (const platform of PLATFORMS) {
-      const schema = droppedPathsInputSchemaFor(platform);
+      const schema = droppedPathsInputSchema(platform);
       const path = platform === "win32" ? "C:\\a.jpg" : "/a.jpg";
       assertAccepted(schema, times(500, () => path));
       assertRefused(schema, times(501, () => path));
@@ -197,7 +203,7 @@ describe("dropped paths", () => {
   });
 
   it("uses the platform's rule in the channel table", () => {
-    assert.equal(ipcInputSchemas("win32").addDroppedPaths, droppedPathsInputSchemaFor("win32"));
+    assert.equal(ipcInputSchemas("win32").addDroppedPaths, droppedPathsInputSchema("win32"));
     assert.equal(validateIpcArguments("addDroppedPaths", [["/a.jpg"]], "win32").ok, false);
     assert.equal(validateIpcArguments("addDroppedPaths", [["/a.jpg"]], "darwin").ok, true);
   });
