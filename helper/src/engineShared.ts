@@ -12,3 +12,7 @@ export {
   ownerRecordText,
 } from "../../packages/job-engine/src/stagingOwnerRecord.ts";
 export { candidateName } from "../../packages/job-engine/src/outputNaming.ts";
+export { readExifTiffStructure } from "../../packages/job-engine/src/validators/exifMetadata.ts";
+export { metadataChunks } from "../../packages/job-engine/src/validators/pngValidator.ts";
+export { userMetadataTags } from "../../packages/job-engine/src/validators/tiffValidator.ts";
+export { displayedDimensions, fitWithinMaximum, ORIENTATION_TAG_TARGETS } from "../../packages/job-engine/src/validationDimensions.ts";

@@ -7,6 +7,8 @@ import { cleanupStagingOperations } from "./cleanupStaging.ts";
 import { helloOperation } from "./hello.ts";
 import { prepareStagingOperations } from "./prepareStaging.ts";
 import { publishOutputOperations } from "./publishOutput.ts";
+import { inspectImageOperation } from "./inspectImage.ts";
+import { convertImageOperation } from "./convertImage.ts";
 
 export const OPERATION_MODULES: readonly OperationModule[] = Object.freeze([
   helloOperation,
@@ -14,6 +16,8 @@ export const OPERATION_MODULES: readonly OperationModule[] = Object.freeze([
   prepareStagingOperations,
   cleanupStagingOperations,
   publishOutputOperations,
+  inspectImageOperation,
+  convertImageOperation,
 ] as OperationModule[]);
 
 export function moduleFor(operation: HelperOperation): OperationModule | undefined {
