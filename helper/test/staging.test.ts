@@ -1,5 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -7,12 +8,13 @@ import type { HelperResponse } from "@quorvel/contracts";
 import {
   createRequestId,
   createStagingRoot,
+  createStagingSetRoot,
   encodeHelperFileIdentity,
   fileIdentityFromStat,
   type HelperClient,
   type StagingRoot,
 } from "@quorvel/job-engine";
-import { folderSnapshot, temporaryFolderForSuite, withHelperBench, writeStagedOutput } from "@quorvel/test-support";
+import { builtHelperPath, folderSnapshot, temporaryFolderForSuite, withHelperBench, writeStagedOutput } from "@quorvel/test-support";
 import { CreatedEntries } from "../src/createdEntries.ts";
 
 const road = { platform: "linux" } as const;
@@ -143,6 +145,70 @@ describe("the built helper's own decisions on staging and publication", () => {
         assert.deepEqual((await readdir(destinationPath)).sort(), [path.basename(root.rootPath), "moved-away"].sort());
       } finally {
         await root.rootHandle.close();
+      }
+    });
+  });
+});
+
+describe("a reply larger than a pipe holds", () => {
+  const folder = temporaryFolderForSuite("quorvel-helper-large-reply-");
+
+  it("is written whole to a reader that is slow to read, and the helper exits with status 0", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const set = await createStagingSetRoot(destination, helper, road, Array.from({ length: 96 }, () => "png" as const));
+      try {
+        const outputs = [];
+        for (const [index, outputPath] of set.outputPaths.entries()) {
+          const written = await writeStagedOutput(outputPath, `page ${index}`);
+          outputs.push({
+            outputName: set.outputNames[index],
+            outputIdentity: encodeHelperFileIdentity(written.identity),
+            outputSha256: written.sha256,
+            outputBaseName: `page ${index + 1}`,
+            outputExtension: "png",
+          });
+        }
+        // The published paths are named after the display path: a long one makes a reply of about 250 KB, more than the pipe holds.
+        const displayPath = `/${"d".repeat(2_400)}`;
+        const request = {
+          protocolVersion: 4,
+          requestId: createRequestId(),
+          operation: "publish-output-set",
+          destinationPath: "/dev/fd/3",
+          destinationDisplayPath: displayPath,
+          destinationIdentity: await wireIdentityOf(destinationPath),
+          stagingName: path.basename(set.rootPath),
+          stagingId: set.stagingId,
+          stagingIdentity: await wireIdentityOf(set.rootPath),
+          ownerIdentity: encodeHelperFileIdentity(set.ownerIdentity),
+          outputs,
+        };
+        // A reader that starts reading only after a second, so the pipe fills up first.
+        const reader = spawn("sh", ["-c", "sleep 1; exec cat"], { stdio: ["pipe", "pipe", "ignore"] });
+        const chunks: Buffer[] = [];
+        reader.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+        const read = new Promise((resolve) => reader.once("close", resolve));
+        const child = spawn(builtHelperPath, [], {
+          cwd: set.rootPath,
+          env: { PATH: "/usr/bin:/bin" },
+          stdio: ["pipe", reader.stdin, "ignore", destination.handle.fd],
+        });
+        reader.stdin.destroy();
+        assert.ok(child.stdin !== null);
+        child.stdin.end(`${JSON.stringify(request)}\n`);
+        const status = await new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+        await read;
+        const stdout = Buffer.concat(chunks);
+        assert.ok(stdout.length > 65_536, `a reply of ${stdout.length} bytes, status ${status}`);
+        assert.equal(status, 0);
+        const reply = JSON.parse(stdout.toString("utf8")) as HelperResponse;
+        assert.equal(reply.ok, true);
+        if (reply.ok && reply.operation === "publish-output-set") {
+          assert.equal(reply.publishedOutputs.length, 96);
+          assert.equal(reply.publishedOutputs[95]?.finalPath, `${displayPath}/page 96.png`);
+        }
+      } finally {
+        await set.rootHandle.close();
       }
     });
   });
