@@ -191,7 +191,7 @@ for (const platform of ["linux", "darwin"] as const) {
 
     const pathFailures = [
       ["source", "source-changed", "The source path no longer identifies the inspected file."],
-      ["staged-output", "output-invalid", "The staged output path no longer identifies the written file."],
+      ["staged-output", "output-invalid", "The source path no longer identifies the inspected file."],
     ] as const;
     for (const [subject, code, message] of pathFailures) {
       it(`sees its path naming another file (${subject})`, async () => {
@@ -208,7 +208,7 @@ for (const platform of ["linux", "darwin"] as const) {
         await writeFile(file, "rewritten");
         await assert.rejects(
           revalidateOpenFileDescriptor(pinned, "staged-output"),
-          isFailure("output-invalid", "The staged output changed after it was written."),
+          isFailure("output-invalid", "The source changed after it was inspected."),
         );
       });
     });
