@@ -16,3 +16,4 @@ export { readExifTiffStructure } from "../../packages/job-engine/src/validators/
 export { metadataChunks } from "../../packages/job-engine/src/validators/pngValidator.ts";
 export { userMetadataTags } from "../../packages/job-engine/src/validators/tiffValidator.ts";
 export { displayedDimensions, fitWithinMaximum, ORIENTATION_TAG_TARGETS } from "../../packages/job-engine/src/validationDimensions.ts";
+export { renderedPageSize, renderedSide } from "../../packages/job-engine/src/renderedPageSize.ts";

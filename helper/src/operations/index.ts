@@ -9,6 +9,9 @@ import { prepareStagingOperations } from "./prepareStaging.ts";
 import { publishOutputOperations } from "./publishOutput.ts";
 import { inspectImageOperation } from "./inspectImage.ts";
 import { convertImageOperation } from "./convertImage.ts";
+import { inspectPdfOperation } from "./inspectPdf.ts";
+import { imagesToPdfOperation } from "./imagesToPdf.ts";
+import { pdfPageRenderOperations } from "./pdfPageRenders.ts";
 
 export const OPERATION_MODULES: readonly OperationModule[] = Object.freeze([
   helloOperation,
@@ -18,6 +21,9 @@ export const OPERATION_MODULES: readonly OperationModule[] = Object.freeze([
   publishOutputOperations,
   inspectImageOperation,
   convertImageOperation,
+  inspectPdfOperation,
+  imagesToPdfOperation,
+  pdfPageRenderOperations,
 ] as OperationModule[]);
 
 export function moduleFor(operation: HelperOperation): OperationModule | undefined {

@@ -1,0 +1,135 @@
+/**
+ * The files of a conversion request: sources read from the inherited
+ * descriptors by position, and planned outputs created exclusively inside
+ * the inherited output folder (descriptor 4), never following a link.
+ */
+
+import { createHash } from "node:crypto";
+import { fstatSync, readSync } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+import { HELPER_INHERITED_DESCRIPTORS, inheritedDescriptorPath, stagingOutputNamePattern } from "@quorvel/contracts";
+import type { CreatedEntries } from "./createdEntries.ts";
+import { refuse } from "./failures.ts";
+import { entryPath, openFlags } from "./inheritedFolders.ts";
+
+export const INHERITED_FILE_MESSAGES = Object.freeze({
+  sourcePath: "A source must be an inherited file descriptor.",
+  sourceMissing: "An inherited source is not an open regular file.",
+  sourceTooLarge: "A source exceeds the input byte limit.",
+  sourceEnded: "A source ended while it was read.",
+  outputPath: "An output must be a planned name inside the inherited output folder.",
+  outputExists: "A planned output already exists.",
+});
+const M = INHERITED_FILE_MESSAGES;
+
+/** 512 MiB: the largest source read. */
+export const maximumSourceBytes = 536_870_912;
+
+const OUTPUT_DESCRIPTOR = HELPER_INHERITED_DESCRIPTORS.outputDirectory;
+const outputFolderPrefix = `${inheritedDescriptorPath(OUTPUT_DESCRIPTOR)}/`;
+
+/** The descriptor a source path names: "/dev/fd/N" with N = 3 or N of 5 and more. */
+export function sourceDescriptorOf(wirePath: string): number {
+  const match = /^\/dev\/fd\/([1-9][0-9]{0,5})$/.exec(wirePath);
+  const descriptor = match === null ? Number.NaN : Number(match[1]);
+  if (!(descriptor === HELPER_INHERITED_DESCRIPTORS.firstSource || descriptor > OUTPUT_DESCRIPTOR)) {
+    throw refuse("invalid-request", M.sourcePath);
+  }
+  return descriptor;
+}
+
+/** The planned name of an output path "/dev/fd/4/<name>", checked against its pattern. */
+export function plannedOutputName(wirePath: string): string {
+  const name = wirePath.startsWith(outputFolderPrefix) ? wirePath.slice(outputFolderPrefix.length) : "";
+  if (!stagingOutputNamePattern.test(name)) throw refuse("invalid-request", M.outputPath);
+  return name;
+}
+
+/** The whole content of an inherited source, read by position from its start. */
+export function readInheritedSource(descriptor: number): Buffer {
+  let size: number;
+  try {
+    const stat = fstatSync(descriptor);
+    if (!stat.isFile()) throw new Error("not a regular file");
+    size = stat.size;
+  } catch {
+    throw refuse("invalid-request", M.sourceMissing);
+  }
+  if (size > maximumSourceBytes) throw refuse("resource-limit", M.sourceTooLarge);
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const read = readSync(descriptor, bytes, filled, size - filled, filled);
+    if (read === 0) throw refuse("decode-failed", M.sourceEnded);
+    filled += read;
+  }
+  return bytes;
+}
+
+/** The path by which a child program reads an inherited source it also inherits. */
+export function childSourcePath(descriptor: number): string {
+  return inheritedDescriptorPath(descriptor);
+}
+
+/**
+ * Creates a planned output exclusively (mode 0600, no-follow) in the output
+ * folder and records it, so a stop removes it. EEXIST is `output-exists`.
+ */
+export async function createPlannedOutput(name: string, created: CreatedEntries): Promise<FileHandle> {
+  const outputPath = entryPath(OUTPUT_DESCRIPTOR, name);
+  let file: FileHandle;
+  try {
+    file = await open(outputPath, openFlags.createFile, 0o600);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.outputExists);
+    throw error;
+  }
+  created.add(outputPath, "file", await file.stat({ bigint: true }));
+  return file;
+}
+
+/** What an operation reports of one finished output. */
+export interface WrittenOutput {
+  readonly byteLength: number;
+  readonly sha256: string;
+}
+
+/** Appends to a planned output, hashing what it writes; `finish` syncs and closes it. */
+export class OutputWriter {
+  readonly #file: FileHandle;
+  readonly #hash = createHash("sha256");
+  #position = 0;
+
+  private constructor(file: FileHandle) {
+    this.#file = file;
+  }
+
+  static async create(name: string, created: CreatedEntries): Promise<OutputWriter> {
+    return new OutputWriter(await createPlannedOutput(name, created));
+  }
+
+  get position(): number {
+    return this.#position;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await this.#file.write(bytes, written, bytes.length - written, this.#position + written);
+      written += bytesWritten;
+    }
+    this.#hash.update(bytes);
+    this.#position += bytes.length;
+  }
+
+  async finish(): Promise<WrittenOutput> {
+    await this.#file.sync();
+    await this.#file.close();
+    return Object.freeze({ byteLength: this.#position, sha256: this.#hash.digest("hex") });
+  }
+
+  /** Closes without finishing, after a failure; the created entry is removed by its owner. */
+  async abandon(): Promise<void> {
+    await this.#file.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,16 @@
+/** inspect-pdf: the probe of the inherited PDF, with the page boxes that rendering uses. */
+
+import { readInheritedSource, sourceDescriptorOf } from "../inheritedFiles.ts";
+import { defineOperations } from "../operationModule.ts";
+import { probeOf, readPdfDocument } from "../pdfDocuments.ts";
+
+export const PDF_TYPE_IDENTIFIER = "com.adobe.pdf";
+
+export const inspectPdfOperation = defineOperations({
+  operations: ["inspect-pdf"],
+  sourceTypeIdentifiers: [PDF_TYPE_IDENTIFIER],
+  async perform(request) {
+    const document = await readPdfDocument(readInheritedSource(sourceDescriptorOf(request.sourcePath)));
+    return { pdfProbe: probeOf(document) };
+  },
+});
