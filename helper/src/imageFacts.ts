@@ -198,8 +198,11 @@ function pngFacts(bytes: Buffer): StructureFacts {
     else if (type === "eXIf") readExifBlock(facts, data, true);
     else if (type === "cICP" && data.length >= 2 && hdrTransfers.has(data[1] ?? 0)) facts.hasHdr = true;
     else if (type === "acTL" && data.length >= 4) facts.frameCount = Math.max(1, data.readUInt32BE(0));
-    else if (type === "iTXt" && ascii(data, 0, xmpKeyword.length) === xmpKeyword) facts.hasMetadata = true;
-    else if (metadataChunkSet.has(type)) unsupported(facts);
+    else if (metadataChunkSet.has(type)) {
+      // XMP travels in a text chunk of its own keyword; other text cannot be carried.
+      if (type !== "tIME" && ascii(data, 0, xmpKeyword.length) === xmpKeyword) facts.hasMetadata = true;
+      else unsupported(facts);
+    }
     if (type === "IEND") break;
     position = start + length + 4;
   }

@@ -6,7 +6,7 @@
  * decoded by the HEIF decoder program into a PNG in a private folder.
  */
 
-import sharp, { type Metadata, type Sharp, type SharpOptions } from "sharp";
+import type { Metadata, Sharp, SharpOptions } from "sharp";
 import type { ImageProbe } from "@quorvel/contracts";
 import { decodeBmp, readBmpHeader, type DecodedBmp } from "./bmpCodec.ts";
 import { HelperFailure, refuse } from "./failures.ts";
@@ -34,8 +34,22 @@ export const IMAGE_READING_MESSAGES = Object.freeze({
 
 const M = IMAGE_READING_MESSAGES;
 
-sharp.cache(false);
-sharp.concurrency(0);
+type ImageLibrary = typeof import("sharp");
+let loaded: ImageLibrary | undefined;
+
+/**
+ * The image library, loaded on first use: its native binding takes a
+ * noticeable part of a process's start, which the operations that do not
+ * touch images do not pay.
+ */
+export async function imageLibrary(): Promise<ImageLibrary> {
+  if (loaded === undefined) {
+    const library = (await import("sharp")).default;
+    library.cache(false);
+    loaded = library;
+  }
+  return loaded;
+}
 
 /** Every decoder failure is a decoding failure, but the pixel limit, which is a resource limit. */
 export function libraryFailure(error: unknown, code: "decode-failed" | "encode-failed", message: string): HelperFailure {
@@ -73,7 +87,7 @@ export interface ReadImage {
 
 const isobmffTypes: ReadonlySet<ImageTypeIdentifier> = new Set([T.avif, T.heic, T.heif]);
 
-async function libraryMetadata(input: Buffer): Promise<Metadata> {
+async function libraryMetadata(sharp: ImageLibrary, input: Buffer): Promise<Metadata> {
   try {
     return await sharp(input, libraryOptions).metadata();
   } catch (error) {
@@ -114,7 +128,7 @@ function probeOf(type: ImageTypeIdentifier, facts: StructureFacts, fields: {
   });
 }
 
-function readBmp(bytes: Buffer, facts: StructureFacts): ReadImage {
+function readBmp(sharp: ImageLibrary, bytes: Buffer, facts: StructureFacts): ReadImage {
   const header = readBmpHeader(bytes, maximumImagePixels);
   let decoded: DecodedBmp | undefined;
   const decode = () => (decoded ??= decodeBmp(bytes, maximumImagePixels));
@@ -154,8 +168,9 @@ export async function readImage(
   const type = detectImageType(bytes);
   if (type === undefined) throw refuse("unsupported-source", M.unsupportedType);
   const facts = structureFacts(type, bytes);
-  if (type === T.bmp) return readBmp(bytes, facts);
-  const metadata = await libraryMetadata(bytes);
+  const sharp = await imageLibrary();
+  if (type === T.bmp) return readBmp(sharp, bytes, facts);
+  const metadata = await libraryMetadata(sharp, bytes);
   const width = checkedSide(metadata.width);
   const height = checkedSide(metadata.height);
   if (width * height > maximumImagePixels) throw refuse("resource-limit", M.pixelLimit);

@@ -6,6 +6,7 @@ import path from "node:path";
 import { HELPER_DESTINATION_OPERATIONS, HELPER_OPERATIONS, helperCapabilitiesResponseSchema, type HelperResponse } from "@quorvel/contracts";
 import { HelperClient, createRequestId } from "@quorvel/job-engine";
 import { builtHelperPath, installBuiltHelper, temporaryFolderForSuite } from "@quorvel/test-support";
+import { OPERATION_MODULES } from "@quorvel/helper";
 
 type Failure = Extract<HelperResponse, { ok: false }>;
 
@@ -45,9 +46,24 @@ describe("the built helper's transport", () => {
   it("lists exactly the operations it performs and no type it cannot read or write", async () => {
     const reply = await (await client()).request({ protocolVersion: 4, requestId: createRequestId(), operation: "capabilities" });
     const capabilities = helperCapabilitiesResponseSchema.parse(reply);
-    assert.deepEqual(capabilities.supportedOperations, ["hello", "capabilities", ...HELPER_DESTINATION_OPERATIONS]);
-    assert.deepEqual(capabilities.sourceTypeIdentifiers, []);
-    assert.deepEqual(capabilities.destinationTypeIdentifiers, []);
+    const declared = (key: "sourceTypeIdentifiers" | "destinationTypeIdentifiers") => [
+      ...new Set(OPERATION_MODULES.flatMap((module) => module[key] ?? [])),
+    ];
+    assert.deepEqual(
+      capabilities.supportedOperations,
+      HELPER_OPERATIONS.filter((operation) => OPERATION_MODULES.some((module) => module.operations.includes(operation))),
+    );
+    for (const operation of ["hello", "capabilities", "inspect-image", "convert-image", ...HELPER_DESTINATION_OPERATIONS]) {
+      assert.ok(capabilities.supportedOperations.includes(operation as never), operation);
+    }
+    assert.deepEqual(capabilities.sourceTypeIdentifiers, declared("sourceTypeIdentifiers"));
+    assert.deepEqual(capabilities.destinationTypeIdentifiers, declared("destinationTypeIdentifiers"));
+    for (const type of ["public.jpeg", "public.png", "public.tiff", "public.avif", "public.heic", "com.compuserve.gif", "com.microsoft.bmp"]) {
+      assert.ok(capabilities.sourceTypeIdentifiers.includes(type) && capabilities.destinationTypeIdentifiers.includes(type), type);
+    }
+    for (const type of ["org.webmproject.webp", "public.heif"]) {
+      assert.ok(capabilities.sourceTypeIdentifiers.includes(type) && !capabilities.destinationTypeIdentifiers.includes(type), type);
+    }
     for (const refused of ["merge-pdfs", "split-pdf", "rotate-pdf-clockwise", "compress-pdf-flattened", "ocr-pdf-english"]) {
       assert.ok(HELPER_OPERATIONS.includes(refused as never) && !capabilities.supportedOperations.includes(refused as never));
     }
@@ -69,8 +85,14 @@ describe("the built helper's transport", () => {
     ],
     [
       "an operation this build does not perform",
-      JSON.stringify({ protocolVersion: 4, requestId, operation: "inspect-image", sourcePath: "/dev/fd/3" }),
-      { operation: "inspect-image", requestId, message: "This helper build does not perform the requested operation." },
+      JSON.stringify({
+        protocolVersion: 4,
+        requestId,
+        operation: "merge-pdfs",
+        sourcePaths: ["/dev/fd/3", "/dev/fd/5"],
+        outputPath: `/dev/fd/4/output-${"0".repeat(32)}.pdf`,
+      }),
+      { operation: "merge-pdfs", requestId, message: "This helper build does not perform the requested operation." },
     ],
     [
       "more than the request limit",

@@ -25,3 +25,5 @@ export * from "./staging.ts";
 export * from "./outputNaming.ts";
 export * from "./publication.ts";
 export * from "./jobSkeleton.ts";
+export * from "./validationDimensions.ts";
+export * from "./nativeImageJob.ts";
