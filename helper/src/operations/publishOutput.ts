@@ -44,6 +44,11 @@ function undoLinks(made: readonly { readonly path: string; readonly staged: Stag
   }
 }
 
+function linksProvedFile(target: string, node: { dev: bigint; ino: bigint } | undefined): boolean {
+  const now = lstatSync(target, { bigint: true });
+  return node !== undefined && now.isFile() && now.dev === node.dev && now.ino === node.ino;
+}
+
 /**
  * Links every staged output under its name at one index, trying 1 to 10,000.
  * A taken name (EEXIST) undoes that index's links and tries the next. Returns
@@ -75,8 +80,15 @@ function linkUnderFreeIndex(
         }
         throw error;
       }
-      made.push({ path: target, staged: item });
       const node = nodes.get(item);
+      // The output was proved through its handle but is linked by name: the
+      // new name must hold the proved file, else nothing unproved may stay published.
+      if (!linksProvedFile(target, node)) {
+        unlinkSync(target);
+        undoLinks(made, nodes);
+        throw refuse("filesystem-policy", M.stagedOutputIdentity);
+      }
+      made.push({ path: target, staged: item });
       if (node !== undefined) created.add(target, "file", node);
     }
     if (!taken) return { index, names };
