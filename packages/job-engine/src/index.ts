@@ -27,3 +27,4 @@ export * from "./publication.ts";
 export * from "./jobSkeleton.ts";
 export * from "./validationDimensions.ts";
 export * from "./nativeImageJob.ts";
+export * from "./nativePdfJob.ts";

@@ -128,26 +128,31 @@ function probeMatches(probe: HelperPdfProbe, expectation: PdfOutputExpectation):
   return refusedProbeFlags.every((flag) => !probe[flag]);
 }
 
-async function inspectWithHelper(
-  output: PinnedFile,
+/**
+ * Asks the helper for "inspect-pdf" of an open file: on POSIX systems as its
+ * inherited descriptor, on Windows by its canonical path. The probe of a
+ * success reply for that operation, or `undefined` for any other reply.
+ */
+export async function requestPdfProbe(
+  file: PinnedFile,
   helper: HelperClient,
   road: FileSystemRoad,
   signal: AbortSignal | undefined,
-): Promise<HelperPdfProbe> {
+): Promise<HelperPdfProbe | undefined> {
   const request: HelperInspectPdfRequest = {
     protocolVersion: HELPER_PROTOCOL_VERSION,
     requestId: createRequestId(),
     operation: "inspect-pdf",
-    sourcePath: output.canonicalPath,
+    sourcePath: file.canonicalPath,
   };
   const binding: HelperExecutionBinding = {
     ...(isPosixPlatform(road.platform)
-      ? { sourceFileDescriptor: output.handle.fd }
-      : { sourcePaths: Object.freeze([output.canonicalPath]) }),
+      ? { sourceFileDescriptor: file.handle.fd }
+      : { sourcePaths: Object.freeze([file.canonicalPath]) }),
     ...(signal !== undefined && { signal }),
   };
   const reply = await helper.request(request, binding);
-  if (!reply.ok || reply.operation !== "inspect-pdf" || !("pdfProbe" in reply)) throw outputInvalid(M.semantic);
+  if (!reply.ok || reply.operation !== "inspect-pdf" || !("pdfProbe" in reply)) return undefined;
   return reply.pdfProbe;
 }
 
@@ -174,7 +179,8 @@ export async function validatePdf(
   if (Buffer.compare(buffer, pdfSignature) !== 0) throw outputInvalid(M.signature);
   const counts = await countStructuralTokens(output, byteLength, signal);
   if (counts.some((count) => count !== 1)) throw outputInvalid(M.envelope);
-  const probe = await inspectWithHelper(output, helper, road, signal);
+  const probe = await requestPdfProbe(output, helper, road, signal);
+  if (probe === undefined) throw outputInvalid(M.semantic);
   if (!probeMatches(probe, expectation)) throw outputInvalid(M.properties);
   const sha256 = await hashOpenRegularFile(output, signal, "staged-output");
   await revalidateStagedOutput(output, road);

@@ -1,0 +1,248 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, readdir } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import {
+  NATIVE_PDF_JOB_MESSAGES as M,
+  JobEngineError,
+  openRegularFileNoFollow,
+  renderedPageSize,
+  runNativePdfJob,
+  validatePdf,
+  type JobEngineState,
+  type PdfJobInput,
+  type PdfJobSource,
+  type PdfRoute,
+} from "@quorvel/job-engine";
+import { openHelperBench, temporaryFolderForSuite, type HelperBench } from "@quorvel/test-support";
+import { A4, LETTER, closeSources, makeImage, makePdf, pagesOf, pinSource, road, type PageSpec } from "./pdfJobFixtures.ts";
+
+interface Outcome {
+  readonly states: JobEngineState[];
+  readonly result?: Awaited<ReturnType<typeof runNativePdfJob>>;
+  readonly error?: unknown;
+}
+
+async function runJob(
+  bench: HelperBench,
+  route: PdfRoute,
+  sources: readonly PdfJobSource[],
+  extra: Partial<PdfJobInput> = {},
+): Promise<Outcome> {
+  const states: JobEngineState[] = [];
+  try {
+    const result = await runNativePdfJob({
+      route,
+      sources,
+      outputBaseDisplayName: "report",
+      destination: bench.destination,
+      helper: bench.helper,
+      road,
+      onState: (state) => states.push(state),
+      ...extra,
+    });
+    return { states, result };
+  } catch (error) {
+    return { states, error };
+  }
+}
+
+function assertRefused(outcome: Outcome, code: string, message: string): void {
+  assert.ok(outcome.error instanceof JobEngineError, String(outcome.error));
+  assert.equal(outcome.error.code, code);
+  assert.equal(outcome.error.message, message);
+}
+
+const successStates: JobEngineState[] = ["preflighting", "queued", "staging", "running", "validating", "committing", "completed"];
+
+/** Files of the helper's private folders, which every request removes before it replies. */
+async function helperScratchFolders(): Promise<string[]> {
+  return (await readdir(os.tmpdir())).filter((name) => name.startsWith("quorvel-helper-")).sort();
+}
+
+describe("native PDF job with the built helper", () => {
+  const folder = temporaryFolderForSuite("quorvel-pdf-job-");
+  let sources = 0;
+  const sourceFolder = async () => {
+    sources += 1;
+    const made = path.join(folder(), `sources-${sources}`);
+    await mkdir(made);
+    return made;
+  };
+
+  it("makes one image into a one-page PDF without text, named after the base", async () => {
+    const bench = await openHelperBench(folder());
+    const input = [await pinSource(await sourceFolder(), "photo.jpg", await makeImage("jpeg", 0), "image")];
+    try {
+      const outcome = await runJob(bench, "images-to-pdf", input);
+      assert.equal(outcome.error, undefined);
+      assert.deepEqual(outcome.states, successStates);
+      assert.deepEqual(await readdir(bench.destinationPath), ["report.pdf"]);
+      assert.equal(outcome.result?.outputs[0]?.displayName, "report.pdf");
+      assert.equal(outcome.result?.cleanupPending, false);
+    } finally {
+      await closeSources(input);
+      await bench.close();
+    }
+  });
+
+  it("makes 30 JPEG and PNG images into one 30-page PDF that passes the PDF validator", async () => {
+    const bench = await openHelperBench(folder());
+    const at = await sourceFolder();
+    const input: PdfJobSource[] = [];
+    for (let index = 0; index < 30; index += 1) {
+      const format = index % 2 === 0 ? "jpeg" : "png";
+      const name = `image-${index}.${format === "jpeg" ? "jpg" : "png"}`;
+      input.push(await pinSource(at, name, await makeImage(format, index, format === "png" && index % 4 === 1), "image"));
+    }
+    try {
+      const outcome = await runJob(bench, "images-to-pdf", input);
+      assert.equal(outcome.error, undefined);
+      const published = await openRegularFileNoFollow(path.join(bench.destinationPath, "report.pdf"), road);
+      try {
+        const checked = await validatePdf(published, bench.helper, { pageCount: 30, permitText: false }, road);
+        assert.equal(checked.probe.pageCount, 30);
+        assert.equal(checked.byteLength, outcome.result?.byteLength);
+      } finally {
+        await published.handle.close();
+      }
+    } finally {
+      await closeSources(input);
+      await bench.close();
+    }
+  });
+
+  const renderCases: readonly { readonly route: PdfRoute; readonly extension: string; readonly format: string }[] = [
+    { route: "pdf-pages-to-png", extension: "png", format: "png" },
+    { route: "pdf-pages-to-jpeg", extension: "jpg", format: "jpeg" },
+  ];
+  const rotatedPages: PageSpec[] = [
+    { size: LETTER, rotation: 0 },
+    { size: LETTER, rotation: 90 },
+    { size: LETTER, rotation: 270 },
+    { size: A4, rotation: 0 },
+    { size: A4, rotation: 90 },
+    { size: A4, rotation: 270 },
+  ];
+  const expectedSizes = [
+    [1224, 1584],
+    [1584, 1224],
+    [1584, 1224],
+    [1191, 1684],
+    [1684, 1191],
+    [1684, 1191],
+  ];
+
+  for (const { route, extension, format } of renderCases) {
+    it(`renders Letter and A4 pages turned by 0, 90 and 270 degrees to ${format} at exactly their pixel sizes, as one set`, async () => {
+      const bench = await openHelperBench(folder());
+      const input = [await pinSource(await sourceFolder(), "pages.pdf", await makePdf({ pages: rotatedPages }), "pdf")];
+      try {
+        const outcome = await runJob(bench, route, input);
+        assert.equal(outcome.error, undefined);
+        assert.deepEqual(outcome.states, successStates);
+        const names = rotatedPages.map((_, index) => `report page ${String(index + 1).padStart(3, "0")}.${extension}`);
+        assert.deepEqual(outcome.result?.outputs.map((output) => output.displayName), names);
+        assert.deepEqual(await readdir(bench.destinationPath), [...names].sort());
+        for (const [index, name] of names.entries()) {
+          const metadata = await sharp(path.join(bench.destinationPath, name)).metadata();
+          assert.equal(metadata.format, format);
+          assert.deepEqual([metadata.width, metadata.height], expectedSizes[index], name);
+          assert.equal(metadata.channels, 3);
+          assert.equal(metadata.hasAlpha, false);
+        }
+      } finally {
+        await closeSources(input);
+        await bench.close();
+      }
+    });
+  }
+
+  it("publishes a second run of the same set under one new collision number, and one page without a page suffix", async () => {
+    const bench = await openHelperBench(folder());
+    const at = await sourceFolder();
+    const three = [await pinSource(at, "three.pdf", await makePdf({ pages: pagesOf(3, A4) }), "pdf")];
+    const one = [await pinSource(at, "one.pdf", await makePdf({ pages: pagesOf(1) }), "pdf")];
+    try {
+      assert.equal((await runJob(bench, "pdf-pages-to-png", three)).error, undefined);
+      const again = await runJob(bench, "pdf-pages-to-png", three);
+      assert.deepEqual(again.result?.outputs.map((output) => [output.displayName, output.collisionIndex]), [
+        ["report page 001 2.png", 2],
+        ["report page 002 2.png", 2],
+        ["report page 003 2.png", 2],
+      ]);
+      const single = await runJob(bench, "pdf-pages-to-jpeg", one);
+      assert.deepEqual(single.result?.outputs.map((output) => output.displayName), ["report.jpg"]);
+      const { width, height } = renderedPageSize({ widthPoints: 612, heightPoints: 792, rotation: 0 }, 144);
+      const metadata = await sharp(path.join(bench.destinationPath, "report.jpg")).metadata();
+      assert.deepEqual([metadata.width, metadata.height], [width, height]);
+    } finally {
+      await closeSources([...three, ...one]);
+      await bench.close();
+    }
+  });
+
+  it("refuses a PDF with a script while preflighting, before any staging folder exists", async () => {
+    const bench = await openHelperBench(folder());
+    const input = [await pinSource(await sourceFolder(), "script.pdf", await makePdf({ pages: pagesOf(1), javaScript: true }), "pdf")];
+    try {
+      const outcome = await runJob(bench, "pdf-pages-to-png", input);
+      assertRefused(outcome, "source-changed", M.activeContent);
+      assert.deepEqual(outcome.states, ["preflighting", "failed"]);
+      assert.deepEqual(await readdir(bench.destinationPath), []);
+    } finally {
+      await closeSources(input);
+      await bench.close();
+    }
+  });
+
+  it("renders 96 pages and refuses 97 while preflighting, before any staging folder exists", async () => {
+    const bench = await openHelperBench(folder());
+    const at = await sourceFolder();
+    const small = [20, 20] as const;
+    const fits = [await pinSource(at, "fits.pdf", await makePdf({ pages: pagesOf(96, small) }), "pdf")];
+    const over = [await pinSource(at, "over.pdf", await makePdf({ pages: pagesOf(97, small) }), "pdf")];
+    try {
+      const rendered = await runJob(bench, "pdf-pages-to-jpeg", fits);
+      assert.equal(rendered.error, undefined);
+      assert.equal(rendered.result?.outputs.length, 96);
+      assert.equal(rendered.result?.outputs[95]?.displayName, "report page 096.jpg");
+      const before = await readdir(bench.destinationPath);
+      const refused = await runJob(bench, "pdf-pages-to-png", over);
+      assertRefused(refused, "source-changed", M.outputLimit);
+      assert.deepEqual(refused.states, ["preflighting", "failed"]);
+      assert.deepEqual(await readdir(bench.destinationPath), before);
+    } finally {
+      await closeSources([...fits, ...over]);
+      await bench.close();
+    }
+  });
+
+  it("leaves nothing behind when cancelled while the helper renders", async () => {
+    const bench = await openHelperBench(folder());
+    const input = [await pinSource(await sourceFolder(), "long.pdf", await makePdf({ pages: pagesOf(40) }), "pdf")];
+    const scratchBefore = await helperScratchFolders();
+    const controller = new AbortController();
+    const states: JobEngineState[] = [];
+    try {
+      const outcome = await runJob(bench, "pdf-pages-to-png", input, {
+        options: { dpi: 300 },
+        signal: controller.signal,
+        onState: (state) => {
+          states.push(state);
+          if (state === "running") setTimeout(() => controller.abort(), 150);
+        },
+      });
+      assert.ok(outcome.error instanceof JobEngineError);
+      assert.equal(outcome.error.code, "cancelled");
+      assert.deepEqual(states.slice(-3), ["running", "cancelling", "cancelled"]);
+      assert.deepEqual(await readdir(bench.destinationPath), []);
+      assert.deepEqual(await helperScratchFolders(), scratchBefore);
+    } finally {
+      await closeSources(input);
+      await bench.close();
+    }
+  });
+});
