@@ -157,8 +157,9 @@ function needsHeifDecoder(type: ImageTypeIdentifier, metadata: Metadata): boolea
 }
 
 /**
- * Reads an image. With `decode`, the primary image is decoded whole once,
- * so a file whose header reads but whose data does not is refused here.
+ * Reads an image. With `decode`, the primary image is decoded once (JPEG
+ * at a reduced scale), so a file whose header reads but whose data does
+ * not is refused here.
  */
 export async function readImage(
   bytes: Buffer,
@@ -191,7 +192,8 @@ export async function readImage(
   const open = () => sharp(decodedInput, libraryOptions);
   if (decode) {
     try {
-      await open().raw().toBuffer();
+      // Every row is decoded, and only one pixel is kept.
+      await open().resize(1, 1, { kernel: "nearest", fit: "fill" }).raw().toBuffer();
     } catch (error) {
       throw libraryFailure(error, "decode-failed", M.decodeFailed);
     }

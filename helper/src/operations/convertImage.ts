@@ -10,18 +10,13 @@
 
 import type { Sharp } from "sharp";
 import { readFile } from "node:fs/promises";
-import type { HelperImageTargetTypeIdentifier } from "@quorvel/contracts";
+import { MAXIMUM_HELPER_OUTPUT_BYTES, type HelperImageTargetTypeIdentifier } from "@quorvel/contracts";
 import { encodeBmp } from "../bmpCodec.ts";
 import { ORIENTATION_TAG_TARGETS, displayedDimensions, fitWithinMaximum } from "../engineShared.ts";
 import { refuse } from "../failures.ts";
 import { encodePngAsHeic } from "../heifTools.ts";
-import {
-  createScratchFolder,
-  plannedOutputName,
-  readInheritedSource,
-  writePlannedOutput,
-  type ScratchFolder,
-} from "../imageFiles.ts";
+import { OutputWriter, plannedOutputName, readInheritedSource, sourceDescriptorOf } from "../inheritedFiles.ts";
+import { createScratchFolder, type ScratchFolder } from "../imageFiles.ts";
 import { clearGifTransparency } from "../imageFacts.ts";
 import { libraryFailure, readImage, type ReadImage } from "../imageReading.ts";
 import { carryExifIntoTiff } from "../tiffMetadata.ts";
@@ -30,6 +25,7 @@ import { defineOperations, type RequestOf } from "../operationModule.ts";
 export const CONVERT_IMAGE_MESSAGES = Object.freeze({
   frames: "Only a single-frame image can be converted.",
   encodeFailed: "The image could not be encoded.",
+  outputTooLarge: "The encoded image exceeds the output size limit.",
 });
 
 const M = CONVERT_IMAGE_MESSAGES;
@@ -159,7 +155,7 @@ export const convertImageOperation = defineOperations({
   ] satisfies HelperImageTargetTypeIdentifier[],
   async perform(request, { created }) {
     const name = plannedOutputName(request.outputPath);
-    const source = readInheritedSource(request.sourcePath);
+    const source = readInheritedSource(sourceDescriptorOf(request.sourcePath));
     let scratch: ScratchFolder | undefined;
     const scratchFolder = async () => (scratch ??= await createScratchFolder(created));
     try {
@@ -173,7 +169,15 @@ export const convertImageOperation = defineOperations({
       }
       scratch?.remove();
       scratch = undefined;
-      const written = await writePlannedOutput(name, encoded, created);
+      if (encoded.length > MAXIMUM_HELPER_OUTPUT_BYTES) throw refuse("resource-limit", M.outputTooLarge);
+      const writer = await OutputWriter.create(name, created);
+      try {
+        await writer.write(encoded);
+      } catch (error) {
+        await writer.abandon();
+        throw error;
+      }
+      const written = await writer.finish();
       created.handOver();
       return { byteLength: written.byteLength, sha256: written.sha256 };
     } finally {
