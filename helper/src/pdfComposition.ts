@@ -10,9 +10,11 @@ import { deflate } from "node:zlib";
 import { MAXIMUM_HELPER_OUTPUT_BYTES } from "@quorvel/contracts";
 import { refuse } from "./failures.ts";
 import type { OutputWriter, WrittenOutput } from "./inheritedFiles.ts";
-import { maximumPageSidePoints } from "./pdfDocuments.ts";
 
 const deflateAsync = promisify(deflate);
+
+/** The longest side of a page box, in points, that a PDF probe reports. */
+export const maximumPageSidePoints = 14_400;
 
 export const PDF_COMPOSITION_MESSAGES = Object.freeze({
   outputTooLarge: "The composed PDF exceeds the output size limit.",

@@ -22,6 +22,7 @@ import {
 } from "pdf-lib";
 import type { HelperPdfProbe } from "@quorvel/contracts";
 import { refuse } from "./failures.ts";
+import { maximumPageSidePoints } from "./pdfComposition.ts";
 
 export const PDF_DOCUMENT_MESSAGES = Object.freeze({
   notPdf: "The source is not a readable PDF document.",
@@ -34,8 +35,6 @@ const M = PDF_DOCUMENT_MESSAGES;
 
 /** The most pages a document may have. */
 export const maximumPdfPages = 1_000;
-/** The longest side of a page box, in points. */
-export const maximumPageSidePoints = 14_400;
 /** The most bytes decoded from content streams while looking for text. */
 export const maximumDecodedContentBytes = 268_435_456;
 /** Objects parsed between two turns of the event loop, so a stop is seen while parsing. */

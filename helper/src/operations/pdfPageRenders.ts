@@ -10,7 +10,6 @@ import { plannedOutputName, readInheritedSource, sourceDescriptorOf } from "../i
 import { syncFolder } from "../inheritedFolders.ts";
 import { defineOperations } from "../operationModule.ts";
 import { renderPages, type PageEncoding } from "../pageRendering.ts";
-import { readPdfDocument } from "../pdfDocuments.ts";
 import { PDF_TYPE_IDENTIFIER } from "./inspectPdf.ts";
 
 export const PAGE_RENDER_MESSAGES = Object.freeze({
@@ -24,6 +23,7 @@ export const pdfPageRenderOperations = defineOperations({
   async perform(request, { created }) {
     const descriptor = sourceDescriptorOf(request.sourcePath);
     const names = request.outputPaths.map(plannedOutputName);
+    const { readPdfDocument } = await import("../pdfDocuments.ts");
     const document = await readPdfDocument(readInheritedSource(descriptor));
     if (names.length !== document.pages.length) throw refuse("invalid-request", PAGE_RENDER_MESSAGES.outputCount);
     const encoding: PageEncoding =
