@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readdir } from "node:fs/promises";
+import { appendFile, mkdir, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -11,11 +11,13 @@ import {
   renderedPageSize,
   runNativePdfJob,
   validatePdf,
+  type HelperClient,
   type JobEngineState,
   type PdfJobInput,
   type PdfJobSource,
   type PdfRoute,
 } from "@quorvel/job-engine";
+import type { HelperResponse } from "@quorvel/contracts";
 import { openHelperBench, temporaryFolderForSuite, type HelperBench } from "@quorvel/test-support";
 import { A4, LETTER, closeSources, makeImage, makePdf, pagesOf, pinSource, road, type PageSpec } from "./pdfJobFixtures.ts";
 
@@ -56,6 +58,20 @@ function assertRefused(outcome: Outcome, code: string, message: string): void {
 }
 
 const successStates: JobEngineState[] = ["preflighting", "queued", "staging", "running", "validating", "committing", "completed"];
+
+/** The built helper, with the replies to one operation changed on their way back. */
+function tampering(helper: HelperClient, operation: string, change: (reply: HelperResponse) => Promise<HelperResponse> | HelperResponse): HelperClient {
+  return new Proxy(helper, {
+    get(target, key) {
+      if (key !== "request") return Reflect.get(target, key);
+      const request: HelperClient["request"] = async (candidate, binding) => {
+        const reply = await target.request(candidate, binding);
+        return (candidate as { operation?: unknown }).operation === operation ? change(reply) : reply;
+      };
+      return request;
+    },
+  });
+}
 
 /** Files of the helper's private folders, which every request removes before it replies. */
 async function helperScratchFolders(): Promise<string[]> {
@@ -240,6 +256,90 @@ describe("native PDF job with the built helper", () => {
       assert.deepEqual(states.slice(-3), ["running", "cancelling", "cancelled"]);
       assert.deepEqual(await readdir(bench.destinationPath), []);
       assert.deepEqual(await helperScratchFolders(), scratchBefore);
+    } finally {
+      await closeSources(input);
+      await bench.close();
+    }
+  });
+
+  const tamperCases: readonly {
+    readonly name: string;
+    readonly operation: string;
+    readonly change: (reply: HelperResponse, source: PdfJobSource) => Promise<HelperResponse> | HelperResponse;
+    readonly code: string;
+    readonly message?: string;
+    readonly lastStates: readonly JobEngineState[];
+  }[] = [
+    {
+      name: "output records in the order 1, 0, before the staging inventory is examined",
+      operation: "pdf-pages-to-png",
+      change: (reply) => (reply.ok && "outputs" in reply ? { ...reply, outputs: [...reply.outputs].reverse() } : reply),
+      code: "helper-failed",
+      message: M.helperInventory,
+      lastStates: ["running", "failed"],
+    },
+    {
+      name: "a failure reply of the helper",
+      operation: "pdf-pages-to-png",
+      change: (reply) => ({ ...reply, ok: false, error: { code: "decode-failed", message: "It broke." } }) as HelperResponse,
+      code: "helper-failed",
+      message: M.helperInventory,
+      lastStates: ["running", "failed"],
+    },
+    {
+      name: "a page whose digest differs from the helper's record",
+      operation: "pdf-pages-to-png",
+      change: (reply) =>
+        reply.ok && "outputs" in reply
+          ? { ...reply, outputs: reply.outputs.map((record, index) => (index === 1 ? { ...record, sha256: "0".repeat(64) } : record)) }
+          : reply,
+      code: "output-invalid",
+      message: M.boundResult,
+      lastStates: ["validating", "failed"],
+    },
+    {
+      name: "a source that changed while the helper rendered it",
+      operation: "pdf-pages-to-png",
+      change: async (reply, source) => {
+        await appendFile(source.source.canonicalPath, "%% appended\n");
+        return reply;
+      },
+      code: "source-changed",
+      lastStates: ["validating", "failed"],
+    },
+  ];
+
+  for (const testCase of tamperCases) {
+    it(`refuses ${testCase.name}, publishing nothing and removing the staging set`, async () => {
+      const bench = await openHelperBench(folder());
+      const input = [await pinSource(await sourceFolder(), "two.pdf", await makePdf({ pages: pagesOf(2) }), "pdf")];
+      try {
+        const source = input[0] as PdfJobSource;
+        const helper = tampering(bench.helper, testCase.operation, (reply) => testCase.change(reply, source));
+        const outcome = await runJob(bench, "pdf-pages-to-png", input, { helper });
+        assert.ok(outcome.error instanceof JobEngineError, String(outcome.error));
+        assert.equal(outcome.error.code, testCase.code);
+        if (testCase.message !== undefined) assert.equal(outcome.error.message, testCase.message);
+        assert.deepEqual(outcome.states.slice(-2), testCase.lastStates);
+        assert.deepEqual(await readdir(bench.destinationPath), []);
+      } finally {
+        await closeSources(input);
+        await bench.close();
+      }
+    });
+  }
+
+  it("completes with the clean-up pending when the clean-up after publication is refused", async () => {
+    const bench = await openHelperBench(folder());
+    const input = [await pinSource(await sourceFolder(), "two.pdf", await makePdf({ pages: pagesOf(2) }), "pdf")];
+    try {
+      const refusing = tampering(bench.helper, "cleanup-staging-set", (reply) => ({ ...reply, ok: false, error: { code: "filesystem-policy", message: "No." } }) as HelperResponse);
+      const outcome = await runJob(bench, "pdf-pages-to-png", input, { helper: refusing });
+      assert.equal(outcome.error, undefined);
+      assert.equal(outcome.result?.cleanupPending, true);
+      assert.deepEqual(outcome.states.slice(-1), ["completed"]);
+      const left = await readdir(bench.destinationPath);
+      assert.deepEqual(left.filter((name) => !name.startsWith(".quorvel-stage-")), ["report page 001.png", "report page 002.png"]);
     } finally {
       await closeSources(input);
       await bench.close();
