@@ -10,7 +10,11 @@
 
 import type { Sharp } from "sharp";
 import { readFile } from "node:fs/promises";
-import { MAXIMUM_HELPER_OUTPUT_BYTES, type HelperImageTargetTypeIdentifier } from "@quorvel/contracts";
+import {
+  HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS,
+  MAXIMUM_HELPER_OUTPUT_BYTES,
+  type HelperImageTargetTypeIdentifier,
+} from "@quorvel/contracts";
 import { encodeBmp } from "../bmpCodec.ts";
 import { ORIENTATION_TAG_TARGETS, displayedDimensions, fitWithinMaximum } from "../engineShared.ts";
 import { refuse } from "../failures.ts";
@@ -144,15 +148,7 @@ async function encode(
 
 export const convertImageOperation = defineOperations({
   operations: ["convert-image"],
-  destinationTypeIdentifiers: [
-    "public.jpeg",
-    "public.png",
-    "public.tiff",
-    "public.avif",
-    "public.heic",
-    "com.compuserve.gif",
-    "com.microsoft.bmp",
-  ] satisfies HelperImageTargetTypeIdentifier[],
+  destinationTypeIdentifiers: HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS,
   async perform(request, { created }) {
     const name = plannedOutputName(request.outputPath);
     const source = readInheritedSource(sourceDescriptorOf(request.sourcePath));

@@ -17,7 +17,7 @@ import {
   type MetadataPolicy,
   type PinnedFile,
 } from "@quorvel/job-engine";
-import { openHelperBench, temporaryFolderForSuite, type HelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
 import {
   FIXTURE_EXTENSIONS,
   SOURCE_KINDS,
@@ -137,182 +137,154 @@ const stagingEntries = async (folder: string) => (await readdir(folder)).filter(
 
 describe("native image job with the built helper", () => {
   const folder = temporaryFolderForSuite("quorvel-image-job-");
+  /** A fresh destination and helper client, and a folder of sources beside them. */
+  const withSources = (name: string, use: (bench: HelperBench, sources: string) => Promise<void>) =>
+    withHelperBench(folder(), async (bench) => {
+      const sources = path.join(folder(), name);
+      await mkdir(sources);
+      await use(bench, sources);
+    });
 
   it("inspects each fixture with the facts it was made with", async () => {
-    const bench = await openHelperBench(folder());
-    try {
-      const sources = path.join(folder(), "inspected");
-      await mkdir(sources);
-      for (const kind of SOURCE_KINDS) {
-        const facts = FIXTURE_FACTS[kind];
-        const source = await prepareSource(sources, bench.helper, `probe.${FIXTURE_EXTENSIONS[kind]}`, await makeFixture(kind, facts));
-        assert.equal(source.probe.uniformTypeIdentifier, kind);
-        assert.deepEqual(
-          [source.probe.width, source.probe.height, source.probe.frameCount, source.probe.orientation, source.probe.bitDepth],
-          [24, 16, 1, facts.orientation, 8],
-          kind,
-        );
-        assert.equal(source.probe.hasAlpha, facts.alpha && kind !== "com.microsoft.bmp", `${kind} alpha`);
-        assert.equal(source.probe.hasIccProfile, facts.icc, `${kind} ICC`);
-        assert.equal(source.probe.hasMetadata, facts.metadata, `${kind} metadata`);
-        assert.equal(source.probe.hasUnsupportedMetadata, false, `${kind} unsupported metadata`);
-      }
-    } finally {
-      await bench.close();
+    await withSources("inspected", async (bench, sources) => {
+    for (const kind of SOURCE_KINDS) {
+      const facts = FIXTURE_FACTS[kind];
+      const source = await prepareSource(sources, bench.helper, `probe.${FIXTURE_EXTENSIONS[kind]}`, await makeFixture(kind, facts));
+      assert.equal(source.probe.uniformTypeIdentifier, kind);
+      assert.deepEqual(
+        [source.probe.width, source.probe.height, source.probe.frameCount, source.probe.orientation, source.probe.bitDepth],
+        [24, 16, 1, facts.orientation, 8],
+        kind,
+      );
+      assert.equal(source.probe.hasAlpha, facts.alpha && kind !== "com.microsoft.bmp", `${kind} alpha`);
+      assert.equal(source.probe.hasIccProfile, facts.icc, `${kind} ICC`);
+      assert.equal(source.probe.hasMetadata, facts.metadata, `${kind} metadata`);
+      assert.equal(source.probe.hasUnsupportedMetadata, false, `${kind} unsupported metadata`);
     }
+    });
   });
 
   it("converts every source type to every other target and publishes only what passed validation", async () => {
-    const bench = await openHelperBench(folder());
-    try {
-      const sources = path.join(folder(), "sources");
-      await mkdir(sources);
-      const prepared = new Map<SourceKind, PreparedSource>();
-      for (const kind of SOURCE_KINDS) {
-        const name = `source-${FIXTURE_EXTENSIONS[kind]}.${FIXTURE_EXTENSIONS[kind]}`;
-        prepared.set(kind, await prepareSource(sources, bench.helper, name, await makeFixture(kind, FIXTURE_FACTS[kind])));
-      }
-      const cases = SOURCE_KINDS.flatMap((kind) =>
-        HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS.filter((target) => target !== kind).map((target) => ({ kind, target })),
-      );
-      const failures: string[] = [];
-      await inGroups(cases, 8, async ({ kind, target }) => {
-        const source = prepared.get(kind)!;
-        const { states, outcome } = await runJob(bench, source, target);
-        if (outcome instanceof Error) {
-          failures.push(`${kind} -> ${target}: ${outcome.message}`);
-          return;
-        }
-        const recipe = deriveRecipe(source.probe, target);
-        const label = `${kind} -> ${target}`;
-        assert.deepEqual(states, successfulStates, label);
-        assert.equal(outcome.cleanupPending, false, label);
-        assert.equal(path.dirname(outcome.output.path), bench.destinationPath, label);
-        assert.match(outcome.output.displayName, new RegExp(`^source-${FIXTURE_EXTENSIONS[kind]}( \\d+)?\\.${recipe.target.outputExtension}$`), label);
-        const published = await readFile(outcome.output.path);
-        assert.equal(published.length, outcome.byteLength, label);
-        if (target !== "public.heic" && target !== "com.microsoft.bmp") {
-          const decoded = await sharp(published).metadata();
-          assert.deepEqual([decoded.width, decoded.height], [recipe.validation.width, recipe.validation.height], label);
-        }
-      });
-      assert.deepEqual(failures, []);
-      assert.deepEqual(await stagingEntries(bench.destinationPath), []);
-      assert.equal((await readdir(bench.destinationPath)).length, cases.length);
-    } finally {
-      await bench.close();
+    await withSources("sources", async (bench, sources) => {
+    const prepared = new Map<SourceKind, PreparedSource>();
+    for (const kind of SOURCE_KINDS) {
+      const name = `source-${FIXTURE_EXTENSIONS[kind]}.${FIXTURE_EXTENSIONS[kind]}`;
+      prepared.set(kind, await prepareSource(sources, bench.helper, name, await makeFixture(kind, FIXTURE_FACTS[kind])));
     }
+    const cases = SOURCE_KINDS.flatMap((kind) =>
+      HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS.filter((target) => target !== kind).map((target) => ({ kind, target })),
+    );
+    const failures: string[] = [];
+    await inGroups(cases, 8, async ({ kind, target }) => {
+      const source = prepared.get(kind)!;
+      const { states, outcome } = await runJob(bench, source, target);
+      if (outcome instanceof Error) {
+        failures.push(`${kind} -> ${target}: ${outcome.message}`);
+        return;
+      }
+      const recipe = deriveRecipe(source.probe, target);
+      const label = `${kind} -> ${target}`;
+      assert.deepEqual(states, successfulStates, label);
+      assert.equal(outcome.cleanupPending, false, label);
+      assert.equal(path.dirname(outcome.output.path), bench.destinationPath, label);
+      assert.match(outcome.output.displayName, new RegExp(`^source-${FIXTURE_EXTENSIONS[kind]}( \\d+)?\\.${recipe.target.outputExtension}$`), label);
+      const published = await readFile(outcome.output.path);
+      assert.equal(published.length, outcome.byteLength, label);
+      if (target !== "public.heic" && target !== "com.microsoft.bmp") {
+        const decoded = await sharp(published).metadata();
+        assert.deepEqual([decoded.width, decoded.height], [recipe.validation.width, recipe.validation.height], label);
+      }
+    });
+    assert.deepEqual(failures, []);
+    assert.deepEqual(await stagingEntries(bench.destinationPath), []);
+    assert.equal((await readdir(bench.destinationPath)).length, cases.length);
+    });
   });
 
   it("removes metadata, turns pixels upright and applies a maximum as the recipe says", async () => {
-    const bench = await openHelperBench(folder());
-    try {
-      const sources = path.join(folder(), "policies");
-      await mkdir(sources);
-      const jpeg = await prepareSource(sources, bench.helper, "turned.jpg", await makeFixture("public.jpeg", { alpha: false, orientation: 8, icc: true, metadata: true }));
-      const cases = [
-        { target: "public.png", settings: { metadataPolicy: "remove" as const }, size: [16, 24] },
-        { target: "public.tiff", settings: { metadataPolicy: "preserve" as const }, size: [24, 16] },
-        { target: "public.png", settings: { metadataPolicy: "preserve" as const, maximumDimension: 12 }, size: [8, 12] },
-        { target: "public.avif", settings: { metadataPolicy: "preserve" as const }, size: [16, 24] },
-      ] as const;
-      for (const { target, settings, size } of cases) {
-        const { states, outcome } = await runJob(bench, jpeg, target, settings);
-        assert.ok(!(outcome instanceof Error), outcome instanceof Error ? outcome.message : "");
-        assert.deepEqual(states, successfulStates);
-        const published = await openRegularFileNoFollow(outcome.output.path, road);
-        try {
-          const probe = await inspect(bench.helper, published);
-          const removed = settings.metadataPolicy === "remove";
-          assert.deepEqual([probe.width, probe.height], size, target);
-          assert.equal(probe.orientation, size[0] === 24 ? 8 : 1, target);
-          assert.equal(probe.hasMetadata, !removed, target);
-          assert.equal(probe.hasIccProfile, true, target);
-        } finally {
-          await published.handle.close();
-        }
+    await withSources("policies", async (bench, sources) => {
+    const jpeg = await prepareSource(sources, bench.helper, "turned.jpg", await makeFixture("public.jpeg", { alpha: false, orientation: 8, icc: true, metadata: true }));
+    const cases = [
+      { target: "public.png", settings: { metadataPolicy: "remove" as const }, size: [16, 24] },
+      { target: "public.tiff", settings: { metadataPolicy: "preserve" as const }, size: [24, 16] },
+      { target: "public.png", settings: { metadataPolicy: "preserve" as const, maximumDimension: 12 }, size: [8, 12] },
+      { target: "public.avif", settings: { metadataPolicy: "preserve" as const }, size: [16, 24] },
+    ] as const;
+    for (const { target, settings, size } of cases) {
+      const { states, outcome } = await runJob(bench, jpeg, target, settings);
+      assert.ok(!(outcome instanceof Error), outcome instanceof Error ? outcome.message : "");
+      assert.deepEqual(states, successfulStates);
+      const published = await openRegularFileNoFollow(outcome.output.path, road);
+      try {
+        const probe = await inspect(bench.helper, published);
+        const removed = settings.metadataPolicy === "remove";
+        assert.deepEqual([probe.width, probe.height], size, target);
+        assert.equal(probe.orientation, size[0] === 24 ? 8 : 1, target);
+        assert.equal(probe.hasMetadata, !removed, target);
+        assert.equal(probe.hasIccProfile, true, target);
+      } finally {
+        await published.handle.close();
       }
-    } finally {
-      await bench.close();
     }
+    });
   });
 
   it("ends cancelled while the helper converts, with no output and no staging folder left", async () => {
-    const bench = await openHelperBench(folder());
-    try {
-      const sources = path.join(folder(), "cancelled");
-      await mkdir(sources);
-      const large = await sharp(rampPixels(1600, 1200, true), { raw: { width: 1600, height: 1200, channels: 4 } }).png().toBuffer();
-      const source = await prepareSource(sources, bench.helper, "large.png", large);
-      const controller = new AbortController();
-      const { states, outcome } = await runJob(bench, source, "public.avif", {}, {
-        signal: controller.signal,
-        onState: (state) => {
-          if (state === "running") setTimeout(() => controller.abort(), 150);
-        },
-      });
-      assert.ok(outcome instanceof JobEngineError);
-      assert.equal(outcome.code, "cancelled");
-      assert.deepEqual(states.slice(-3), ["running", "cancelling", "cancelled"]);
-      assert.deepEqual(await readdir(bench.destinationPath), []);
-    } finally {
-      await bench.close();
-    }
+    await withSources("cancelled", async (bench, sources) => {
+    const large = await sharp(rampPixels(1600, 1200, true), { raw: { width: 1600, height: 1200, channels: 4 } }).png().toBuffer();
+    const source = await prepareSource(sources, bench.helper, "large.png", large);
+    const controller = new AbortController();
+    const { states, outcome } = await runJob(bench, source, "public.avif", {}, {
+      signal: controller.signal,
+      onState: (state) => {
+        if (state === "running") setTimeout(() => controller.abort(), 150);
+      },
+    });
+    assert.ok(outcome instanceof JobEngineError);
+    assert.equal(outcome.code, "cancelled");
+    assert.deepEqual(states.slice(-3), ["running", "cancelling", "cancelled"]);
+    assert.deepEqual(await readdir(bench.destinationPath), []);
+    });
   });
 
   it("fails with source-changed when the source changed after inspection", async () => {
-    const bench = await openHelperBench(folder());
-    try {
-      const sources = path.join(folder(), "changed");
-      await mkdir(sources);
-      const source = await prepareSource(sources, bench.helper, "changed.png", await makeFixture("public.png", FIXTURE_FACTS["public.png"]));
-      await appendFile(source.path, Buffer.from("changed"));
-      const { states, outcome } = await runJob(bench, source, "public.jpeg");
-      assert.ok(outcome instanceof JobEngineError);
-      assert.equal(outcome.code, "source-changed");
-      assert.equal(states.at(-1), "failed");
-      assert.deepEqual(await readdir(bench.destinationPath), []);
-    } finally {
-      await bench.close();
-    }
+    await withSources("changed", async (bench, sources) => {
+    const source = await prepareSource(sources, bench.helper, "changed.png", await makeFixture("public.png", FIXTURE_FACTS["public.png"]));
+    await appendFile(source.path, Buffer.from("changed"));
+    const { states, outcome } = await runJob(bench, source, "public.jpeg");
+    assert.ok(outcome instanceof JobEngineError);
+    assert.equal(outcome.code, "source-changed");
+    assert.equal(states.at(-1), "failed");
+    assert.deepEqual(await readdir(bench.destinationPath), []);
+    });
   });
 
   it("refuses a two-frame source in preflight, before any staging folder exists", async () => {
-    const bench = await openHelperBench(folder());
-    try {
-      const sources = path.join(folder(), "frames");
-      await mkdir(sources);
-      const source = await prepareSource(sources, bench.helper, "frames.gif", await twoFrameGif());
-      assert.equal(source.probe.frameCount, 2);
-      const { states, outcome } = await runJob(bench, source, "public.png");
-      assert.ok(outcome instanceof JobEngineError);
-      assert.equal(outcome.code, "source-changed");
-      assert.equal(outcome.message, NATIVE_IMAGE_JOB_MESSAGES.staticImageRecipe);
-      assert.deepEqual(states, ["preflighting", "failed"]);
-      assert.deepEqual(await readdir(bench.destinationPath), []);
-    } finally {
-      await bench.close();
-    }
+    await withSources("frames", async (bench, sources) => {
+    const source = await prepareSource(sources, bench.helper, "frames.gif", await twoFrameGif());
+    assert.equal(source.probe.frameCount, 2);
+    const { states, outcome } = await runJob(bench, source, "public.png");
+    assert.ok(outcome instanceof JobEngineError);
+    assert.equal(outcome.code, "source-changed");
+    assert.equal(outcome.message, NATIVE_IMAGE_JOB_MESSAGES.staticImageRecipe);
+    assert.deepEqual(states, ["preflighting", "failed"]);
+    assert.deepEqual(await readdir(bench.destinationPath), []);
+    });
   });
 
   it("publishes a byte-identical file under the source's name", async () => {
-    const bench = await openHelperBench(folder());
+    await withSources("named", async (bench, sources) => {
+    const source = await prepareSource(sources, bench.helper, "holiday photo.bmp", await makeFixture("com.microsoft.bmp", FIXTURE_FACTS["com.microsoft.bmp"]));
+    const { outcome } = await runJob(bench, source, "public.png");
+    assert.ok(!(outcome instanceof Error));
+    assert.equal(outcome.output.displayName, "holiday photo.png");
+    const bytes = await readFile(outcome.output.path);
+    const pinned = await openRegularFileNoFollow(outcome.output.path, road);
     try {
-      const sources = path.join(folder(), "named");
-      await mkdir(sources);
-      const source = await prepareSource(sources, bench.helper, "holiday photo.bmp", await makeFixture("com.microsoft.bmp", FIXTURE_FACTS["com.microsoft.bmp"]));
-      const { outcome } = await runJob(bench, source, "public.png");
-      assert.ok(!(outcome instanceof Error));
-      assert.equal(outcome.output.displayName, "holiday photo.png");
-      const bytes = await readFile(outcome.output.path);
-      const pinned = await openRegularFileNoFollow(outcome.output.path, road);
-      try {
-        assert.equal(await hashOpenRegularFile(pinned), createHash("sha256").update(bytes).digest("hex"));
-      } finally {
-        await pinned.handle.close();
-      }
+      assert.equal(await hashOpenRegularFile(pinned), createHash("sha256").update(bytes).digest("hex"));
     } finally {
-      await bench.close();
+      await pinned.handle.close();
     }
+    });
   });
 });
