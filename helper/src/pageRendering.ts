@@ -17,6 +17,7 @@ import { MAXIMUM_HELPER_OUTPUT_BYTES } from "@quorvel/contracts";
 import type { CreatedEntries } from "./createdEntries.ts";
 import { renderedPageSize, renderedSide } from "./engineShared.ts";
 import { refuse } from "./failures.ts";
+import { systemTemporaryFolder } from "./imageFiles.ts";
 import { OutputWriter, childSourcePath, type WrittenOutput } from "./inheritedFiles.ts";
 import type { PdfPage } from "./pdfDocuments.ts";
 
@@ -42,8 +43,6 @@ export function configurePageRenderer(paths: PageRendererPaths): void {
   rendererPaths = Object.freeze({ ...paths });
 }
 
-/** The system temporary folder, never taken from the environment (it may name the staging folder). */
-const systemTemporaryFolder = "/tmp";
 /** The most pixels of one rendered page. */
 export const maximumPagePixels = 100_000_000;
 /** The most pixels being drawn or encoded at once (a single larger page still runs alone). */
