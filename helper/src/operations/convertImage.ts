@@ -98,7 +98,8 @@ async function preparePipeline(image: ReadImage, options: RequestOf<"convert-ima
   else if (!probe.hasAlpha) pipeline = pipeline.removeAlpha();
   const { space, depth } = await image.open().metadata();
   const grey = space === "b-w" || space === "grey16";
-  if (depth !== "uchar" || (space !== "srgb" && !grey) || target === "com.microsoft.bmp") {
+  const rgb = space === "srgb" || space === "rgb16";
+  if (depth !== "uchar" || (!rgb && !grey) || target === "com.microsoft.bmp") {
     pipeline = pipeline.toColourspace(grey && target !== "com.microsoft.bmp" ? "b-w" : "srgb");
   }
   if (bareTargets.has(target)) return pipeline;
@@ -108,6 +109,8 @@ async function preparePipeline(image: ReadImage, options: RequestOf<"convert-ima
   } else if (probe.hasIccProfile) {
     pipeline = pipeline.keepIccProfile();
   }
+  // Pixels turned from another model (CMYK, Lab) into sRGB carry the sRGB profile, never the source's.
+  if (probe.hasIccProfile && !rgb && !grey) pipeline = pipeline.withIccProfile("srgb");
   return pipeline;
 }
 

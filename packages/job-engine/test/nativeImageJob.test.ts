@@ -229,6 +229,38 @@ describe("native image job with the built helper", () => {
     });
   });
 
+  it("converts deep, grey, palette and CMYK sources to eight-bit outputs", async () => {
+    await withSources("special", async (bench, sources) => {
+      const pixels = rampPixels(24, 16, true);
+      const deep = await sharp(pixels, { raw: { width: 24, height: 16, channels: 4 } }).png().toColourspace("rgb16").toBuffer();
+      const grey = await sharp(pixels, { raw: { width: 24, height: 16, channels: 4 } }).removeAlpha().greyscale().jpeg().toBuffer();
+      const palette = await sharp(pixels, { raw: { width: 24, height: 16, channels: 4 } }).png({ palette: true }).toBuffer();
+      const cmyk = await sharp(pixels, { raw: { width: 24, height: 16, channels: 4 } })
+        .removeAlpha()
+        .withIccProfile("cmyk")
+        .toColourspace("cmyk")
+        .jpeg()
+        .toBuffer();
+      const cases = [
+        { name: "deep.png", bytes: deep, target: "public.tiff", bitDepth: 16 },
+        { name: "grey.jpg", bytes: grey, target: "public.png", bitDepth: 8 },
+        { name: "palette.png", bytes: palette, target: "public.avif", bitDepth: 8 },
+        { name: "cmyk.jpg", bytes: cmyk, target: "public.png", bitDepth: 8 },
+        { name: "cmyk-plain.jpg", bytes: cmyk, target: "com.microsoft.bmp", bitDepth: 8 },
+      ] as const;
+      for (const { name, bytes, target, bitDepth } of cases) {
+        const source = await prepareSource(sources, bench.helper, name, bytes);
+        assert.equal(source.probe.bitDepth, bitDepth, name);
+        const { states, outcome } = await runJob(bench, source, target);
+        assert.ok(!(outcome instanceof Error), `${name}: ${outcome instanceof Error ? outcome.message : ""}`);
+        assert.deepEqual(states, successfulStates, name);
+        // An output turned into sRGB carries an RGB profile, never the source's CMYK one.
+        const { icc } = await sharp(outcome.output.path).metadata().catch(() => ({ icc: undefined }));
+        if (icc !== undefined) assert.equal(icc.toString("latin1", 16, 20), "RGB ", name);
+      }
+    });
+  });
+
   it("ends cancelled while the helper converts, with no output and no staging folder left", async () => {
     await withSources("cancelled", async (bench, sources) => {
     const large = await sharp(rampPixels(1600, 1200, true), { raw: { width: 1600, height: 1200, channels: 4 } }).png().toBuffer();
