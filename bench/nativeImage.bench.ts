@@ -70,6 +70,7 @@ try {
     const recipe = deriveRecipe(reply.probe, "public.png");
 
     let bestJob = Number.POSITIVE_INFINITY;
+    let bestPhases = "";
     let bestLibrary = Number.POSITIVE_INFINITY;
     for (let round = 1; round <= rounds; round += 1) {
       const library = await timed(() => sharp(sourcePath).png().toFile(path.join(libraryFolder, `photo-${round}.png`)));
@@ -77,6 +78,7 @@ try {
       const execution = await openRegularFileNoFollow(sourcePath, road);
       try {
         const executionSourceSha256 = await hashOpenRegularFile(execution);
+        const entered: [string, number][] = [];
         const job = await timed(() =>
           runNativeImageJob({
             source,
@@ -89,8 +91,15 @@ try {
             helper: bench.helper,
             road,
             ...recipe,
+            onState: (state) => entered.push([state, performance.now()]),
           }),
         );
+        if (job < bestJob) {
+          bestPhases = entered
+            .slice(0, -1)
+            .map(([state, at], index) => `${state} ${((entered[index + 1]?.[1] ?? at) - at).toFixed(0)} ms`)
+            .join(", ");
+        }
         bestJob = Math.min(bestJob, job);
         bestLibrary = Math.min(bestLibrary, library);
         console.log(`round ${round}: job ${job.toFixed(0)} ms, library ${library.toFixed(0)} ms`);
@@ -101,6 +110,7 @@ try {
     }
     const ratio = bestJob / bestLibrary;
     console.log(`24-megapixel JPEG to PNG: job ${bestJob.toFixed(0)} ms, image library alone ${bestLibrary.toFixed(0)} ms`);
+    console.log(`job phases: ${bestPhases}`);
     console.log(`ratio ${ratio.toFixed(2)} (goal at most ${goal}): ${ratio <= goal ? "met" : "not met"}`);
   } finally {
     await bench.close();
