@@ -12,12 +12,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import sharp from "sharp";
 import { MAXIMUM_HELPER_OUTPUT_BYTES } from "@quorvel/contracts";
 import type { CreatedEntries } from "./createdEntries.ts";
 import { renderedPageSize, renderedSide } from "./engineShared.ts";
 import { refuse } from "./failures.ts";
 import { systemTemporaryFolder } from "./imageFiles.ts";
+import { imageLibrary } from "./imageReading.ts";
 import { OutputWriter, childSourcePath, type WrittenOutput } from "./inheritedFiles.ts";
 import type { PdfPage } from "./pdfDocuments.ts";
 
@@ -184,6 +184,7 @@ function drawPage(pageNumber: number, crop: PixelCrop, dpi: number, sourceDescri
 }
 
 async function encodePixels(pixels: Buffer, crop: PixelCrop, encoding: PageEncoding): Promise<Buffer> {
+  const sharp = await imageLibrary();
   const image = sharp(pixels, { raw: { width: crop.width, height: crop.height, channels: 3 }, limitInputPixels: false });
   let encoded: Buffer;
   try {

@@ -14,18 +14,22 @@ import { OutputWriter, plannedOutputName, readInheritedSource, sourceDescriptorO
 import { syncFolder } from "../inheritedFolders.ts";
 import { defineOperations, type OperationContext } from "../operationModule.ts";
 import { maximumPagePixels } from "../pageRendering.ts";
-import { PdfComposer, pageSizeForImage, type PageImage } from "../pdfComposition.ts";
+import { PdfComposer, holdsEnvelopeToken, pageSizeForImage, type PageImage } from "../pdfComposition.ts";
 import { PDF_TYPE_IDENTIFIER } from "./inspectPdf.ts";
 
 export const IMAGES_TO_PDF_MESSAGES = Object.freeze({
   imageTooLarge: "An image has more pixels than a PDF page accepts.",
   decodeFailed: "An image could not be decoded for the PDF.",
+  encodeFailed: "An image could not be encoded for the PDF.",
   duplicateSource: "A source descriptor is named twice.",
 });
 const M = IMAGES_TO_PDF_MESSAGES;
 
-/** JPEG sources stay JPEG, re-encoded at this quality. */
-const jpegPageQuality = 92;
+/**
+ * JPEG sources stay JPEG, re-encoded at the first of these qualities whose
+ * data does not happen to hold one of the PDF's envelope tokens.
+ */
+const jpegPageQualities = [92, 91, 93] as const;
 
 async function pageImageOf(bytes: Buffer, scratch: () => Promise<ScratchFolder>): Promise<PageImage> {
   const image = await readImage(bytes, scratch, false);
@@ -35,8 +39,12 @@ async function pageImageOf(bytes: Buffer, scratch: () => Promise<ScratchFolder>)
     const { density } = await image.open().metadata();
     const upright = () => image.open().rotate().toColourspace("srgb");
     if (image.type === SOURCE_TYPE_IDENTIFIERS.jpeg) {
-      const { data, info } = await upright().removeAlpha().jpeg({ quality: jpegPageQuality }).toBuffer({ resolveWithObject: true });
-      return { kind: "jpeg", width: info.width, height: info.height, data, ...pageSizeForImage(info.width, info.height, density) };
+      for (const quality of jpegPageQualities) {
+        const { data, info } = await upright().removeAlpha().jpeg({ quality }).toBuffer({ resolveWithObject: true });
+        if (holdsEnvelopeToken(data)) continue;
+        return { kind: "jpeg", width: info.width, height: info.height, data, ...pageSizeForImage(info.width, info.height, density) };
+      }
+      throw refuse("encode-failed", M.encodeFailed);
     }
     const pipeline = hasAlpha ? upright().ensureAlpha() : upright().removeAlpha();
     const { data, info } = await pipeline.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });

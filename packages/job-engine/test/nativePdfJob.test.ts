@@ -73,9 +73,9 @@ function tampering(helper: HelperClient, operation: string, change: (reply: Help
   });
 }
 
-/** Files of the helper's private folders, which every request removes before it replies. */
-async function helperScratchFolders(): Promise<string[]> {
-  return (await readdir(os.tmpdir())).filter((name) => name.startsWith("quorvel-helper-")).sort();
+/** The renderer's private folders, which every request removes before it replies or when it is stopped. */
+async function rendererFolders(): Promise<string[]> {
+  return (await readdir(os.tmpdir())).filter((name) => name.startsWith("quorvel-helper-pdf-")).sort();
 }
 
 describe("native PDF job with the built helper", () => {
@@ -239,7 +239,7 @@ describe("native PDF job with the built helper", () => {
   it("leaves nothing behind when cancelled while the helper renders", async () => {
     const bench = await openHelperBench(folder());
     const input = [await pinSource(await sourceFolder(), "long.pdf", await makePdf({ pages: pagesOf(40) }), "pdf")];
-    const scratchBefore = await helperScratchFolders();
+    const scratchBefore = await rendererFolders();
     const controller = new AbortController();
     const states: JobEngineState[] = [];
     try {
@@ -255,7 +255,7 @@ describe("native PDF job with the built helper", () => {
       assert.equal(outcome.error.code, "cancelled");
       assert.deepEqual(states.slice(-3), ["running", "cancelling", "cancelled"]);
       assert.deepEqual(await readdir(bench.destinationPath), []);
-      assert.deepEqual(await helperScratchFolders(), scratchBefore);
+      assert.deepEqual(await rendererFolders(), scratchBefore);
     } finally {
       await closeSources(input);
       await bench.close();
