@@ -100,13 +100,24 @@ function unsupported(facts: StructureFacts): void {
 
 const exifHeader = Buffer.from("Exif\0\0", "latin1");
 
+/**
+ * How an Exif block is read: its user metadata as the validator of the
+ * format reads it (a JPEG's orientation tag must be sound, a PNG's is not
+ * examined), and whether its orientation counts (not in HEIF files, whose
+ * readers apply the container's own transforms).
+ */
+export interface ExifBlockRule {
+  readonly metadata: "read" | "ignore";
+  readonly orientation: boolean;
+}
+
 /** An Exif block (with or without its "Exif\0\0" header): user metadata and orientation. */
-export function readExifBlock(facts: StructureFacts, block: Buffer, readOrientation: boolean): void {
+export function readExifBlock(facts: StructureFacts, block: Buffer, rule: ExifBlockRule): void {
   const tiff = block.subarray(0, 6).equals(exifHeader) ? block.subarray(6) : block;
   const reading = readExifTiffStructure(tiff, "read");
-  const lenient = readExifTiffStructure(tiff, "ignore");
-  if (lenient.hasUserMetadata) facts.hasMetadata = true;
-  if (readOrientation && reading.orientation !== undefined) facts.orientation = reading.orientation;
+  const metadata = rule.metadata === "read" ? reading : readExifTiffStructure(tiff, "ignore");
+  if (metadata.hasUserMetadata) facts.hasMetadata = true;
+  if (rule.orientation && reading.orientation !== undefined) facts.orientation = reading.orientation;
 }
 
 // JPEG ------------------------------------------------------------------------
@@ -159,7 +170,7 @@ function jpegFacts(bytes: Buffer): StructureFacts {
     }
     const payload = bytes.subarray(position + 2, position + length);
     if (marker === 0xe1) {
-      if (startsWith(payload, exifHeader)) readExifBlock(facts, payload, true);
+      if (startsWith(payload, exifHeader)) readExifBlock(facts, payload, { metadata: "read", orientation: true });
       else if (startsWith(payload, xmpIdentifier) || startsWith(payload, extendedXmpIdentifier)) facts.hasMetadata = true;
       else unsupported(facts);
     } else if (marker === 0xe2) {
@@ -195,7 +206,7 @@ function pngFacts(bytes: Buffer): StructureFacts {
     }
     const data = bytes.subarray(start, start + length);
     if (type === "iCCP") facts.hasIccProfile = true;
-    else if (type === "eXIf") readExifBlock(facts, data, true);
+    else if (type === "eXIf") readExifBlock(facts, data, { metadata: "ignore", orientation: true });
     else if (type === "cICP" && data.length >= 2 && hdrTransfers.has(data[1] ?? 0)) facts.hasHdr = true;
     else if (type === "acTL" && data.length >= 4) facts.frameCount = Math.max(1, data.readUInt32BE(0));
     else if (metadataChunkSet.has(type)) {
@@ -337,7 +348,7 @@ function webpFacts(bytes: Buffer): StructureFacts {
     }
     const data = bytes.subarray(start, start + length);
     if (type === "ICCP") facts.hasIccProfile = true;
-    else if (type === "EXIF") readExifBlock(facts, data, true);
+    else if (type === "EXIF") readExifBlock(facts, data, { metadata: "read", orientation: true });
     else if (type === "XMP ") facts.hasMetadata = true;
     position = start + length + (length % 2);
   }

@@ -178,7 +178,7 @@ export async function readImage(
   let hasIccProfile = facts.hasIccProfile;
   if (isobmffTypes.has(type)) {
     hasIccProfile = metadata.icc !== undefined;
-    if (metadata.exif !== undefined) readExifBlock(facts, metadata.exif, false);
+    if (metadata.exif !== undefined) readExifBlock(facts, metadata.exif, { metadata: "read", orientation: false });
     if (metadata.xmp !== undefined) facts.hasMetadata = true;
   }
   let decodedInput = bytes;
