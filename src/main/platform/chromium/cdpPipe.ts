@@ -22,6 +22,25 @@ export class ProtocolClosedError extends Error {
   }
 }
 
+/** The attached session a command went to ended before the command was answered. */
+export class ProtocolSessionClosedError extends Error {
+  constructor(method: string) {
+    super(`The browser's session ended before ${method} was answered.`);
+    this.name = "ProtocolSessionClosedError";
+  }
+}
+
+/** The browser did not answer a command within the time its sender allowed. */
+export class ProtocolTimeoutError extends Error {
+  readonly method: string;
+
+  constructor(method: string, timeoutMs: number) {
+    super(`The browser did not answer ${method} within ${timeoutMs} ms.`);
+    this.name = "ProtocolTimeoutError";
+    this.method = method;
+  }
+}
+
 /** JSON-RPC code the browser uses for a command it does not know. */
 export const METHOD_NOT_FOUND_CODE = -32601;
 
@@ -36,6 +55,8 @@ export interface ProtocolEvent {
 
 interface Pending {
   readonly method: string;
+  readonly sessionId: string | undefined;
+  readonly timer: NodeJS.Timeout | undefined;
   readonly resolve: (value: ProtocolResult) => void;
   readonly reject: (error: Error) => void;
 }
@@ -70,14 +91,25 @@ export class ProtocolPipe {
     return this.#closed;
   }
 
-  /** Sends one command, to the browser or to an attached session, and waits for its answer. */
-  send(method: string, params: ProtocolParams = {}, sessionId?: string): Promise<ProtocolResult> {
+  /**
+   * Sends one command, to the browser or to an attached session, and waits for
+   * its answer: at most `timeoutMs` when given, and never past the end of the
+   * session it went to.
+   */
+  send(method: string, params: ProtocolParams = {}, sessionId?: string, timeoutMs?: number): Promise<ProtocolResult> {
     if (this.#closed) return Promise.reject(new ProtocolClosedError(method));
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<ProtocolResult>((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              this.#pending.delete(id);
+              reject(new ProtocolTimeoutError(method, timeoutMs));
+            }, timeoutMs);
+      this.#pending.set(id, { method, sessionId, timer, resolve, reject });
       this.#output.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -96,7 +128,10 @@ export class ProtocolPipe {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    for (const pending of this.#pending.values()) pending.reject(new ProtocolClosedError(pending.method));
+    for (const pending of this.#pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new ProtocolClosedError(pending.method));
+    }
     this.#pending.clear();
     this.#events.emit("close");
     this.#events.removeAllListeners("event");
@@ -119,6 +154,16 @@ export class ProtocolPipe {
     }
   }
 
+  /** Commands still waiting on a session that ended are answered no more. */
+  #sessionEnded(sessionId: string): void {
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(new ProtocolSessionClosedError(pending.method));
+    }
+  }
+
   #dispatch(text: string): void {
     let message: unknown;
     try {
@@ -133,6 +178,7 @@ export class ProtocolPipe {
       const pending = this.#pending.get(record.id);
       if (pending === undefined) return;
       this.#pending.delete(record.id);
+      clearTimeout(pending.timer);
       const error = record.error as { code?: unknown; message?: unknown } | undefined;
       if (error !== undefined) {
         const code = typeof error.code === "number" ? error.code : 0;
@@ -149,6 +195,9 @@ export class ProtocolPipe {
         params: (record.params ?? {}) as ProtocolParams,
         sessionId: typeof record.sessionId === "string" ? record.sessionId : undefined,
       };
+      if (event.method === "Target.detachedFromTarget" && typeof event.params.sessionId === "string") {
+        this.#sessionEnded(event.params.sessionId);
+      }
       this.#events.emit("event", event);
     }
   }

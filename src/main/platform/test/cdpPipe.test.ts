@@ -1,7 +1,15 @@
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { test } from "node:test";
-import { METHOD_NOT_FOUND_CODE, ProtocolClosedError, ProtocolCommandError, ProtocolPipe, type ProtocolEvent } from "../chromium/cdpPipe.ts";
+import {
+  METHOD_NOT_FOUND_CODE,
+  ProtocolClosedError,
+  ProtocolCommandError,
+  ProtocolPipe,
+  ProtocolSessionClosedError,
+  ProtocolTimeoutError,
+  type ProtocolEvent,
+} from "../chromium/cdpPipe.ts";
 
 function connected(): { pipe: ProtocolPipe; fromBrowser: PassThrough; written: () => Record<string, unknown>[] } {
   const fromBrowser = new PassThrough();
@@ -55,4 +63,24 @@ test("text that is not JSON closes the connection", async () => {
   const pending = pipe.send("Browser.getVersion");
   fromBrowser.write("{not json\0");
   await assert.rejects(pending, ProtocolClosedError);
+});
+
+test("a command is rejected when its session ends or its time runs out, and the connection goes on", async () => {
+  const { pipe, fromBrowser } = connected();
+  const ended = pipe.send("Runtime.runIfWaitingForDebugger", {}, "ended");
+  const other = pipe.send("Page.enable", {}, "other");
+  const late = pipe.send("Input.dispatchMouseEvent", { type: "mouseReleased" }, "other", 5);
+  fromBrowser.write(`${JSON.stringify({ method: "Target.detachedFromTarget", params: { sessionId: "ended", targetId: "t" } })}\0`);
+  await assert.rejects(ended, ProtocolSessionClosedError);
+  await assert.rejects(late, (error: unknown) => {
+    assert.ok(error instanceof ProtocolTimeoutError);
+    assert.equal(error.message, "The browser did not answer Input.dispatchMouseEvent within 5 ms.");
+    return true;
+  });
+  // Answers that come after all that are still matched to what waits, and stale ones ignored.
+  fromBrowser.write(`${JSON.stringify({ id: 3, result: { late: true } })}\0${JSON.stringify({ id: 2, result: { ok: true } })}\0`);
+  assert.deepEqual(await other, { ok: true });
+  const next = pipe.send("Browser.getVersion");
+  fromBrowser.write(`${JSON.stringify({ id: 4, result: { product: "next" } })}\0`);
+  assert.deepEqual(await next, { product: "next" });
 });
