@@ -58,6 +58,12 @@ export const PAGE_PERMISSIONS = Object.freeze([
   "fullscreen",
 ]);
 
+/** How long one step of closing a window the page opened may take before the next step is taken anyway. */
+export const STRAY_STEP_TIMEOUT_MS = 5_000;
+
+/** How long the test control waits for any one answer of the browser. */
+export const TEST_CONTROL_TIMEOUT_MS = 20_000;
+
 export const CHROMIUM_SHELL_MESSAGES = Object.freeze({
   permissionsRefusedOnly: "This window shell can only refuse page permissions.",
   schemeNotServed: "This window shell serves only the page scheme.",
@@ -832,10 +838,10 @@ export class ChromiumShell implements Shell {
 
   // Inside the adapter --------------------------------------------------
 
-  send(method: string, params: ProtocolParams = {}, sessionId?: string): Promise<ProtocolResult> {
+  send(method: string, params: ProtocolParams = {}, sessionId?: string, timeoutMs?: number): Promise<ProtocolResult> {
     const browser = this.#browser;
     if (browser === undefined) return Promise.reject(new Error(CHROMIUM_SHELL_MESSAGES.notReady));
-    return browser.pipe.send(method, params, sessionId);
+    return browser.pipe.send(method, params, sessionId, timeoutMs);
   }
 
   async dispatch(request: ChannelRequest): Promise<unknown> {
@@ -940,15 +946,22 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * Closes a window the page opened. A new window shares its opener's renderer,
-   * so it is let go from its start-up pause (with every request of it failed)
-   * and closed at once, rather than left paused.
+   * Closes a window the page opened before any document of its own loads.
+   * The new window shares its opener's renderer, and while the window waits
+   * at its start that renderer runs nothing else, the opener included.
+   * Closing the window while it waits can end its session before the release
+   * reaches the renderer, which then stays paused, and the page with it, for
+   * good. So every request of the window is failed first, then the window is
+   * let go and its release answered, and only then is it closed; no step
+   * waits without bound.
    */
   async #closeStray(targetId: string, sessionId: string): Promise<void> {
     this.#straySessions.add(sessionId);
-    await this.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => undefined);
-    await this.send("Target.closeTarget", { targetId }).catch(() => undefined);
-    await this.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+    const step = (method: string, params: ProtocolParams, session?: string) =>
+      this.send(method, params, session, STRAY_STEP_TIMEOUT_MS).catch(() => undefined);
+    await step("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
+    await step("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    await step("Target.closeTarget", { targetId });
   }
 
   #onEvent(event: ProtocolEvent): void {
@@ -1025,6 +1038,11 @@ export class ChromiumTestControl {
     this.#shell = shell;
   }
 
+  /** Every wait of a test is bounded, so a browser that stops answering fails that one step, saying which. */
+  #send(method: string, params: ProtocolParams = {}, sessionId?: string): Promise<ProtocolResult> {
+    return this.#shell.send(method, params, sessionId, TEST_CONTROL_TIMEOUT_MS);
+  }
+
   /** Evaluates an expression in the page's own world (or the bridge's) of a frame, awaiting a promise. */
   async evaluate(window: ChromiumWindow, expression: string, where: { world?: "page" | "bridge"; frameId?: string } = {}): Promise<unknown> {
     const frameId = where.frameId ?? window.targetId;
@@ -1035,7 +1053,7 @@ export class ChromiumTestControl {
       if (world === "page" ? facts.isDefault : facts.name === BRIDGE_WORLD_NAME) contextId = id;
     }
     if (contextId === undefined) throw new Error("The frame has no such world.");
-    const result = await this.#shell.send(
+    const result = await this.#send(
       "Runtime.evaluate",
       { expression, contextId, returnByValue: true, awaitPromise: true },
       window.sessionId,
@@ -1054,32 +1072,32 @@ export class ChromiumTestControl {
   async dropFiles(window: ChromiumWindow, paths: readonly string[], point = { x: 100, y: 100 }): Promise<void> {
     const data = { items: [], files: [...paths], dragOperationsMask: 1 };
     for (const type of ["dragEnter", "dragOver", "drop"]) {
-      await this.#shell.send("Input.dispatchDragEvent", { type, x: point.x, y: point.y, data }, window.sessionId);
+      await this.#send("Input.dispatchDragEvent", { type, x: point.x, y: point.y, data }, window.sessionId);
     }
   }
 
   /** A left click at a point of the page. */
   async click(window: ChromiumWindow, point: { x: number; y: number }): Promise<void> {
     for (const type of ["mousePressed", "mouseReleased"]) {
-      await this.#shell.send("Input.dispatchMouseEvent", { type, x: point.x, y: point.y, button: "left", clickCount: 1 }, window.sessionId);
+      await this.#send("Input.dispatchMouseEvent", { type, x: point.x, y: point.y, button: "left", clickCount: 1 }, window.sessionId);
     }
   }
 
   /** A key pressed with modifiers (1 Alt, 2 Control, 4 Meta, 8 Shift). */
   async pressKey(window: ChromiumWindow, key: string, code: string, modifiers: number): Promise<void> {
-    await this.#shell.send("Input.dispatchKeyEvent", { type: "keyDown", key, code, modifiers }, window.sessionId);
-    await this.#shell.send("Input.dispatchKeyEvent", { type: "keyUp", key, code, modifiers }, window.sessionId);
+    await this.#send("Input.dispatchKeyEvent", { type: "keyDown", key, code, modifiers }, window.sessionId);
+    await this.#send("Input.dispatchKeyEvent", { type: "keyUp", key, code, modifiers }, window.sessionId);
   }
 
   /** A PNG image of what the window's page shows. */
   async screenshot(window: ChromiumWindow): Promise<Buffer> {
-    const result = await this.#shell.send("Page.captureScreenshot", { format: "png" }, window.sessionId);
+    const result = await this.#send("Page.captureScreenshot", { format: "png" }, window.sessionId);
     return Buffer.from(String(result.data), "base64");
   }
 
   /** Every target the browser knows of, for checks that no stray window survived. */
   async pageTargets(): Promise<readonly { targetId: string; url: string; browserContextId: string }[]> {
-    const result = await this.#shell.send("Target.getTargets");
+    const result = await this.#send("Target.getTargets");
     const infos = result.targetInfos as { targetId: string; type: string; url: string; browserContextId: string }[];
     return infos.filter((info) => info.type === "page");
   }

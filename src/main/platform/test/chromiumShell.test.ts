@@ -161,6 +161,9 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
     await waitFor(() => demo.refusedWindows.length > 0, "the refused window");
     await waitFor(async () => (await control.pageTargets()).length === before.length, "the stray window to close");
     assert.equal(demo.refusedWindows[0], "app://quorvel/index.html");
+    // The page that asked stays where it was and goes on running.
+    assert.equal(window.currentUrl(), DEMO_PAGE_URL);
+    assert.equal(await page("window.pageSaw.opened"), true);
   });
 
   test("a download is refused", async () => {

@@ -3,13 +3,17 @@ import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { ChromiumShell } from "../chromium/chromiumShell.ts";
+import { ChromiumShell, type ChromiumShellOptions } from "../chromium/chromiumShell.ts";
 import { ChromiumStartError, chromiumArguments, launchChromium, type ChromiumLaunchOptions } from "../chromium/launchChromium.ts";
 import { ProtocolSelfTestError } from "../chromium/protocolSelfTest.ts";
 import { testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "./shellTestSupport.ts";
 
 // A stand-in browser: it records its arguments, refuses to start as root with its
 // sandbox when asked to, and answers protocol commands on the inherited pipes.
+// With FAKE_STRAY it also plays a window the page opened: it attaches, waiting at
+// its start, once auto-attach is on, and its release is answered a moment late.
+// As in the real browser, closing it while it still waits ends its session, so a
+// release that comes later never reaches it; the log says which happened.
 const FAKE_BROWSER = `
 const fs = require("node:fs");
 const args = process.argv.slice(2);
@@ -23,6 +27,36 @@ const net = require("node:net");
 const output = new net.Socket({ fd: 4, readable: false, writable: true });
 const answers = { "Browser.getVersion": { product: "Stand-in/1.0" }, "Target.createBrowserContext": { browserContextId: "context" },
   "Target.createTarget": { targetId: "target" }, "Target.attachToTarget": { sessionId: "session" } };
+const strayLog = process.env.FAKE_STRAY;
+let stray = "waiting";
+const write = (message) => output.write(JSON.stringify(message) + "\\0");
+function playStray(message) {
+  if (message.sessionId === "stray-session") {
+    fs.appendFileSync(strayLog, message.method + "\\n");
+    if (stray === "closed") write({ id: message.id, error: { code: -32001, message: "Session with given id not found." } });
+    else if (message.method !== "Runtime.runIfWaitingForDebugger") write({ id: message.id, result: {} });
+    else setTimeout(() => {
+      if (stray === "closed") return;
+      stray = "running";
+      write({ id: message.id, result: {} });
+    }, 20);
+    return true;
+  }
+  if (message.method === "Target.closeTarget" && message.params.targetId === "stray") {
+    fs.appendFileSync(strayLog, (stray === "waiting" ? "closed while waiting" : "closed") + "\\n");
+    stray = "closed";
+    write({ id: message.id, result: { success: true } });
+    write({ method: "Target.detachedFromTarget", params: { sessionId: "stray-session", targetId: "stray" } });
+    return true;
+  }
+  if (message.method === "Target.setAutoAttach" && message.params.autoAttach === true) {
+    write({ id: message.id, result: {} });
+    write({ method: "Target.attachedToTarget", params: { sessionId: "stray-session", waitingForDebugger: true,
+      targetInfo: { targetId: "stray", type: "page", url: "", openerId: "target", browserContextId: "context" } } });
+    return true;
+  }
+  return false;
+}
 let buffered = "";
 new net.Socket({ fd: 3, readable: true, writable: false }).on("data", (chunk) => {
   buffered += chunk.toString("utf8");
@@ -30,6 +64,7 @@ new net.Socket({ fd: 3, readable: true, writable: false }).on("data", (chunk) =>
   while ((end = buffered.indexOf("\\0")) !== -1) {
     const message = JSON.parse(buffered.slice(0, end));
     buffered = buffered.slice(end + 1);
+    if (strayLog && playStray(message)) continue;
     const reply = missing.has(message.method)
       ? { id: message.id, error: { code: -32601, message: "'" + message.method + "' wasn't found" } }
       : { id: message.id, result: answers[message.method] || {} };
@@ -68,6 +103,21 @@ async function launchOptions(extra: Record<string, string>, runsAsRoot: boolean)
     windowSize: { width: 1180, height: 760 },
     startTimeoutMs: 10_000,
   };
+}
+
+/** A headless shell over the stand-in browser, started with the given launch options. */
+function standInShell(options: ChromiumLaunchOptions, more: Partial<ChromiumShellOptions> = {}): ChromiumShell {
+  return new ChromiumShell({
+    facts: testAppFacts(options.temporaryRoot),
+    dialogs: unusedDialogs,
+    desktop: unusedDesktop,
+    executable,
+    headless: true,
+    runsAsRoot: false,
+    environment: options.environment,
+    exitProcess: () => undefined,
+    ...more,
+  });
 }
 
 async function recordedStarts(): Promise<string[][]> {
@@ -121,16 +171,7 @@ test("the sandbox flag appears only in the fallback's arguments", () => {
 
 test("start-up fails with a message naming the protocol commands the browser does not answer, and cleans up", async () => {
   const options = await launchOptions({ FAKE_MISSING: "DOM.getFileInfo,Runtime.addBinding" }, false);
-  const shell = new ChromiumShell({
-    facts: testAppFacts(options.temporaryRoot),
-    dialogs: unusedDialogs,
-    desktop: unusedDesktop,
-    executable,
-    headless: true,
-    runsAsRoot: false,
-    environment: options.environment,
-    exitProcess: () => undefined,
-  });
+  const shell = standInShell(options);
   await assert.rejects(shell.whenReady(), (error: unknown) => {
     assert.ok(error instanceof ProtocolSelfTestError);
     assert.equal(error.message, "The window shell cannot start: the browser does not answer Runtime.addBinding, DOM.getFileInfo.");
@@ -143,14 +184,7 @@ test("a held quit waits; the next ends the browser, releases the lock and only t
   const options = await launchOptions({}, false);
   const order: string[] = [];
   let secondStarts = 0;
-  const shell = new ChromiumShell({
-    facts: testAppFacts(options.temporaryRoot),
-    dialogs: unusedDialogs,
-    desktop: unusedDesktop,
-    executable,
-    headless: true,
-    runsAsRoot: false,
-    environment: options.environment,
+  const shell = standInShell(options, {
     singleInstance: async (onSecondInstance) => {
       setImmediate(onSecondInstance);
       return { release: async () => void order.push("released") };
@@ -175,4 +209,19 @@ test("a held quit waits; the next ends the browser, releases the lock and only t
   await waitFor(() => order.length === 3, "the quit to finish");
   assert.deepEqual(order, ["released", "relaunched", "exit 0"]);
   assert.deepEqual(await readdir(options.temporaryRoot), []);
+});
+
+test("a window the page opens has its requests failed, is let go from its start-up pause and only then closed", async () => {
+  const strayLog = join(folder, "stray.log");
+  await writeFile(strayLog, "");
+  const options = await launchOptions({ FAKE_STRAY: strayLog }, false);
+  const shell = standInShell(options);
+  const steps = async () => (await readFile(strayLog, "utf8")).split("\n").filter(Boolean);
+  try {
+    await shell.whenReady();
+    await waitFor(async () => (await steps()).some((step) => step.startsWith("closed")), "the opened window to be closed");
+    assert.deepEqual(await steps(), ["Fetch.enable", "Runtime.runIfWaitingForDebugger", "closed"]);
+  } finally {
+    await shell.shutdown();
+  }
 });
