@@ -44,6 +44,8 @@ let loaded: ImageLibrary | undefined;
  */
 export async function imageLibrary(): Promise<ImageLibrary> {
   if (loaded === undefined) {
+    // The library's warnings would go to standard error, which the client bounds; a damaged file can raise many.
+    process.env.VIPS_WARNING = "0";
     const library = (await import("sharp")).default;
     library.cache(false);
     loaded = library;
