@@ -200,19 +200,25 @@ describe("native PDF job with the built helper", () => {
     }
   });
 
-  it("refuses a PDF with a script while preflighting, before any staging folder exists", async () => {
-    const bench = await openHelperBench(folder());
-    const input = [await pinSource(await sourceFolder(), "script.pdf", await makePdf({ pages: pagesOf(1), javaScript: true }), "pdf")];
-    try {
-      const outcome = await runJob(bench, "pdf-pages-to-png", input);
-      assertRefused(outcome, "source-changed", M.activeContent);
-      assert.deepEqual(outcome.states, ["preflighting", "failed"]);
-      assert.deepEqual(await readdir(bench.destinationPath), []);
-    } finally {
-      await closeSources(input);
-      await bench.close();
-    }
-  });
+  const ineligible: readonly { readonly name: string; readonly spec: Parameters<typeof makePdf>[0]; readonly message: string }[] = [
+    { name: "a PDF with a script", spec: { pages: pagesOf(1), javaScript: true }, message: M.activeContent },
+    { name: "an encrypted PDF, which the helper refuses to inspect", spec: { pages: pagesOf(1), encrypted: true }, message: M.sourceIneligible },
+  ];
+  for (const testCase of ineligible) {
+    it(`refuses ${testCase.name} while preflighting, before any staging folder exists`, async () => {
+      const bench = await openHelperBench(folder());
+      const input = [await pinSource(await sourceFolder(), "refused.pdf", await makePdf(testCase.spec), "pdf")];
+      try {
+        const outcome = await runJob(bench, "pdf-pages-to-png", input);
+        assertRefused(outcome, "source-changed", testCase.message);
+        assert.deepEqual(outcome.states, ["preflighting", "failed"]);
+        assert.deepEqual(await readdir(bench.destinationPath), []);
+      } finally {
+        await closeSources(input);
+        await bench.close();
+      }
+    });
+  }
 
   it("renders 96 pages and refuses 97 while preflighting, before any staging folder exists", async () => {
     const bench = await openHelperBench(folder());

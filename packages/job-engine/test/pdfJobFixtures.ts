@@ -33,6 +33,8 @@ export interface PdfSpec {
   /** A document-level script run when the file opens. */
   readonly javaScript?: boolean;
   readonly outline?: boolean;
+  /** A trailer that names an encryption dictionary (the content itself stays plain). */
+  readonly encrypted?: boolean;
 }
 
 /** A PDF whose pages carry a heading, a filled shape and a corner mark, so a wrong turn shows. */
@@ -56,6 +58,10 @@ export async function makePdf(spec: PdfSpec): Promise<Buffer> {
     const item = document.context.register(document.context.obj({ Title: "Page 1", Parent: outlines, Dest: [document.getPage(0).ref, "Fit"] }));
     document.context.assign(outlines, document.context.obj({ Type: "Outlines", First: item, Last: item, Count: 1 }));
     document.catalog.set(PDFName.of("Outlines"), outlines);
+  }
+  if (spec.encrypted === true) {
+    const encryption = document.context.obj({ Filter: "Standard", V: 1, R: 2, O: "owner", U: "user", P: -4 });
+    document.context.trailerInfo.Encrypt = document.context.register(encryption);
   }
   return Buffer.from(await document.save({ useObjectStreams: false }));
 }
