@@ -415,7 +415,8 @@ export function probeOf(document: PdfDocument): HelperPdfProbe {
       nonEmpty(context, catalog.get(N.AF)) ||
       annotationDicts.some((annotation) => lookup(context, annotation.get(N.Subtype)) === N.FileAttachment),
     hasJavaScriptOrActions:
-      catalog.has(N.OpenAction) ||
+      // An opening destination (an array) only shows a page; an action dictionary does something.
+      dictOf(context, catalog.get(N.OpenAction)) !== undefined ||
       nonEmpty(context, catalog.get(N.AA)) ||
       nonEmpty(context, names?.get(N.JavaScript)) ||
       nonEmpty(context, acroForm?.get(N.XFA)) ||

@@ -136,8 +136,13 @@ describe("PDF feature flags", () => {
     },
   ];
 
-  it("reports none for a plain page with shapes", async () => {
-    const found = await probe(await pdfWith((_, page) => page.drawRectangle({ x: 10, y: 10, width: 50, height: 50 })));
+  it("reports none for a plain page with shapes and an opening destination", async () => {
+    const found = await probe(
+      await pdfWith((document, page) => {
+        page.drawRectangle({ x: 10, y: 10, width: 50, height: 50 });
+        document.catalog.set(PDFName.of("OpenAction"), document.context.obj([page.ref, "Fit"]));
+      }),
+    );
     const flags = Object.entries(found).filter(([key, value]) => key.startsWith("has") && value === true);
     assert.deepEqual(flags, []);
   });
