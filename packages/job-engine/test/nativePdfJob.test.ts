@@ -18,7 +18,7 @@ import {
   type PdfRoute,
 } from "@quorvel/job-engine";
 import type { HelperResponse } from "@quorvel/contracts";
-import { openHelperBench, temporaryFolderForSuite, type HelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
 import { A4, LETTER, closeSources, makeImage, makePdf, pagesOf, pinSource, road, type PageSpec } from "./pdfJobFixtures.ts";
 
 interface Outcome {
@@ -80,40 +80,52 @@ async function rendererFolders(): Promise<string[]> {
 
 describe("native PDF job with the built helper", () => {
   const folder = temporaryFolderForSuite("quorvel-pdf-job-");
-  let sources = 0;
-  const sourceFolder = async () => {
-    sources += 1;
-    const made = path.join(folder(), `sources-${sources}`);
-    await mkdir(made);
-    return made;
-  };
+  let benches = 0;
+
+  /** A fresh bench and the sources `make` writes into a folder of their own; all are closed afterwards. */
+  async function withSources(
+    make: (at: string) => Promise<PdfJobSource[]>,
+    use: (bench: HelperBench, sources: readonly PdfJobSource[]) => Promise<void>,
+  ): Promise<void> {
+    benches += 1;
+    const at = path.join(folder(), `sources-${benches}`);
+    await mkdir(at);
+    await withHelperBench(folder(), async (bench) => {
+      const sources = await make(at);
+      try {
+        await use(bench, sources);
+      } finally {
+        await closeSources(sources);
+      }
+    });
+  }
+
+  /** One PDF source of the given pages. */
+  const pdfSource = (spec: Parameters<typeof makePdf>[0]) => async (at: string) => [await pinSource(at, "source.pdf", await makePdf(spec), "pdf")];
 
   it("makes one image into a one-page PDF without text, named after the base", async () => {
-    const bench = await openHelperBench(folder());
-    const input = [await pinSource(await sourceFolder(), "photo.jpg", await makeImage("jpeg", 0), "image")];
-    try {
+    const make = async (at: string) => [await pinSource(at, "photo.jpg", await makeImage("jpeg", 0), "image")];
+    await withSources(make, async (bench, input) => {
       const outcome = await runJob(bench, "images-to-pdf", input);
       assert.equal(outcome.error, undefined);
       assert.deepEqual(outcome.states, successStates);
       assert.deepEqual(await readdir(bench.destinationPath), ["report.pdf"]);
       assert.equal(outcome.result?.outputs[0]?.displayName, "report.pdf");
       assert.equal(outcome.result?.cleanupPending, false);
-    } finally {
-      await closeSources(input);
-      await bench.close();
-    }
+    });
   });
 
   it("makes 30 JPEG and PNG images into one 30-page PDF that passes the PDF validator", async () => {
-    const bench = await openHelperBench(folder());
-    const at = await sourceFolder();
-    const input: PdfJobSource[] = [];
-    for (let index = 0; index < 30; index += 1) {
-      const format = index % 2 === 0 ? "jpeg" : "png";
-      const name = `image-${index}.${format === "jpeg" ? "jpg" : "png"}`;
-      input.push(await pinSource(at, name, await makeImage(format, index, format === "png" && index % 4 === 1), "image"));
-    }
-    try {
+    const make = async (at: string) => {
+      const images: PdfJobSource[] = [];
+      for (let index = 0; index < 30; index += 1) {
+        const format = index % 2 === 0 ? "jpeg" : "png";
+        const name = `image-${index}.${format === "jpeg" ? "jpg" : "png"}`;
+        images.push(await pinSource(at, name, await makeImage(format, index, format === "png" && index % 4 === 1), "image"));
+      }
+      return images;
+    };
+    await withSources(make, async (bench, input) => {
       const outcome = await runJob(bench, "images-to-pdf", input);
       assert.equal(outcome.error, undefined);
       const published = await openRegularFileNoFollow(path.join(bench.destinationPath, "report.pdf"), road);
@@ -124,10 +136,7 @@ describe("native PDF job with the built helper", () => {
       } finally {
         await published.handle.close();
       }
-    } finally {
-      await closeSources(input);
-      await bench.close();
-    }
+    });
   });
 
   const renderCases: readonly { readonly route: PdfRoute; readonly extension: string; readonly format: string }[] = [
@@ -153,9 +162,7 @@ describe("native PDF job with the built helper", () => {
 
   for (const { route, extension, format } of renderCases) {
     it(`renders Letter and A4 pages turned by 0, 90 and 270 degrees to ${format} at exactly their pixel sizes, as one set`, async () => {
-      const bench = await openHelperBench(folder());
-      const input = [await pinSource(await sourceFolder(), "pages.pdf", await makePdf({ pages: rotatedPages }), "pdf")];
-      try {
+      await withSources(pdfSource({ pages: rotatedPages }), async (bench, input) => {
         const outcome = await runJob(bench, route, input);
         assert.equal(outcome.error, undefined);
         assert.deepEqual(outcome.states, successStates);
@@ -169,19 +176,17 @@ describe("native PDF job with the built helper", () => {
           assert.equal(metadata.channels, 3);
           assert.equal(metadata.hasAlpha, false);
         }
-      } finally {
-        await closeSources(input);
-        await bench.close();
-      }
+      });
     });
   }
 
   it("publishes a second run of the same set under one new collision number, and one page without a page suffix", async () => {
-    const bench = await openHelperBench(folder());
-    const at = await sourceFolder();
-    const three = [await pinSource(at, "three.pdf", await makePdf({ pages: pagesOf(3, A4) }), "pdf")];
-    const one = [await pinSource(at, "one.pdf", await makePdf({ pages: pagesOf(1) }), "pdf")];
-    try {
+    const make = async (at: string) => [
+      await pinSource(at, "three.pdf", await makePdf({ pages: pagesOf(3, A4) }), "pdf"),
+      await pinSource(at, "one.pdf", await makePdf({ pages: pagesOf(1) }), "pdf"),
+    ];
+    await withSources(make, async (bench, sources) => {
+      const [three, one] = [sources.slice(0, 1), sources.slice(1)];
       assert.equal((await runJob(bench, "pdf-pages-to-png", three)).error, undefined);
       const again = await runJob(bench, "pdf-pages-to-png", three);
       assert.deepEqual(again.result?.outputs.map((output) => [output.displayName, output.collisionIndex]), [
@@ -194,10 +199,7 @@ describe("native PDF job with the built helper", () => {
       const { width, height } = renderedPageSize({ widthPoints: 612, heightPoints: 792, rotation: 0 }, 144);
       const metadata = await sharp(path.join(bench.destinationPath, "report.jpg")).metadata();
       assert.deepEqual([metadata.width, metadata.height], [width, height]);
-    } finally {
-      await closeSources([...three, ...one]);
-      await bench.close();
-    }
+    });
   });
 
   const ineligible: readonly { readonly name: string; readonly spec: Parameters<typeof makePdf>[0]; readonly message: string }[] = [
@@ -206,27 +208,23 @@ describe("native PDF job with the built helper", () => {
   ];
   for (const testCase of ineligible) {
     it(`refuses ${testCase.name} while preflighting, before any staging folder exists`, async () => {
-      const bench = await openHelperBench(folder());
-      const input = [await pinSource(await sourceFolder(), "refused.pdf", await makePdf(testCase.spec), "pdf")];
-      try {
+      await withSources(pdfSource(testCase.spec), async (bench, input) => {
         const outcome = await runJob(bench, "pdf-pages-to-png", input);
         assertRefused(outcome, "source-changed", testCase.message);
         assert.deepEqual(outcome.states, ["preflighting", "failed"]);
         assert.deepEqual(await readdir(bench.destinationPath), []);
-      } finally {
-        await closeSources(input);
-        await bench.close();
-      }
+      });
     });
   }
 
   it("renders 96 pages and refuses 97 while preflighting, before any staging folder exists", async () => {
-    const bench = await openHelperBench(folder());
-    const at = await sourceFolder();
     const small = [20, 20] as const;
-    const fits = [await pinSource(at, "fits.pdf", await makePdf({ pages: pagesOf(96, small) }), "pdf")];
-    const over = [await pinSource(at, "over.pdf", await makePdf({ pages: pagesOf(97, small) }), "pdf")];
-    try {
+    const make = async (at: string) => [
+      await pinSource(at, "fits.pdf", await makePdf({ pages: pagesOf(96, small) }), "pdf"),
+      await pinSource(at, "over.pdf", await makePdf({ pages: pagesOf(97, small) }), "pdf"),
+    ];
+    await withSources(make, async (bench, sources) => {
+      const [fits, over] = [sources.slice(0, 1), sources.slice(1)];
       const rendered = await runJob(bench, "pdf-pages-to-jpeg", fits);
       assert.equal(rendered.error, undefined);
       assert.equal(rendered.result?.outputs.length, 96);
@@ -236,19 +234,14 @@ describe("native PDF job with the built helper", () => {
       assertRefused(refused, "source-changed", M.outputLimit);
       assert.deepEqual(refused.states, ["preflighting", "failed"]);
       assert.deepEqual(await readdir(bench.destinationPath), before);
-    } finally {
-      await closeSources([...fits, ...over]);
-      await bench.close();
-    }
+    });
   });
 
   it("leaves nothing behind when cancelled while the helper renders", async () => {
-    const bench = await openHelperBench(folder());
-    const input = [await pinSource(await sourceFolder(), "long.pdf", await makePdf({ pages: pagesOf(40) }), "pdf")];
-    const scratchBefore = await rendererFolders();
-    const controller = new AbortController();
-    const states: JobEngineState[] = [];
-    try {
+    await withSources(pdfSource({ pages: pagesOf(40) }), async (bench, input) => {
+      const scratchBefore = await rendererFolders();
+      const controller = new AbortController();
+      const states: JobEngineState[] = [];
       const outcome = await runJob(bench, "pdf-pages-to-png", input, {
         options: { dpi: 300 },
         signal: controller.signal,
@@ -262,10 +255,7 @@ describe("native PDF job with the built helper", () => {
       assert.deepEqual(states.slice(-3), ["running", "cancelling", "cancelled"]);
       assert.deepEqual(await readdir(bench.destinationPath), []);
       assert.deepEqual(await rendererFolders(), scratchBefore);
-    } finally {
-      await closeSources(input);
-      await bench.close();
-    }
+    });
   });
 
   const tamperCases: readonly {
@@ -317,9 +307,7 @@ describe("native PDF job with the built helper", () => {
 
   for (const testCase of tamperCases) {
     it(`refuses ${testCase.name}, publishing nothing and removing the staging set`, async () => {
-      const bench = await openHelperBench(folder());
-      const input = [await pinSource(await sourceFolder(), "two.pdf", await makePdf({ pages: pagesOf(2) }), "pdf")];
-      try {
+      await withSources(pdfSource({ pages: pagesOf(2) }), async (bench, input) => {
         const source = input[0] as PdfJobSource;
         const helper = tampering(bench.helper, testCase.operation, (reply) => testCase.change(reply, source));
         const outcome = await runJob(bench, "pdf-pages-to-png", input, { helper });
@@ -328,17 +316,12 @@ describe("native PDF job with the built helper", () => {
         if (testCase.message !== undefined) assert.equal(outcome.error.message, testCase.message);
         assert.deepEqual(outcome.states.slice(-2), testCase.lastStates);
         assert.deepEqual(await readdir(bench.destinationPath), []);
-      } finally {
-        await closeSources(input);
-        await bench.close();
-      }
+      });
     });
   }
 
   it("completes with the clean-up pending when the clean-up after publication is refused", async () => {
-    const bench = await openHelperBench(folder());
-    const input = [await pinSource(await sourceFolder(), "two.pdf", await makePdf({ pages: pagesOf(2) }), "pdf")];
-    try {
+    await withSources(pdfSource({ pages: pagesOf(2) }), async (bench, input) => {
       const refusing = tampering(bench.helper, "cleanup-staging-set", (reply) => ({ ...reply, ok: false, error: { code: "filesystem-policy", message: "No." } }) as HelperResponse);
       const outcome = await runJob(bench, "pdf-pages-to-png", input, { helper: refusing });
       assert.equal(outcome.error, undefined);
@@ -346,9 +329,6 @@ describe("native PDF job with the built helper", () => {
       assert.deepEqual(outcome.states.slice(-1), ["completed"]);
       const left = await readdir(bench.destinationPath);
       assert.deepEqual(left.filter((name) => !name.startsWith(".quorvel-stage-")), ["report page 001.png", "report page 002.png"]);
-    } finally {
-      await closeSources(input);
-      await bench.close();
-    }
+    });
   });
 });
