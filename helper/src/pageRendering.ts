@@ -49,8 +49,6 @@ export const maximumPagePixels = 100_000_000;
 const pixelsInFlight = 200_000_000;
 /** Deadline of one page, well inside the client's own deadline for the request. */
 export const pageRenderTimeoutMs = 100_000;
-/** Room for the pixel map's header. */
-const headerAllowance = 64;
 
 export type PageEncoding = { readonly format: "png" } | { readonly format: "jpeg"; readonly quality: number };
 
@@ -104,83 +102,126 @@ export function pageCrop(page: PdfPage, dpi: number): PixelCrop {
   };
 }
 
-/** Pixels of a binary pixel map (P6, 8 bits per sample) of exactly the expected size. */
-function pixelsOf(map: Buffer, width: number, height: number): Buffer {
-  const fields: string[] = [];
-  let at = 0;
-  while (fields.length < 4 && at < map.length && at < headerAllowance) {
-    while (at < map.length && /\s/.test(String.fromCharCode(map[at] as number))) at += 1;
-    const start = at;
-    while (at < map.length && !/\s/.test(String.fromCharCode(map[at] as number))) at += 1;
-    fields.push(map.toString("latin1", start, at));
-  }
-  at += 1;
-  const expected = width * height * 3;
-  const sound =
-    fields[0] === "P6" && fields[1] === String(width) && fields[2] === String(height) && fields[3] === "255" && map.length - at === expected;
-  if (!sound) throw refuse("decode-failed", M.renderFailed);
-  return map.subarray(at);
+/** A run of consecutive pages that share one cut, drawn by one renderer process. */
+interface PageRun {
+  /** Index of the first page, from 0. */
+  readonly first: number;
+  readonly count: number;
+  readonly crop: PixelCrop;
 }
 
-/** Runs the renderer for one page and returns its pixels. */
-function drawPage(pageNumber: number, crop: PixelCrop, dpi: number, sourceDescriptor: number, folder: string): Promise<Buffer> {
+const sameCrop = (a: PixelCrop, b: PixelCrop) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * Splits the pages into at most `parts` runs of about equal length, each of
+ * consecutive pages with the same cut; fewer processes to start, and each
+ * started before much memory is in use.
+ */
+export function pageRuns(crops: readonly PixelCrop[], parts: number): PageRun[] {
+  const longest = Math.max(1, Math.ceil(crops.length / Math.max(1, parts)));
+  const runs: PageRun[] = [];
+  crops.forEach((crop, index) => {
+    const last = runs[runs.length - 1];
+    if (last !== undefined && last.count < longest && sameCrop(last.crop, crop)) {
+      runs[runs.length - 1] = { ...last, count: last.count + 1 };
+    } else {
+      runs.push({ first: index, count: 1, crop });
+    }
+  });
+  return runs;
+}
+
+/**
+ * The pixels of each page in a renderer's output: binary pixel maps (P6, 8
+ * bits per sample) one after another, each of exactly the cut's size.
+ */
+async function* pixelMaps(output: AsyncIterable<Buffer>, run: PageRun): AsyncGenerator<Buffer> {
+  const header = Buffer.from(`P6\n${run.crop.width} ${run.crop.height}\n255\n`, "latin1");
+  const size = run.crop.width * run.crop.height * 3;
+  let produced = 0;
+  let position = 0;
+  let page = Buffer.allocUnsafe(size);
+  for await (const chunk of output) {
+    let at = 0;
+    while (at < chunk.length) {
+      if (produced === run.count) throw refuse("decode-failed", M.renderFailed);
+      if (position < header.length) {
+        if (chunk[at] !== header[position]) throw refuse("decode-failed", M.renderFailed);
+        at += 1;
+        position += 1;
+        continue;
+      }
+      const taken = Math.min(chunk.length - at, header.length + size - position);
+      chunk.copy(page, position - header.length, at, at + taken);
+      at += taken;
+      position += taken;
+      if (position === header.length + size) {
+        yield page;
+        produced += 1;
+        position = 0;
+        if (produced < run.count) page = Buffer.allocUnsafe(size);
+      }
+    }
+  }
+  if (produced !== run.count || position !== 0) throw refuse("decode-failed", M.renderFailed);
+}
+
+interface RendererProcess {
+  readonly output: AsyncIterable<Buffer>;
+  /** Settles when the process has ended: with its failure, if any. */
+  readonly ended: Promise<void>;
+  stop(failure: Error): void;
+}
+
+/** Starts the renderer for one run of pages. */
+function startRenderer(run: PageRun, dpi: number, sourceDescriptor: number, folder: string): RendererProcess {
   installExitHook();
-  const limit = crop.width * crop.height * 3 + headerAllowance;
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      rendererPaths.pdftoppm,
-      [
-        "-q",
-        "-r", String(dpi),
-        "-f", String(pageNumber),
-        "-l", String(pageNumber),
-        "-x", String(crop.x),
-        "-y", String(crop.y),
-        "-W", String(crop.width),
-        "-H", String(crop.height),
-        childSourcePath(3),
-      ],
-      {
-        cwd: folder,
-        env: { PATH: "/usr/bin:/bin", HOME: folder, TMPDIR: folder, LC_ALL: "C" },
-        // The source is handed on as the renderer's own descriptor 3; nothing else is inherited.
-        stdio: ["ignore", "pipe", "pipe", sourceDescriptor],
-        shell: false,
-        windowsHide: true,
-      },
-    );
-    running.add(child);
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let failure: Error | undefined;
-    const stop = (error: Error) => {
-      failure ??= error;
-      child.kill("SIGKILL");
-    };
-    const deadline = setTimeout(() => stop(refuse("resource-limit", M.renderTimeout)), pageRenderTimeoutMs);
-    deadline.unref();
-    child.stdout?.on("data", (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > limit) stop(refuse("decode-failed", M.renderFailed));
-      else chunks.push(chunk);
-    });
-    // Its messages are never reported; the pipe is only drained.
-    child.stderr?.resume();
+  const { crop } = run;
+  const child = spawn(
+    rendererPaths.pdftoppm,
+    [
+      "-q",
+      "-r", String(dpi),
+      "-f", String(run.first + 1),
+      "-l", String(run.first + run.count),
+      "-x", String(crop.x),
+      "-y", String(crop.y),
+      "-W", String(crop.width),
+      "-H", String(crop.height),
+      childSourcePath(3),
+    ],
+    {
+      cwd: folder,
+      env: { PATH: "/usr/bin:/bin", HOME: folder, TMPDIR: folder, LC_ALL: "C" },
+      // The source is handed on as the renderer's own descriptor 3; nothing else is inherited.
+      stdio: ["ignore", "pipe", "pipe", sourceDescriptor],
+      shell: false,
+      windowsHide: true,
+    },
+  );
+  running.add(child);
+  let failure: Error | undefined;
+  const stop = (error: Error) => {
+    failure ??= error;
+    child.kill("SIGKILL");
+  };
+  const deadline = setTimeout(() => stop(refuse("resource-limit", M.renderTimeout)), pageRenderTimeoutMs);
+  deadline.unref();
+  // Its messages are never reported; the pipe is only drained.
+  child.stderr?.resume();
+  const ended = new Promise<void>((resolve, reject) => {
     child.once("error", () => stop(refuse("internal-error", M.renderFailed)));
     child.once("close", (exitCode) => {
       clearTimeout(deadline);
       running.delete(child);
       if (failure !== undefined) reject(failure);
       else if (exitCode !== 0) reject(refuse("decode-failed", M.renderFailed));
-      else {
-        try {
-          resolve(pixelsOf(Buffer.concat(chunks, received), crop.width, crop.height));
-        } catch (error) {
-          reject(error);
-        }
-      }
+      else resolve();
     });
   });
+  ended.catch(() => undefined);
+  const output: AsyncIterable<Buffer> = child.stdout ?? (async function* () {})();
+  return { output, ended, stop };
 }
 
 async function encodePixels(pixels: Buffer, crop: PixelCrop, encoding: PageEncoding): Promise<Buffer> {
@@ -199,10 +240,21 @@ async function encodePixels(pixels: Buffer, crop: PixelCrop, encoding: PageEncod
   return encoded;
 }
 
+async function writeOutput(name: string, bytes: Buffer, created: CreatedEntries): Promise<WrittenOutput> {
+  const writer = await OutputWriter.create(name, created);
+  try {
+    await writer.write(bytes);
+    return await writer.finish();
+  } catch (error) {
+    await writer.abandon();
+    throw error;
+  }
+}
+
 /**
  * Renders page i of the document into the planned output i, for every
- * output; the pages must already be the document's first pages in order.
- * Outputs are created exclusively and recorded as this process's own.
+ * output; the pages must be the document's pages in order. Outputs are
+ * created exclusively and recorded as this process's own.
  */
 export async function renderPages(
   pages: readonly PdfPage[],
@@ -213,52 +265,43 @@ export async function renderPages(
   created: CreatedEntries,
 ): Promise<WrittenOutput[]> {
   const crops = pages.map((page) => pageCrop(page, dpi));
-  if (crops.some((crop) => crop.width * crop.height > maximumPagePixels)) throw refuse("resource-limit", M.pageTooLarge);
+  const largest = Math.max(...crops.map((crop) => crop.width * crop.height));
+  if (largest > maximumPagePixels) throw refuse("resource-limit", M.pageTooLarge);
+  // Each process holds about one page at a time; together they stay within the pixel budget.
+  const processes = Math.max(1, Math.min(crops.length, availableParallelism(), 8, Math.floor(pixelsInFlight / largest)));
   const folder = mkdtempSync(`${systemTemporaryFolder}/quorvel-helper-pdf-`);
   privateFolders.add(folder);
   const results: WrittenOutput[] = [];
-  let next = 0;
-  let inFlight = 0;
+  const started: RendererProcess[] = [];
   let failure: unknown;
-  const waiting: (() => void)[] = [];
-  const admit = async (pixels: number) => {
-    while (inFlight > 0 && inFlight + pixels > pixelsInFlight) await new Promise<void>((wake) => waiting.push(wake));
-    inFlight += pixels;
-  };
-  const release = (pixels: number) => {
-    inFlight -= pixels;
-    for (const wake of waiting.splice(0)) wake();
-  };
-  const worker = async () => {
-    while (failure === undefined && next < outputNames.length) {
-      const index = next;
-      next += 1;
-      const crop = crops[index] as PixelCrop;
-      const pixels = crop.width * crop.height;
-      await admit(pixels);
-      try {
-        if (failure !== undefined) return;
-        const drawn = await drawPage(index + 1, crop, dpi, sourceDescriptor, folder);
-        const encoded = await encodePixels(drawn, crop, encoding);
-        const writer = await OutputWriter.create(outputNames[index] as string, created);
-        try {
-          await writer.write(encoded);
-          results[index] = await writer.finish();
-        } catch (error) {
-          await writer.abandon();
-          throw error;
-        }
-      } catch (error) {
-        failure ??= error;
-        for (const child of running) child.kill("SIGKILL");
-      } finally {
-        release(pixels);
+  const drawRun = async (run: PageRun) => {
+    const renderer = startRenderer(run, dpi, sourceDescriptor, folder);
+    started.push(renderer);
+    try {
+      let index = run.first;
+      for await (const pixels of pixelMaps(renderer.output, run)) {
+        const name = outputNames[index] as string;
+        results[index] = await writeOutput(name, await encodePixels(pixels, run.crop, encoding), created);
+        index += 1;
       }
+      await renderer.ended;
+    } catch (error) {
+      failure ??= error;
+      for (const other of started) other.stop(refuse("internal-error", M.renderFailed));
+      await renderer.ended.catch(() => undefined);
     }
   };
   try {
-    const workers = Math.max(1, Math.min(outputNames.length, availableParallelism(), 8));
-    await Promise.all(Array.from({ length: workers }, worker));
+    const runs = pageRuns(crops, processes);
+    let next = 0;
+    const worker = async () => {
+      while (failure === undefined && next < runs.length) {
+        const run = runs[next] as PageRun;
+        next += 1;
+        await drawRun(run);
+      }
+    };
+    await Promise.all(Array.from({ length: processes }, worker));
   } finally {
     rmSync(folder, { recursive: true, force: true });
     privateFolders.delete(folder);

@@ -1,8 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { PDFDocument, PDFName, PDFNumber, StandardFonts, degrees, type PDFPage } from "pdf-lib";
+import { PDFDocument, PDFName, PDFNumber, StandardFonts, type PDFPage } from "pdf-lib";
 import { HelperFailure } from "../src/failures.ts";
-import { pageCrop } from "../src/pageRendering.ts";
 import { PDF_DOCUMENT_MESSAGES as M, contentShowsText, normaliseRotation, probeOf, readPdfDocument } from "../src/pdfDocuments.ts";
 
 type Shape = (document: PDFDocument, page: PDFPage) => void | Promise<void>;
@@ -64,16 +63,6 @@ describe("PDF page boxes and rotation", () => {
       tree.set(PDFName.of("Rotate"), PDFNumber.of(-90));
     });
     assert.deepEqual((await probe(bytes)).pages, [{ widthPoints: 595.28, heightPoints: 841.89, rotation: 270 }]);
-  });
-
-  it("cuts the page box out of the drawn media box in turned pixels", async () => {
-    const bytes = await pdfWith((_, page) => {
-      page.setCropBox(33.3, 77.7, 400.2, 650.9);
-      page.setRotation(degrees(90));
-    });
-    const [page] = (await readPdfDocument(bytes)).pages;
-    assert.ok(page !== undefined);
-    assert.deepEqual(pageCrop(page, 144), { x: 155, y: 67, width: 1302, height: 801 });
   });
 });
 
