@@ -35,6 +35,7 @@ await build({
   format: "cjs",
   banner: { js: `#!${process.execPath}` },
   legalComments: "none",
+  minify: true,
   plugins: [installedImageLibrary],
   logLevel: "warning",
 });
