@@ -25,7 +25,7 @@ export interface ScratchFolder {
 }
 
 export async function createScratchFolder(created: CreatedEntries): Promise<ScratchFolder> {
-  const folder = mkdtempSync(`${systemTemporaryFolder}/quorvel-helper-image-`);
+  const folder = mkdtempSync(`${systemTemporaryFolder}/quorvel-helper-image-${process.pid}-`);
   created.add(folder, "folder", await lstat(folder, { bigint: true }));
   return {
     path: folder,

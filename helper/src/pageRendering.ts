@@ -269,7 +269,7 @@ export async function renderPages(
   if (largest > maximumPagePixels) throw refuse("resource-limit", M.pageTooLarge);
   // Each process holds about one page at a time; together they stay within the pixel budget.
   const processes = Math.max(1, Math.min(crops.length, availableParallelism(), 8, Math.floor(pixelsInFlight / largest)));
-  const folder = mkdtempSync(`${systemTemporaryFolder}/quorvel-helper-pdf-`);
+  const folder = mkdtempSync(`${systemTemporaryFolder}/quorvel-helper-pdf-${process.pid}-`);
   privateFolders.add(folder);
   const results: WrittenOutput[] = [];
   const started: RendererProcess[] = [];

@@ -74,8 +74,24 @@ function tampering(helper: HelperClient, operation: string, change: (reply: Help
 }
 
 /** The renderer's private folders, which every request removes before it replies or when it is stopped. */
-async function rendererFolders(): Promise<string[]> {
-  return (await readdir(os.tmpdir())).filter((name) => name.startsWith("quorvel-helper-pdf-")).sort();
+/**
+ * The renderer's scratch folders whose helper process has ended. Each folder
+ * is named after its helper's process id, so other tests' helpers that are
+ * still running do not count.
+ */
+async function leftRendererFolders(): Promise<string[]> {
+  const ended = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  return (await readdir(os.tmpdir()))
+    .filter((name) => /^quorvel-helper-pdf-\d+-/.test(name))
+    .filter((name) => ended(Number(name.split("-")[3])))
+    .sort();
 }
 
 describe("native PDF job with the built helper", () => {
@@ -239,7 +255,7 @@ describe("native PDF job with the built helper", () => {
 
   it("leaves nothing behind when cancelled while the helper renders", async () => {
     await withSources(pdfSource({ pages: pagesOf(40) }), async (bench, input) => {
-      const scratchBefore = await rendererFolders();
+      const scratchBefore = await leftRendererFolders();
       const controller = new AbortController();
       const states: JobEngineState[] = [];
       const outcome = await runJob(bench, "pdf-pages-to-png", input, {
@@ -254,7 +270,7 @@ describe("native PDF job with the built helper", () => {
       assert.equal(outcome.error.code, "cancelled");
       assert.deepEqual(states.slice(-3), ["running", "cancelling", "cancelled"]);
       assert.deepEqual(await readdir(bench.destinationPath), []);
-      assert.deepEqual(await rendererFolders(), scratchBefore);
+      assert.deepEqual(await leftRendererFolders(), scratchBefore);
     });
   });
 
