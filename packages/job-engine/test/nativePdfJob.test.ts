@@ -117,7 +117,7 @@ describe("native PDF job with the built helper", () => {
   }
 
   /** One PDF source of the given pages. */
-  const pdfSource = (spec: Parameters<typeof makePdf>[0]) => async (at: string) => [await pinSource(at, "source.pdf", await makePdf(spec), "pdf")];
+  const pdfSource = (layout: Parameters<typeof makePdf>[0]) => async (at: string) => [await pinSource(at, "source.pdf", await makePdf(layout), "pdf")];
 
   it("makes one image into a one-page PDF without text, named after the base", async () => {
     const make = async (at: string) => [await pinSource(at, "photo.jpg", await makeImage("jpeg", 0), "image")];
@@ -218,13 +218,13 @@ describe("native PDF job with the built helper", () => {
     });
   });
 
-  const ineligible: readonly { readonly name: string; readonly spec: Parameters<typeof makePdf>[0]; readonly message: string }[] = [
-    { name: "a PDF with a script", spec: { pages: pagesOf(1), javaScript: true }, message: M.activeContent },
-    { name: "an encrypted PDF, which the helper refuses to inspect", spec: { pages: pagesOf(1), encrypted: true }, message: M.sourceIneligible },
+  const ineligible: readonly { readonly name: string; readonly layout: Parameters<typeof makePdf>[0]; readonly message: string }[] = [
+    { name: "a PDF with a script", layout: { pages: pagesOf(1), javaScript: true }, message: M.activeContent },
+    { name: "an encrypted PDF, which the helper refuses to inspect", layout: { pages: pagesOf(1), encrypted: true }, message: M.sourceIneligible },
   ];
   for (const testCase of ineligible) {
     it(`refuses ${testCase.name} while preflighting, before any staging folder exists`, async () => {
-      await withSources(pdfSource(testCase.spec), async (bench, input) => {
+      await withSources(pdfSource(testCase.layout), async (bench, input) => {
         const outcome = await runJob(bench, "pdf-pages-to-png", input);
         assertRefused(outcome, "source-changed", testCase.message);
         assert.deepEqual(outcome.states, ["preflighting", "failed"]);

@@ -28,7 +28,7 @@ export interface PageSpec {
   readonly rotation?: 0 | 90 | 180 | 270;
 }
 
-export interface PdfSpec {
+export interface PdfLayout {
   readonly pages: readonly PageSpec[];
   /** A document-level script run when the file opens. */
   readonly javaScript?: boolean;
@@ -38,10 +38,10 @@ export interface PdfSpec {
 }
 
 /** A PDF whose pages carry a heading, a filled shape and a corner mark, so a wrong turn shows. */
-export async function makePdf(spec: PdfSpec): Promise<Buffer> {
+export async function makePdf(layout: PdfLayout): Promise<Buffer> {
   const document = await PDFDocument.create({ updateMetadata: false });
   const font = await document.embedFont(StandardFonts.Helvetica);
-  spec.pages.forEach((page, index) => {
+  layout.pages.forEach((page, index) => {
     const [width, height] = page.size;
     const added = document.addPage([width, height]);
     added.setRotation(degrees(page.rotation ?? 0));
@@ -49,17 +49,17 @@ export async function makePdf(spec: PdfSpec): Promise<Buffer> {
     added.drawRectangle({ x: 40, y: 40, width: width / 3, height: height / 4, color: rgb(0.2, 0.4, 0.8) });
     added.drawRectangle({ x: width - 30, y: height - 30, width: 20, height: 20, color: rgb(0.9, 0.1, 0.1) });
   });
-  if (spec.javaScript === true) {
+  if (layout.javaScript === true) {
     const action = document.context.obj({ Type: "Action", S: "JavaScript", JS: "app.alert('hello');" });
     document.catalog.set(PDFName.of("OpenAction"), document.context.register(action));
   }
-  if (spec.outline === true) {
+  if (layout.outline === true) {
     const outlines = document.context.nextRef();
     const item = document.context.register(document.context.obj({ Title: "Page 1", Parent: outlines, Dest: [document.getPage(0).ref, "Fit"] }));
     document.context.assign(outlines, document.context.obj({ Type: "Outlines", First: item, Last: item, Count: 1 }));
     document.catalog.set(PDFName.of("Outlines"), outlines);
   }
-  if (spec.encrypted === true) {
+  if (layout.encrypted === true) {
     const encryption = document.context.obj({ Filter: "Standard", V: 1, R: 2, O: "owner", U: "user", P: -4 });
     document.context.trailerInfo.Encrypt = document.context.register(encryption);
   }
