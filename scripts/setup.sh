@@ -22,6 +22,7 @@ packages=(
   mupdf-tools
   poppler-utils
   dbus
+  xdg-utils
 )
 
 missing=()
