@@ -87,8 +87,6 @@ const N = Object.freeze({
   Filter: name("Filter"),
   FlateDecode: name("FlateDecode"),
   Fl: name("Fl"),
-  DecodeParms: name("DecodeParms"),
-  DP: name("DP"),
   Annots: name("Annots"),
   AcroForm: name("AcroForm"),
   Fields: name("Fields"),
@@ -237,27 +235,55 @@ export async function readPdfDocument(bytes: Uint8Array): Promise<PdfDocument> {
 // ---------------------------------------------------------------------------
 // Text: a text-showing operator in a page's content or in a form it draws.
 
-/** Decodes a stream; Flate alone is inflated here, with the remaining budget as its bound. */
-function decodedStream(stream: PDFRawStream, budget: { remaining: number }): Uint8Array {
-  const filters = elementsOrSelf(stream.dict.context, stream.dict.get(N.Filter));
-  let decoded: Uint8Array;
-  if (filters.length === 0) decoded = stream.contents;
-  else if (filters.length === 1 && (filters[0] === N.FlateDecode || filters[0] === N.Fl) && !stream.dict.has(N.DecodeParms) && !stream.dict.has(N.DP)) {
+/** Pieces in which a filter other than Flate is decoded, so its output is counted as it grows. */
+const decodePieceBytes = 65_536;
+
+const contentTooLarge = () => refuse("resource-limit", M.contentTooLarge);
+
+/**
+ * One filter applied to `data`, its output bounded by `limit` bytes. Flate
+ * is inflated here; the other filters are decoded piece by piece. Data that
+ * a filter cannot decode gives `undefined`.
+ */
+function decodeFilter(context: PDFContext, data: Uint8Array, filter: PDFObject, limit: number): Uint8Array | undefined {
+  if (filter === N.FlateDecode || filter === N.Fl) {
     try {
-      decoded = inflateSync(stream.contents, { maxOutputLength: Math.max(1, budget.remaining) });
+      return inflateSync(data, { maxOutputLength: Math.max(1, limit) });
     } catch (error) {
-      if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw refuse("resource-limit", M.contentTooLarge);
-      decoded = new Uint8Array(0);
-    }
-  } else {
-    try {
-      decoded = decodePDFRawStream(stream).decode();
-    } catch {
-      decoded = new Uint8Array(0);
+      if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw contentTooLarge();
+      return undefined;
     }
   }
+  const pieces: Buffer[] = [];
+  let total = 0;
+  try {
+    const decoder = decodePDFRawStream(PDFRawStream.of(context.obj({ Filter: filter }), data));
+    for (let piece = decoder.getBytes(decodePieceBytes); piece.length > 0; piece = decoder.getBytes(decodePieceBytes)) {
+      total += piece.length;
+      if (total > limit) break;
+      pieces.push(Buffer.from(piece));
+    }
+  } catch {
+    return undefined;
+  }
+  if (total > limit) throw contentTooLarge();
+  return Buffer.concat(pieces, total);
+}
+
+/** Decodes a stream through each of its filters in turn, every step bounded by the remaining budget. */
+function decodedStream(stream: PDFRawStream, budget: { remaining: number }): Uint8Array {
+  const { context } = stream.dict;
+  let decoded: Uint8Array = stream.contents;
+  for (const filter of elementsOrSelf(context, stream.dict.get(N.Filter))) {
+    const next = decodeFilter(context, decoded, filter, budget.remaining);
+    if (next === undefined) {
+      decoded = new Uint8Array(0);
+      break;
+    }
+    decoded = next;
+  }
   budget.remaining -= decoded.length;
-  if (budget.remaining < 0) throw refuse("resource-limit", M.contentTooLarge);
+  if (budget.remaining < 0) throw contentTooLarge();
   return decoded;
 }
 

@@ -1,5 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { constants, deflateRawSync, deflateSync } from "node:zlib";
 import { PDFDocument, PDFName, PDFNumber, StandardFonts, type PDFPage } from "pdf-lib";
 import { HelperFailure } from "../src/failures.ts";
 import { PDF_DOCUMENT_MESSAGES as M, contentShowsText, normaliseRotation, probeOf, readPdfDocument } from "../src/pdfDocuments.ts";
@@ -78,6 +79,15 @@ describe("PDF feature flags", () => {
       shape: async (document, page) => {
         const form = document.context.flateStream("BT /F1 12 Tf (inside) Tj ET", { Type: "XObject", Subtype: "Form", BBox: [0, 0, 100, 100] });
         page.node.setXObject(PDFName.of("X1"), document.context.register(form));
+      },
+      flag: "hasText",
+    },
+    {
+      name: "text behind a chain of filters",
+      shape: (document, page) => {
+        const hex = `${deflateSync(Buffer.from("BT (chained) Tj ET", "latin1")).toString("hex")}>`;
+        const content = document.context.stream(hex, { Filter: ["ASCIIHexDecode", "FlateDecode"] });
+        page.node.set(PDFName.of("Contents"), document.context.register(content));
       },
       flag: "hasText",
     },
@@ -178,6 +188,21 @@ describe("PDF documents the helper refuses", () => {
       kids.push(document.catalog.get(PDFName.of("Pages")) as never);
     }, 2);
     assert.equal((await readPdfDocument(bytes)).pages.length, 2);
+  });
+
+  it("stops decoding page content at its limit, even behind a second filter", async () => {
+    // A zlib stream of 8 GiB of zeros made of one repeated block, compressed once more:
+    // far more than a typed array holds, so only a decoder that stops at its limit refuses it.
+    const block = deflateRawSync(Buffer.alloc(1 << 20), { finishFlush: constants.Z_SYNC_FLUSH });
+    const zeros = 8 * 2 ** 30;
+    const checksum = Buffer.alloc(4);
+    checksum.writeUInt32BE((zeros % 65_521) * 65_536 + 1);
+    const inner = Buffer.concat([Buffer.from([0x78, 0x9c]), ...Array.from({ length: 8192 }, () => block), Buffer.from([0x03, 0x00]), checksum]);
+    const bytes = await pdfWith((document, page) => {
+      const content = document.context.stream(deflateSync(inner), { Filter: ["FlateDecode", "FlateDecode"] });
+      page.node.set(PDFName.of("Contents"), document.context.register(content));
+    });
+    await assertHelperRefusal(probe(bytes), "resource-limit", M.contentTooLarge);
   });
 
   it("refuses what is not a PDF", async () => {
