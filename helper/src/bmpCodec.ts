@@ -104,7 +104,8 @@ function maskReader(mask: number): (value: number) => number {
   let shift = 0;
   while (((mask >>> shift) & 1) === 0) shift += 1;
   let bits = 0;
-  while (((mask >>> (shift + bits)) & 1) === 1) bits += 1;
+  // A shift of 32 is a shift of 0 in JavaScript: stop at the top bit, or a full mask never ends.
+  while (shift + bits < 32 && ((mask >>> (shift + bits)) & 1) === 1) bits += 1;
   const maximum = 2 ** bits - 1;
   return (value) => Math.round((((value & mask) >>> shift) * 255) / maximum);
 }

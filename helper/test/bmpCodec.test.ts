@@ -69,6 +69,14 @@ describe("our BMP codec", () => {
     assert.deepEqual([decoded.channels, decoded.hasAlpha, ...decoded.pixels], [3, false, 7, 8, 9]);
   });
 
+  it("reads a mask that covers all 32 bits", () => {
+    const decoded = decodeBmp(
+      bmp({ width: 1, height: 1, bitCount: 32, rows: Buffer.from([0xff, 0xff, 0xff, 0xff]), compression: 3, masks: [0xffffffff, 0xff00, 0xff] }),
+      limit,
+    );
+    assert.deepEqual([decoded.channels, ...decoded.pixels], [3, 255, 255, 255]);
+  });
+
   it("refuses run-length data, images over the pixel limit and truncated rows", () => {
     assert.throws(() => decodeBmp(bmp({ width: 1, height: 1, bitCount: 8, compression: 1, rows: Buffer.alloc(4), palette: Buffer.alloc(4) }), limit), refusal("unsupported-source"));
     assert.throws(() => decodeBmp(bmp({ width: 2000, height: 1000, bitCount: 24, rows: Buffer.alloc(4) }), limit), refusal("resource-limit"));
