@@ -6,16 +6,18 @@
  * Encrypted documents and documents over 1,000 pages are refused.
  */
 
-import { inflateSync } from "node:zlib";
+import { constants, inflateSync } from "node:zlib";
 import {
   PDFArray,
   PDFBool,
   PDFDict,
   PDFName,
   PDFNumber,
+  PDFObjectStreamParser,
   PDFParser,
   PDFRawStream,
   PDFRef,
+  PDFXRefStreamParser,
   decodePDFRawStream,
   type PDFContext,
   type PDFObject,
@@ -30,11 +32,14 @@ export const PDF_DOCUMENT_MESSAGES = Object.freeze({
   tooManyPages: "The PDF document has more pages than this helper accepts.",
   pageTooLarge: "A PDF page is larger than this helper accepts.",
   contentTooLarge: "The PDF page content exceeds its decoding limit.",
+  structureTooLarge: "The PDF document's object streams exceed their decoding limit.",
 });
 const M = PDF_DOCUMENT_MESSAGES;
 
 /** The most pages a document may have. */
 export const maximumPdfPages = 1_000;
+/** The most bytes decoded from object and cross-reference streams while the document is parsed. */
+export const maximumDecodedStructureBytes = 268_435_456;
 /** The most bytes decoded from content streams while looking for text. */
 export const maximumDecodedContentBytes = 268_435_456;
 /** Objects parsed between two turns of the event loop, so a stop is seen while parsing. */
@@ -72,6 +77,7 @@ export interface PdfDocument {
 const name = (text: string) => PDFName.of(text);
 const N = Object.freeze({
   Root: name("Root"),
+  Encrypt: name("Encrypt"),
   Pages: name("Pages"),
   Kids: name("Kids"),
   Type: name("Type"),
@@ -213,17 +219,59 @@ function walkPageTree(context: PDFContext, root: PDFObject): PdfPage[] {
   return pages;
 }
 
+interface StructureBudget {
+  remaining: number;
+  exceeded: boolean;
+  /** A cross-reference stream names an encryption dictionary, whether or not it was decoded. */
+  encrypted: boolean;
+}
+
+/**
+ * Runs a parse during which every object stream and cross-reference stream
+ * is first decoded within the remaining budget, before the PDF library
+ * decodes it without a bound of its own. A stream over the budget, or one
+ * that cannot be decoded, is refused to the library, which then skips it as
+ * an invalid object; going over the budget is noted for the caller.
+ */
+async function withBoundedStructureStreams<T>(budget: StructureBudget, parse: () => Promise<T>): Promise<T> {
+  const prove = (stream: PDFRawStream) => {
+    const decoded = budget.exceeded ? overLimit : decodeWithin(stream, budget.remaining);
+    if (decoded === overLimit) budget.exceeded = true;
+    if (!(decoded instanceof Uint8Array)) throw new Error("structure stream refused");
+    budget.remaining -= decoded.length;
+  };
+  const objectStreams = PDFObjectStreamParser.forStream;
+  const crossReferenceStreams = PDFXRefStreamParser.forStream;
+  PDFObjectStreamParser.forStream = (stream, shouldWaitForTick) => {
+    prove(stream);
+    return objectStreams(stream, shouldWaitForTick);
+  };
+  PDFXRefStreamParser.forStream = (stream) => {
+    if (stream.dict.has(N.Encrypt)) budget.encrypted = true;
+    prove(stream);
+    return crossReferenceStreams(stream);
+  };
+  try {
+    return await parse();
+  } finally {
+    PDFObjectStreamParser.forStream = objectStreams;
+    PDFXRefStreamParser.forStream = crossReferenceStreams;
+  }
+}
+
 /** Parses a PDF held in memory. */
 export async function readPdfDocument(bytes: Uint8Array): Promise<PdfDocument> {
   const start = Buffer.from(bytes.subarray(0, 1024)).toString("latin1");
   if (!start.includes("%PDF-")) throw refuse("unsupported-source", M.notPdf);
+  const budget: StructureBudget = { remaining: maximumDecodedStructureBytes, exceeded: false, encrypted: false };
   let context: PDFContext;
   try {
-    context = await PDFParser.forBytesWithOptions(bytes, objectsPerTick, false, false).parseDocument();
+    context = await withBoundedStructureStreams(budget, () => PDFParser.forBytesWithOptions(bytes, objectsPerTick, false, false).parseDocument());
   } catch {
     throw refuse("decode-failed", M.notPdf);
   }
-  if (context.trailerInfo.Encrypt !== undefined) throw refuse("unsupported-source", M.encrypted);
+  if (budget.exceeded) throw refuse("resource-limit", M.structureTooLarge);
+  if (context.trailerInfo.Encrypt !== undefined || budget.encrypted) throw refuse("unsupported-source", M.encrypted);
   const catalog = dictOf(context, context.trailerInfo.Root);
   const pagesRoot = catalog === undefined ? undefined : catalog.get(N.Pages);
   if (catalog === undefined || pagesRoot === undefined) throw refuse("decode-failed", M.notPdf);
@@ -238,20 +286,21 @@ export async function readPdfDocument(bytes: Uint8Array): Promise<PdfDocument> {
 /** Pieces in which a filter other than Flate is decoded, so its output is counted as it grows. */
 const decodePieceBytes = 65_536;
 
-const contentTooLarge = () => refuse("resource-limit", M.contentTooLarge);
+/** What a decoding gives when its output would exceed its limit. */
+const overLimit = Symbol("over limit");
 
 /**
  * One filter applied to `data`, its output bounded by `limit` bytes. Flate
  * is inflated here; the other filters are decoded piece by piece. Data that
  * a filter cannot decode gives `undefined`.
  */
-function decodeFilter(context: PDFContext, data: Uint8Array, filter: PDFObject, limit: number): Uint8Array | undefined {
+function decodeFilter(context: PDFContext, data: Uint8Array, filter: PDFObject, limit: number): Uint8Array | undefined | typeof overLimit {
   if (filter === N.FlateDecode || filter === N.Fl) {
     try {
-      return inflateSync(data, { maxOutputLength: Math.max(1, limit) });
+      // A stream cut short gives what it holds, as PDF readers take it.
+      return inflateSync(data, { maxOutputLength: Math.max(1, limit), finishFlush: constants.Z_SYNC_FLUSH });
     } catch (error) {
-      if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw contentTooLarge();
-      return undefined;
+      return (error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE" ? overLimit : undefined;
     }
   }
   const pieces: Buffer[] = [];
@@ -260,30 +309,32 @@ function decodeFilter(context: PDFContext, data: Uint8Array, filter: PDFObject, 
     const decoder = decodePDFRawStream(PDFRawStream.of(context.obj({ Filter: filter }), data));
     for (let piece = decoder.getBytes(decodePieceBytes); piece.length > 0; piece = decoder.getBytes(decodePieceBytes)) {
       total += piece.length;
-      if (total > limit) break;
+      if (total > limit) return overLimit;
       pieces.push(Buffer.from(piece));
     }
   } catch {
     return undefined;
   }
-  if (total > limit) throw contentTooLarge();
   return Buffer.concat(pieces, total);
 }
 
-/** Decodes a stream through each of its filters in turn, every step bounded by the remaining budget. */
-function decodedStream(stream: PDFRawStream, budget: { remaining: number }): Uint8Array {
+/** A stream's data through each of its filters in turn, every step bounded by `limit` bytes. */
+function decodeWithin(stream: PDFRawStream, limit: number): Uint8Array | undefined | typeof overLimit {
   const { context } = stream.dict;
-  let decoded: Uint8Array = stream.contents;
+  let decoded: Uint8Array | undefined | typeof overLimit = stream.contents;
   for (const filter of elementsOrSelf(context, stream.dict.get(N.Filter))) {
-    const next = decodeFilter(context, decoded, filter, budget.remaining);
-    if (next === undefined) {
-      decoded = new Uint8Array(0);
-      break;
-    }
-    decoded = next;
+    decoded = decodeFilter(context, decoded, filter, limit);
+    if (!(decoded instanceof Uint8Array)) return decoded;
   }
+  return decoded.length > limit ? overLimit : decoded;
+}
+
+/** A content stream decoded within the remaining budget; undecodable data counts as empty. */
+function decodedStream(stream: PDFRawStream, budget: { remaining: number }): Uint8Array {
+  const decoded = decodeWithin(stream, budget.remaining);
+  if (decoded === overLimit) throw refuse("resource-limit", M.contentTooLarge);
+  if (decoded === undefined) return new Uint8Array(0);
   budget.remaining -= decoded.length;
-  if (budget.remaining < 0) throw contentTooLarge();
   return decoded;
 }
 

@@ -190,19 +190,47 @@ describe("PDF documents the helper refuses", () => {
     assert.equal((await readPdfDocument(bytes)).pages.length, 2);
   });
 
-  it("stops decoding page content at its limit, even behind a second filter", async () => {
-    // A zlib stream of 8 GiB of zeros made of one repeated block, compressed once more:
-    // far more than a typed array holds, so only a decoder that stops at its limit refuses it.
+  /** A zlib stream of 8 GiB of zeros made of one repeated block, compressed once more: far more than a typed array holds. */
+  function zeroBomb(): Buffer {
     const block = deflateRawSync(Buffer.alloc(1 << 20), { finishFlush: constants.Z_SYNC_FLUSH });
-    const zeros = 8 * 2 ** 30;
     const checksum = Buffer.alloc(4);
-    checksum.writeUInt32BE((zeros % 65_521) * 65_536 + 1);
+    checksum.writeUInt32BE(((8 * 2 ** 30) % 65_521) * 65_536 + 1);
     const inner = Buffer.concat([Buffer.from([0x78, 0x9c]), ...Array.from({ length: 8192 }, () => block), Buffer.from([0x03, 0x00]), checksum]);
+    return deflateSync(inner);
+  }
+
+  it("stops decoding page content at its limit, even behind a second filter", async () => {
+    const bomb = zeroBomb();
     const bytes = await pdfWith((document, page) => {
-      const content = document.context.stream(deflateSync(inner), { Filter: ["FlateDecode", "FlateDecode"] });
+      const content = document.context.stream(bomb, { Filter: ["FlateDecode", "FlateDecode"] });
       page.node.set(PDFName.of("Contents"), document.context.register(content));
     });
     await assertHelperRefusal(probe(bytes), "resource-limit", M.contentTooLarge);
+  });
+
+  it("stops decoding an object stream at its limit while parsing", async () => {
+    const bomb = zeroBomb();
+    const bytes = Buffer.concat([
+      Buffer.from(
+        "%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n2 0 obj\n<< /Type /Pages /Kids [3 0 R] /Count 1 >>\nendobj\n" +
+          "3 0 obj\n<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>\nendobj\n" +
+          `4 0 obj\n<< /Type /ObjStm /N 1 /First 4 /Filter [/FlateDecode /FlateDecode] /Length ${bomb.length} >>\nstream\n`,
+        "latin1",
+      ),
+      bomb,
+      Buffer.from("\nendstream\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n", "latin1"),
+    ]);
+    await assertHelperRefusal(readPdfDocument(bytes), "resource-limit", M.structureTooLarge);
+  });
+
+  it("still reads a document whose objects sit in object streams", async () => {
+    const document = await PDFDocument.create({ updateMetadata: false });
+    for (const size of [[612, 792], [595.28, 841.89]] as const) document.addPage([...size]);
+    const found = await probe(await document.save({ useObjectStreams: true }));
+    assert.deepEqual(
+      found.pages.map((page) => [page.widthPoints, page.heightPoints]),
+      [[612, 792], [595.28, 841.89]],
+    );
   });
 
   it("refuses what is not a PDF", async () => {
