@@ -31,6 +31,7 @@ export const PDF_DOCUMENT_MESSAGES = Object.freeze({
   encrypted: "Encrypted PDF documents are not supported.",
   tooManyPages: "The PDF document has more pages than this helper accepts.",
   pageTooLarge: "A PDF page is larger than this helper accepts.",
+  treeTooDeep: "The PDF page tree is nested deeper than this helper accepts.",
   contentTooLarge: "The PDF page content exceeds its decoding limit.",
   structureTooLarge: "The PDF document's object streams exceed their decoding limit.",
 });
@@ -38,6 +39,8 @@ const M = PDF_DOCUMENT_MESSAGES;
 
 /** The most pages a document may have. */
 export const maximumPdfPages = 1_000;
+/** The deepest nesting of the page tree below its root. */
+export const maximumPageTreeDepth = 256;
 /** The most bytes decoded from object and cross-reference streams while the document is parsed. */
 export const maximumDecodedStructureBytes = 268_435_456;
 /** The most bytes decoded from content streams while looking for text. */
@@ -192,13 +195,18 @@ function pageOf(context: PDFContext, node: PDFDict, inherited: Inherited): PdfPa
   });
 }
 
-/** The pages in order; a node is never visited twice, and page 1,001 refuses the document. */
+/**
+ * The pages in order; a node is never visited twice, and page 1,001 or a
+ * node nested deeper than the limit refuses the document.
+ */
 function walkPageTree(context: PDFContext, root: PDFObject): PdfPage[] {
   const pages: PdfPage[] = [];
   const visited = new Set<PDFDict>();
   const visit = (value: PDFObject | undefined, from: Inherited, depth: number): void => {
     const node = dictOf(context, value);
-    if (node === undefined || visited.has(node) || depth > 256) return;
+    if (node === undefined || visited.has(node)) return;
+    // Skipping a deeper node would shift every later page against the renderer's numbering.
+    if (depth > maximumPageTreeDepth) throw refuse("resource-limit", M.treeTooDeep);
     visited.add(node);
     const inherited: Inherited = {
       mediaBox: node.get(N.MediaBox) ?? from.mediaBox,

@@ -3,7 +3,14 @@ import assert from "node:assert/strict";
 import { constants, deflateRawSync, deflateSync } from "node:zlib";
 import { PDFDocument, PDFName, PDFNumber, StandardFonts, type PDFPage } from "pdf-lib";
 import { HelperFailure } from "../src/failures.ts";
-import { PDF_DOCUMENT_MESSAGES as M, contentShowsText, normaliseRotation, probeOf, readPdfDocument } from "../src/pdfDocuments.ts";
+import {
+  PDF_DOCUMENT_MESSAGES as M,
+  contentShowsText,
+  maximumPageTreeDepth,
+  normaliseRotation,
+  probeOf,
+  readPdfDocument,
+} from "../src/pdfDocuments.ts";
 
 type Shape = (document: PDFDocument, page: PDFPage) => void | Promise<void>;
 
@@ -231,6 +238,20 @@ describe("PDF documents the helper refuses", () => {
       found.pages.map((page) => [page.widthPoints, page.heightPoints]),
       [[612, 792], [595.28, 841.89]],
     );
+  });
+
+  it("reads a page at the deepest nesting it accepts and refuses a page tree nested one level deeper", async () => {
+    /** Page one sits under `levels` intermediate nodes; page two hangs from the root, after it. */
+    const nested = (levels: number) =>
+      pdfWith((document) => {
+        const root = document.catalog.Pages();
+        const kids = root.Kids();
+        let child = kids.get(0);
+        for (let level = 0; level < levels; level += 1) child = register(document, { Type: "Pages", Kids: [child], Count: 1 });
+        kids.set(0, child);
+      }, 2);
+    assert.equal((await readPdfDocument(await nested(maximumPageTreeDepth - 1))).pages.length, 2);
+    await assertHelperRefusal(readPdfDocument(await nested(maximumPageTreeDepth)), "resource-limit", M.treeTooDeep);
   });
 
   it("refuses what is not a PDF", async () => {
