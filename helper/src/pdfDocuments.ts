@@ -6,7 +6,7 @@
  * Encrypted documents and documents over 1,000 pages are refused.
  */
 
-import { constants, inflateSync } from "node:zlib";
+import { constants, inflateRawSync } from "node:zlib";
 import {
   PDFArray,
   PDFBool,
@@ -304,9 +304,11 @@ const overLimit = Symbol("over limit");
  */
 function decodeFilter(context: PDFContext, data: Uint8Array, filter: PDFObject, limit: number): Uint8Array | undefined | typeof overLimit {
   if (filter === N.FlateDecode || filter === N.Fl) {
+    const [method = 0, flags = 0] = data;
+    if ((method & 0x0f) !== 8 || ((method << 8) | flags) % 31 !== 0 || (flags & 0x20) !== 0) return undefined;
     try {
-      // A stream cut short gives what it holds, as PDF readers take it.
-      return inflateSync(data, { maxOutputLength: Math.max(1, limit), finishFlush: constants.Z_SYNC_FLUSH });
+      // As PDF readers take it: a stream cut short gives what it holds, and the checksum is not held against it.
+      return inflateRawSync(data.subarray(2), { maxOutputLength: Math.max(1, limit), finishFlush: constants.Z_SYNC_FLUSH });
     } catch (error) {
       return (error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE" ? overLimit : undefined;
     }

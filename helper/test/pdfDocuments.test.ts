@@ -98,6 +98,15 @@ describe("PDF feature flags", () => {
       },
       flag: "hasText",
     },
+    {
+      name: "text in a Flate stream whose checksum is wrong",
+      shape: (document, page) => {
+        const data = deflateSync(Buffer.from("BT (unchecked) Tj ET", "latin1"));
+        data.writeUInt32BE(0, data.length - 4);
+        page.node.set(PDFName.of("Contents"), document.context.register(document.context.stream(data, { Filter: "FlateDecode" })));
+      },
+      flag: "hasText",
+    },
     { name: "a form field", shape: (document) => void document.getForm().createTextField("name"), flag: "hasForms" },
     {
       name: "an annotation",
