@@ -6,6 +6,7 @@
  * Encrypted documents and documents over 1,000 pages are refused.
  */
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import { constants, inflateRawSync } from "node:zlib";
 import {
   PDFArray,
@@ -234,15 +235,23 @@ interface StructureBudget {
   encrypted: boolean;
 }
 
+/** The budget of the parse that is running, in whichever turn of the event loop it continues. */
+const structureBudgets = new AsyncLocalStorage<StructureBudget>();
+let structureStreamsBounded = false;
+
 /**
- * Runs a parse during which every object stream and cross-reference stream
- * is first decoded within the remaining budget, before the PDF library
+ * Has every object stream and cross-reference stream that a parse meets
+ * decoded first within that parse's remaining budget, before the PDF library
  * decodes it without a bound of its own. A stream over the budget, or one
  * that cannot be decoded, is refused to the library, which then skips it as
  * an invalid object; going over the budget is noted for the caller.
  */
-async function withBoundedStructureStreams<T>(budget: StructureBudget, parse: () => Promise<T>): Promise<T> {
+function boundStructureStreams(): void {
+  if (structureStreamsBounded) return;
+  structureStreamsBounded = true;
   const prove = (stream: PDFRawStream) => {
+    const budget = structureBudgets.getStore();
+    if (budget === undefined) throw new Error("structure stream outside a bounded parse");
     const decoded = budget.exceeded ? overLimit : decodeWithin(stream, budget.remaining);
     if (decoded === overLimit) budget.exceeded = true;
     if (!(decoded instanceof Uint8Array)) throw new Error("structure stream refused");
@@ -255,16 +264,11 @@ async function withBoundedStructureStreams<T>(budget: StructureBudget, parse: ()
     return objectStreams(stream, shouldWaitForTick);
   };
   PDFXRefStreamParser.forStream = (stream) => {
-    if (stream.dict.has(N.Encrypt)) budget.encrypted = true;
+    const budget = structureBudgets.getStore();
+    if (budget !== undefined && stream.dict.has(N.Encrypt)) budget.encrypted = true;
     prove(stream);
     return crossReferenceStreams(stream);
   };
-  try {
-    return await parse();
-  } finally {
-    PDFObjectStreamParser.forStream = objectStreams;
-    PDFXRefStreamParser.forStream = crossReferenceStreams;
-  }
 }
 
 /** Parses a PDF held in memory. */
@@ -274,7 +278,8 @@ export async function readPdfDocument(bytes: Uint8Array): Promise<PdfDocument> {
   const budget: StructureBudget = { remaining: maximumDecodedStructureBytes, exceeded: false, encrypted: false };
   let context: PDFContext;
   try {
-    context = await withBoundedStructureStreams(budget, () => PDFParser.forBytesWithOptions(bytes, objectsPerTick, false, false).parseDocument());
+    boundStructureStreams();
+    context = await structureBudgets.run(budget, () => PDFParser.forBytesWithOptions(bytes, objectsPerTick, false, false).parseDocument());
   } catch {
     throw refuse("decode-failed", M.notPdf);
   }

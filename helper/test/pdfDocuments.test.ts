@@ -237,6 +237,14 @@ describe("PDF documents the helper refuses", () => {
       Buffer.from("\nendstream\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n", "latin1"),
     ]);
     await assertHelperRefusal(readPdfDocument(bytes), "resource-limit", M.structureTooLarge);
+    // Each parse keeps its own budget, also while another one runs.
+    const plain = await PDFDocument.create({ updateMetadata: false });
+    plain.addPage([612, 792]);
+    const streamed = await plain.save({ useObjectStreams: true });
+    const [refused, read] = await Promise.allSettled([readPdfDocument(bytes), readPdfDocument(streamed)]);
+    assert.equal(refused.status, "rejected");
+    assert.equal(read.status === "fulfilled" && read.value.pages.length, 1);
+    assert.equal((await readPdfDocument(streamed)).pages.length, 1);
   });
 
   it("still reads a document whose objects sit in object streams", async () => {
