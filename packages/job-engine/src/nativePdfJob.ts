@@ -357,6 +357,8 @@ async function runSteps(input: PdfJobInput, run: JobRun): Promise<PdfJobResult> 
     await assertOutputPathAbsent(single);
     planned = { names: [single.outputName], paths: [single.outputPath] };
   }
+  // The common skeleton's last step of staging: a cancellation seen here ends the job cancelled.
+  throwIfCancelled(signal);
 
   run.move("running");
   const { request, binding } = pdfRequest(input, staging);

@@ -253,6 +253,25 @@ describe("native PDF job with the built helper", () => {
     });
   });
 
+  it("ends cancelled, with the job's own sentence, when cancelled while the staging folder is prepared", async () => {
+    await withSources(pdfSource({ pages: pagesOf(2) }), async (bench, input) => {
+      const controller = new AbortController();
+      const states: JobEngineState[] = [];
+      const outcome = await runJob(bench, "pdf-pages-to-png", input, {
+        signal: controller.signal,
+        onState: (state) => {
+          states.push(state);
+          if (state === "staging") controller.abort();
+        },
+      });
+      assert.ok(outcome.error instanceof JobEngineError);
+      assert.equal(outcome.error.code, "cancelled");
+      assert.equal(outcome.error.message, "The PDF conversion was cancelled.");
+      assert.deepEqual(states.slice(-2), ["staging", "cancelled"]);
+      assert.deepEqual(await readdir(bench.destinationPath), []);
+    });
+  });
+
   it("leaves nothing behind when cancelled while the helper renders", async () => {
     await withSources(pdfSource({ pages: pagesOf(40) }), async (bench, input) => {
       const scratchBefore = await leftRendererFolders();
