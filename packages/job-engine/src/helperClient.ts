@@ -28,7 +28,7 @@ import {
   type HelperWireBinding,
   type Platform,
 } from "@quorvel/contracts";
-import { throwIfCancelled } from "./abortChecks.ts";
+import { ABORT_CHECK_SENTENCES, throwIfCancelled } from "./abortChecks.ts";
 import {
   defaultMacOSCodeSigningVerifier,
   type CodeSigningEvidence,
@@ -65,7 +65,7 @@ export const HELPER_CLIENT_MESSAGES = Object.freeze({
   requestTooLarge: "The native conversion helper request exceeds its protocol limit.",
   pipesMissing: "The native conversion helper could not establish its protocol pipes.",
   launchFailed: "The native conversion helper could not be launched.",
-  cancelled: "The conversion was cancelled.",
+  cancelled: ABORT_CHECK_SENTENCES["helper-client"],
   timeout: "The native conversion helper exceeded its deadline.",
   integrity: "The launched native helper failed its code-signing policy.",
   invalidResponse: "The native conversion helper returned an invalid response.",

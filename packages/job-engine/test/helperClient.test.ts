@@ -58,7 +58,13 @@ describe("helper client against a scripted helper process", () => {
       fixedArguments,
       ...extra,
     };
-    return { client: new HelperClient(configuration, verifier), root, workingDirectory, report: path.join(root, "report.json") };
+    return {
+      client: new HelperClient(configuration, verifier),
+      configuration,
+      root,
+      workingDirectory,
+      report: path.join(root, "report.json"),
+    };
   }
 
   async function outcome(fixedArguments: readonly string[], request: unknown = hello(), binding?: HelperExecutionBinding) {
@@ -159,8 +165,7 @@ describe("helper client against a scripted helper process", () => {
   });
 
   it("fails a launch whose interpreter is missing", async () => {
-    const { root } = await setup([]);
-    const configuration = await configurationFor(root);
+    const { configuration } = await setup([]);
     const program = "#!/nonexistent/interpreter\n";
     await writeFile(configuration.executablePath, program, { mode: 0o755 });
     const client = new HelperClient({ ...configuration, expectedSha256: createHash("sha256").update(program).digest("hex") });
@@ -168,7 +173,7 @@ describe("helper client against a scripted helper process", () => {
   });
 
   it("starts the helper in its own group with exactly the replaced environment and the bound descriptors", async () => {
-    const { root } = await setup([]);
+    const { root, configuration } = await setup([]);
     const reportPath = path.join(root, "facts.json");
     const staging = path.join(root, "work");
     const sourcePath = path.join(root, "source.png");
@@ -176,7 +181,7 @@ describe("helper client against a scripted helper process", () => {
     const source = await open(sourcePath, "r");
     const output = await open(staging, "r");
     const reporting = new HelperClient({
-      ...(await configurationFor(root)),
+      ...configuration,
       fixedArguments: ["report", reportPath, "reply", JSON.stringify({ ok: true, byteLength: 1, sha256: "a".repeat(64) })],
     });
     try {
@@ -214,17 +219,6 @@ describe("helper client against a scripted helper process", () => {
     assert.equal(sent.outputPath, "/dev/fd/4/output-0123456789abcdef0123456789abcdef.png");
     assert.ok(processIsGone(facts.pid), "the helper is gone once the request settled");
   });
-
-  async function configurationFor(root: string): Promise<HelperClientConfiguration> {
-    const helper = await installFakeHelper(path.join(root, "components"));
-    return {
-      executablePath: helper.executablePath,
-      componentRoot: helper.componentRoot,
-      expectedSha256: helper.sha256,
-      workingDirectory: path.join(root, "work"),
-      platform: "linux",
-    };
-  }
 
   it("writes nothing before the running-code check passes, and ends the helper when it fails", async () => {
     const calls: string[] = [];
