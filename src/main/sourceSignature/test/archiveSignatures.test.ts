@@ -4,6 +4,7 @@ import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { hasTarSignature, hasZipSignature, inspectSourceSignature, tarEntryLimit, tarTrailerReadBytes } from "../index.ts";
 import {
   detectBytes,
+  signatureCases,
   latin1,
   memorySource,
   sevenZip,
@@ -13,16 +14,6 @@ import {
   zeroBlocks,
   zipEndRecord,
 } from "./signatureFixtures.ts";
-
-type Case = readonly [string, Buffer, string | undefined];
-
-function runCases(folder: () => string, cases: readonly Case[]): void {
-  for (const [name, bytes, expected] of cases) {
-    it(`${name}: ${expected ?? "none"}`, async () => {
-      assert.equal(await detectBytes(folder(), bytes), expected);
-    });
-  }
-}
 
 const endSignature = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
 
@@ -34,7 +25,7 @@ describe("ZIP signatures", () => {
     bytes[bytes.length - offsetFromEnd] = value;
     return bytes;
   };
-  runCases(folder, [
+  signatureCases(folder, [
     ["a 0-byte file", Buffer.alloc(0), undefined],
     ["a one-entry ZIP", zip, "archive.zip"],
     ["the 22-byte empty ZIP", zipEndRecord(), "archive.zip"],
@@ -80,7 +71,7 @@ describe("ZIP signatures", () => {
 
 describe("7z signatures", () => {
   const folder = temporaryFolderForSuite("quorvel-7z-signature-");
-  runCases(folder, [
+  signatureCases(folder, [
     ["a 7z start header whose next header ends the file", sevenZip(), "archive.7z"],
     ["a 7z of version 0.0", sevenZip({ minor: 0 }), "archive.7z"],
     ["a 7z with an empty next header right after the start header", sevenZip({ packed: 0, nextHeader: 0 }), "archive.7z"],
@@ -111,7 +102,7 @@ describe("TAR signatures", () => {
   const entry = tarEntry(latin1("hello tar\n"));
   const brokenPadding = Buffer.from(entry);
   brokenPadding[511 + 512] = 1;
-  runCases(folder, [
+  signatureCases(folder, [
     ["a POSIX TAR of one entry", Buffer.concat([entry, zeroBlocks(2)]), "archive.tar"],
     ["a TAR padded with zero blocks to 10 KiB", Buffer.concat([entry, zeroBlocks(18)]), "archive.tar"],
     ["a GNU TAR whose magic is ustar and a space", Buffer.concat([tarEntry(latin1("gnu"), { magic: "ustar " }), zeroBlocks(2)]), "archive.tar"],

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { bmffBox, buildBmp, buildGif, fileTypeBox, temporaryFolderForSuite } from "@quorvel/test-support";
 import { classifyBrands, classifyImageSignature, readBoxSize } from "../index.ts";
-import { detectBytes, latin1, riff, u16le, u32le } from "./signatureFixtures.ts";
+import { detectBytes, signatureCases, type SignatureCase, latin1, riff, u16le, u32le } from "./signatureFixtures.ts";
 
 const classify = (bytes: Uint8Array, fileSize = bytes.length) => classifyImageSignature(bytes, BigInt(fileSize));
 
@@ -18,7 +18,7 @@ const tail = Buffer.alloc(64, 0x5a);
 describe("image signatures", () => {
   const folder = temporaryFolderForSuite("quorvel-image-signature-");
 
-  const cases: readonly (readonly [string, Buffer, string | undefined])[] = [
+  const cases: readonly SignatureCase[] = [
     ["JPEG start bytes, whatever follows", Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), tail]), "image.jpeg"],
     ["JPEG start bytes alone", Buffer.from([0xff, 0xd8, 0xff]), "image.jpeg"],
     ["two JPEG bytes", Buffer.from([0xff, 0xd8]), undefined],
@@ -50,11 +50,7 @@ describe("image signatures", () => {
     ["GIF88a", buildGif({ width: 2, height: 2, signature: "GIF88a" }), undefined],
     ["a 12-byte GIF start", buildGif({ width: 2, height: 2 }).subarray(0, 12), undefined],
   ];
-  for (const [name, bytes, expected] of cases) {
-    it(`${name}: ${expected ?? "none"}`, async () => {
-      assert.equal(await detectBytes(folder(), bytes), expected);
-    });
-  }
+  signatureCases(folder, cases);
 
   it("a BMP reserved field that is not 0, or a negative width, fails", () => {
     const reserved = buildBmp({ width: 3, height: 2 });
@@ -97,7 +93,7 @@ describe("ISO-BMFF images", () => {
     assert.equal(classifyBrands(new Set(["mp42"])), undefined);
   });
 
-  const boxCases: readonly (readonly [string, Buffer, string | undefined])[] = [
+  const boxCases: readonly SignatureCase[] = [
     ["free, skip and wide boxes before ftyp", Buffer.concat([bmffBox("free"), bmffBox("skip", Buffer.alloc(4)), bmffBox("wide"), fileTypeBox("avif", []), mdat]), "isobmff.avif"],
     ["ftyp after mdat", Buffer.concat([mdat, fileTypeBox("avif", [])]), undefined],
     ["ftyp after a moov box", Buffer.concat([bmffBox("moov", Buffer.alloc(8)), fileTypeBox("avif", [])]), undefined],
@@ -112,11 +108,7 @@ describe("ISO-BMFF images", () => {
     ["an ftyp payload not a multiple of 4", Buffer.concat([bmffBox("ftyp", Buffer.concat([latin1("avif"), Buffer.alloc(4), latin1("mi")])), mdat]), undefined],
     ["an ftyp whose size passes the end of the file", bmffBox("ftyp", Buffer.concat([latin1("avif"), Buffer.alloc(4)]), { size: 20 }), undefined],
   ];
-  for (const [name, bytes, expected] of boxCases) {
-    it(`${name}: ${expected ?? "none"}`, async () => {
-      assert.equal(await detectBytes(folder(), bytes), expected);
-    });
-  }
+  signatureCases(folder, boxCases);
 
   it("finds no ftyp beyond the first 64 KiB", async () => {
     const filler = bmffBox("free", Buffer.alloc(65_536 - 8));

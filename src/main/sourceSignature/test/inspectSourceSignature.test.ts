@@ -1,12 +1,11 @@
-import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { describe } from "node:test";
 import { bmffBox, fileTypeBox, temporaryFolderForSuite } from "@quorvel/test-support";
-import { detectBytes, ebml, latin1, mp3Frame, riff, storedZip, tarEntry, zeroBlocks } from "./signatureFixtures.ts";
+import { signatureCases, type SignatureCase, ebml, latin1, mp3Frame, riff, storedZip, tarEntry, zeroBlocks } from "./signatureFixtures.ts";
 
 describe("order of the signature tests", () => {
   const folder = temporaryFolderForSuite("quorvel-signature-order-");
 
-  const cases: readonly (readonly [string, Buffer, string | undefined])[] = [
+  const cases: readonly SignatureCase[] = [
     // The first test that succeeds decides: images, PDF, archives, media.
     ["PNG start bytes followed by a whole ZIP", Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), storedZip()]), "image.png"],
     ["TIFF start bytes followed by a PDF header", Buffer.concat([Buffer.from([0x49, 0x49, 0x2a, 0x00]), latin1("%PDF-1.4\n")]), "image.tiff"],
@@ -20,9 +19,5 @@ describe("order of the signature tests", () => {
     ["no known start bytes", latin1("plain text that names image.jpeg and archive.zip\n"), undefined],
     ["a single byte", Buffer.from([0xff]), undefined],
   ];
-  for (const [name, bytes, expected] of cases) {
-    it(`${name}: ${expected ?? "none"}`, async () => {
-      assert.equal(await detectBytes(folder(), bytes), expected);
-    });
-  }
+  signatureCases(folder, cases);
 });

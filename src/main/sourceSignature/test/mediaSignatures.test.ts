@@ -2,17 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { bmffBox, fileTypeBox, temporaryFolderForSuite } from "@quorvel/test-support";
 import { hasAdtsSignature, hasMp3Signature, hasPdfSignature, readEbmlVint } from "../index.ts";
-import { adtsHeader, detectBytes, ebml, id3Tag, latin1, mp3Frame, riff, u32be } from "./signatureFixtures.ts";
-
-type Case = readonly [string, Buffer, string | undefined];
-
-function runCases(folder: () => string, cases: readonly Case[]): void {
-  for (const [name, bytes, expected] of cases) {
-    it(`${name}: ${expected ?? "none"}`, async () => {
-      assert.equal(await detectBytes(folder(), bytes), expected);
-    });
-  }
-}
+import { adtsHeader, signatureCases, ebml, id3Tag, latin1, mp3Frame, riff, u32be } from "./signatureFixtures.ts";
 
 function flac(blockHeader: readonly [number, number, number, number], length = 42): Buffer {
   return Buffer.concat([latin1("fLaC"), Buffer.from(blockHeader), Buffer.alloc(length - 8)]);
@@ -24,7 +14,7 @@ function ogg(version = 0, headerType = 2, length = 27): Buffer {
 
 describe("PDF signature", () => {
   const folder = temporaryFolderForSuite("quorvel-pdf-signature-");
-  runCases(folder, [
+  signatureCases(folder, [
     ["a version 1.7 header and LF", latin1("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n"), "pdf.document"],
     ["a version 1.0 header and CR", latin1("%PDF-1.0\r"), "pdf.document"],
     ["a version 1.7 header and a space", latin1("%PDF-1.7 \n"), undefined],
@@ -41,7 +31,7 @@ describe("PDF signature", () => {
 
 describe("RIFF media", () => {
   const folder = temporaryFolderForSuite("quorvel-riff-signature-");
-  runCases(folder, [
+  signatureCases(folder, [
     ["WAVE whose size fits", riff("WAVE"), "riff.wave"],
     ["WAVE one byte off", riff("WAVE", Buffer.alloc(16), 1), undefined],
     ["AVI whose size fits", riff("AVI "), "riff.avi"],
@@ -53,7 +43,7 @@ describe("RIFF media", () => {
 
 describe("FLAC and Ogg", () => {
   const folder = temporaryFolderForSuite("quorvel-flac-ogg-signature-");
-  runCases(folder, [
+  signatureCases(folder, [
     ["FLAC with STREAMINFO", flac([0x00, 0x00, 0x00, 0x22]), "flac.native"],
     ["FLAC whose STREAMINFO is the last block", flac([0x80, 0x00, 0x00, 0x22]), "flac.native"],
     ["FLAC whose first block is not STREAMINFO", flac([0x04, 0x00, 0x00, 0x22]), undefined],
@@ -69,7 +59,7 @@ describe("FLAC and Ogg", () => {
 
 describe("EBML", () => {
   const folder = temporaryFolderForSuite("quorvel-ebml-signature-");
-  runCases(folder, [
+  signatureCases(folder, [
     ["DocType matroska", ebml("matroska"), "ebml.matroska"],
     ["DocType webm", ebml("webm"), "ebml.webm"],
     ["DocType webm with a two-byte size", Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x40, 0x04, ...latin1("webm"), 0x42, 0x87]), "ebml.webm"],
@@ -101,7 +91,7 @@ describe("EBML", () => {
 describe("ISO-BMFF media", () => {
   const folder = temporaryFolderForSuite("quorvel-isobmff-media-signature-");
   const mdat = bmffBox("mdat", Buffer.alloc(16));
-  runCases(folder, [
+  signatureCases(folder, [
     ["isom", Buffer.concat([fileTypeBox("isom", ["iso2", "avc1", "mp41"]), mdat]), "isobmff.media"],
     ["M4A with its trailing space", Buffer.concat([fileTypeBox("M4A ", ["mp42", "isom"]), mdat]), "isobmff.media"],
     ["QuickTime", Buffer.concat([fileTypeBox("qt  ", ["qt  "]), mdat]), "isobmff.media"],
@@ -118,7 +108,7 @@ describe("ISO-BMFF media", () => {
 
 describe("MPEG audio and ADTS", () => {
   const folder = temporaryFolderForSuite("quorvel-mpeg-signature-");
-  runCases(folder, [
+  signatureCases(folder, [
     ["an MP3 frame", mp3Frame(), "mpeg.audio"],
     ["an MPEG-2 Layer II frame", mp3Frame([0xff, 0xf5, 0x80, 0x00]), "mpeg.audio"],
     ["an MPEG-2.5 frame", mp3Frame([0xff, 0xe3, 0x40, 0x00]), "mpeg.audio"],

@@ -3,6 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import { it } from "node:test";
+import assert from "node:assert/strict";
 import { openRegularFileNoFollow, type PinnedFile } from "@quorvel/job-engine";
 import { crc32 } from "../crc32.ts";
 import { inspectSourceSignature } from "../inspectSourceSignature.ts";
@@ -52,6 +54,18 @@ export async function detectBytes(folder: string, bytes: Uint8Array) {
   const file = path.join(folder, `${randomUUID()}.bin`);
   await writeFile(file, bytes, { flag: "wx" });
   return detectFile(file);
+}
+
+/** A named file content and the signature it must get (undefined: none). */
+export type SignatureCase = readonly [name: string, bytes: Buffer, expected: string | undefined];
+
+/** One test per case: the bytes, written to a file in the folder, get the expected signature. */
+export function signatureCases(folder: () => string, cases: readonly SignatureCase[]): void {
+  for (const [name, bytes, expected] of cases) {
+    it(`${name}: ${expected ?? "none"}`, async () => {
+      assert.equal(await detectBytes(folder(), bytes), expected);
+    });
+  }
 }
 
 // RIFF -------------------------------------------------------------------------
