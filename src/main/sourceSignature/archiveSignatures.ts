@@ -5,7 +5,7 @@
  */
 
 import { crc32 } from "./crc32.ts";
-import { bytesAt, uint16LE, uint32LE, uint64LE } from "./signatureBytes.ts";
+import { bytesAt, largestWholeNumber, uint16LE, uint32LE, uint64LE } from "./signatureBytes.ts";
 import { zipTailLength } from "./signatureConstants.ts";
 import { readRange, type SignatureSource } from "./signatureReaders.ts";
 import { hasTarSignature } from "./tarSignature.ts";
@@ -33,7 +33,7 @@ function lastEndRecordOffset(tail: Uint8Array): number | undefined {
  */
 export async function hasZipSignature(source: SignatureSource, header: Uint8Array): Promise<boolean> {
   const fileSize = source.identity.size;
-  if (fileSize < BigInt(endRecordLength) || fileSize > BigInt(Number.MAX_SAFE_INTEGER)) return false;
+  if (fileSize < BigInt(endRecordLength) || fileSize > largestWholeNumber) return false;
   if (!bytesAt(header, 0, localFileHeader) && !bytesAt(header, 0, endRecord)) return false;
   const size = Number(fileSize);
   const tailLength = Math.min(size, zipTailLength);

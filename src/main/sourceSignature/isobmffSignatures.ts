@@ -5,11 +5,10 @@
  * header buffer.
  */
 
-import { hasBytes, latin1Text, uint32BE, uint64BE } from "./signatureBytes.ts";
+import { hasBytes, largestWholeNumber, latin1Text, uint32BE, uint64BE } from "./signatureBytes.ts";
 import { allowedLeadingBoxes, avifBrands, heicBrands, heifBrands, maximumHeaderBytes, mediaBrands } from "./signatureConstants.ts";
 import type { ImageSignatureId, MediaSignatureId } from "./signatureTables.ts";
 
-const largestWholeNumber = BigInt(Number.MAX_SAFE_INTEGER);
 
 export interface BoxSize {
   readonly size: number;
@@ -25,14 +24,14 @@ export function readBoxSize(header: Uint8Array, offset: number, fileSize: bigint
   if (declared === undefined) return undefined;
   if (declared === 0) {
     const size = fileSize - BigInt(offset);
-    return size > largestWholeNumber || size < 0n ? undefined : { size: Number(size), headerLength: 8 };
+    return size > largestWholeNumber || size < 0n ? undefined : Object.freeze({ size: Number(size), headerLength: 8 as const });
   }
   if (declared === 1) {
     if (!hasBytes(header, offset, 16)) return undefined;
     const size = uint64BE(header, offset + 8);
-    return size === undefined || size > largestWholeNumber ? undefined : { size: Number(size), headerLength: 16 };
+    return size === undefined || size > largestWholeNumber ? undefined : Object.freeze({ size: Number(size), headerLength: 16 as const });
   }
-  return { size: declared, headerLength: 8 };
+  return Object.freeze({ size: declared, headerLength: 8 as const });
 }
 
 /** The brand set of the first "ftyp" box, or none when the walk fails. */

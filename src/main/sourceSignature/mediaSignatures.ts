@@ -36,7 +36,7 @@ export function readEbmlVint(bytes: Uint8Array, offset: number): EbmlVint | unde
     value = value * 256 + bytes[offset + index]!;
     if (value > Number.MAX_SAFE_INTEGER) return undefined;
   }
-  return { value, length };
+  return Object.freeze({ value, length });
 }
 
 const docTypes: Readonly<Record<string, MediaSignatureId>> = Object.freeze({ matroska: "ebml.matroska", webm: "ebml.webm" });

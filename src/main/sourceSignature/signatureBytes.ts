@@ -73,3 +73,6 @@ export function allZero(bytes: Uint8Array): boolean {
   }
   return true;
 }
+
+/** 2^53−1 as a bigint: the largest size or offset the tests accept. */
+export const largestWholeNumber = BigInt(Number.MAX_SAFE_INTEGER);

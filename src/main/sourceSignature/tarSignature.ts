@@ -5,7 +5,7 @@
  * never read; the trailing zero blocks are proved in large positioned reads.
  */
 
-import { allZero, latin1Text, textAt } from "./signatureBytes.ts";
+import { allZero, largestWholeNumber, latin1Text, textAt } from "./signatureBytes.ts";
 import { tarEntryLimit, tarTrailerReadBytes } from "./signatureConstants.ts";
 import { readRange, type SignatureSource } from "./signatureReaders.ts";
 
@@ -16,7 +16,6 @@ const checksumLength = 8;
 const sizeOffset = 124;
 const sizeLength = 12;
 const asciiSpace = 0x20;
-const largestWholeNumber = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * An octal field: NULs removed, white space trimmed at both ends, then one or
