@@ -5,7 +5,7 @@
  */
 
 import { crc32 } from "./crc32.ts";
-import { bytesAt, largestWholeNumber, uint16LE, uint32LE, uint64LE } from "./signatureBytes.ts";
+import { asFileSize, bytesAt, largestWholeNumber, uint16LE, uint32LE, uint64LE, type FileSize } from "./signatureBytes.ts";
 import { zipTailLength } from "./signatureConstants.ts";
 import { readRange, type SignatureSource } from "./signatureReaders.ts";
 import { hasTarSignature } from "./tarSignature.ts";
@@ -32,8 +32,8 @@ function lastEndRecordOffset(tail: Uint8Array): number | undefined {
  * comment. The end record nearest the end decides alone; ZIP64 is refused.
  */
 export async function hasZipSignature(source: SignatureSource, header: Uint8Array): Promise<boolean> {
-  const fileSize = source.identity.size;
-  if (fileSize < BigInt(endRecordLength) || fileSize > largestWholeNumber) return false;
+  const fileSize = asFileSize(source.identity.size);
+  if (fileSize === undefined || fileSize < BigInt(endRecordLength) || fileSize > largestWholeNumber) return false;
   if (!bytesAt(header, 0, localFileHeader) && !bytesAt(header, 0, endRecord)) return false;
   const size = Number(fileSize);
   const tailLength = Math.min(size, zipTailLength);
@@ -76,14 +76,15 @@ export async function hasZipSignature(source: SignatureSource, header: Uint8Arra
  * A 7z whose start header holds: known version, matching start-header CRC,
  * and a next header that ends exactly at the end of the file.
  */
-export function hasSevenZipSignature(header: Uint8Array, fileSize: bigint): boolean {
-  if (header.length < sevenZipStartHeaderLength || fileSize < BigInt(sevenZipStartHeaderLength)) return false;
+export function hasSevenZipSignature(header: Uint8Array, fileSize: FileSize): boolean {
+  const length = asFileSize(fileSize);
+  if (length === undefined || header.length < sevenZipStartHeaderLength || length < BigInt(sevenZipStartHeaderLength)) return false;
   if (!bytesAt(header, 0, sevenZipMagic) || header[6] !== 0 || header[7]! > 4) return false;
   if (crc32(header.subarray(12, 32)) !== uint32LE(header, 8)) return false;
   const nextHeaderOffset = uint64LE(header, 12);
   const nextHeaderSize = uint64LE(header, 20);
   if (nextHeaderOffset === undefined || nextHeaderSize === undefined) return false;
-  return BigInt(sevenZipStartHeaderLength) + nextHeaderOffset + nextHeaderSize === fileSize;
+  return BigInt(sevenZipStartHeaderLength) + nextHeaderOffset + nextHeaderSize === length;
 }
 
 /** The first archive test that succeeds, in their fixed order, or none. */

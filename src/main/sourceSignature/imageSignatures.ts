@@ -1,6 +1,6 @@
 /** The image stage of content detection: JPEG, PNG, TIFF, WebP, BMP, GIF, then ISO-BMFF images. */
 
-import { bytesAt, int32LE, textAt, uint16LE, uint32LE } from "./signatureBytes.ts";
+import { asFileSize, bytesAt, int32LE, textAt, uint16LE, uint32LE, type FileSize } from "./signatureBytes.ts";
 import { inspectIsobmffSignature } from "./isobmffSignatures.ts";
 import type { ImageSignatureId } from "./signatureTables.ts";
 
@@ -22,16 +22,18 @@ export function hasTiffSignature(header: Uint8Array): boolean {
 }
 
 /** "RIFF" at 0, the form text at 8, and the RIFF size plus 8 equal to the file size. */
-export function hasRiffSignature(header: Uint8Array, fileSize: bigint, form: string): boolean {
-  if (header.length < 12 || !textAt(header, 0, "RIFF") || !textAt(header, 8, form)) return false;
+export function hasRiffSignature(header: Uint8Array, fileSize: FileSize, form: string): boolean {
+  const size = asFileSize(fileSize);
+  if (size === undefined || header.length < 12 || !textAt(header, 0, "RIFF") || !textAt(header, 8, form)) return false;
   const riffSize = uint32LE(header, 4);
-  return riffSize !== undefined && BigInt(riffSize) + 8n === fileSize;
+  return riffSize !== undefined && BigInt(riffSize) + 8n === size;
 }
 
-export function hasBmpSignature(header: Uint8Array, fileSize: bigint): boolean {
-  if (header.length < 26 || !textAt(header, 0, "BM")) return false;
+export function hasBmpSignature(header: Uint8Array, fileSize: FileSize): boolean {
+  const length = asFileSize(fileSize);
+  if (length === undefined || header.length < 26 || !textAt(header, 0, "BM")) return false;
   const declaredSize = uint32LE(header, 2);
-  if (declaredSize === undefined || BigInt(declaredSize) !== fileSize || uint32LE(header, 6) !== 0) return false;
+  if (declaredSize === undefined || BigInt(declaredSize) !== length || uint32LE(header, 6) !== 0) return false;
   const size = declaredSize;
   const pixelOffset = uint32LE(header, 10);
   const dibSize = uint32LE(header, 14);
@@ -56,7 +58,7 @@ export function hasGifSignature(header: Uint8Array): boolean {
 }
 
 /** The first image test that succeeds, in their fixed order, or none. */
-export function classifyImageSignature(header: Uint8Array, fileSize: bigint): ImageSignatureId | undefined {
+export function classifyImageSignature(header: Uint8Array, fileSize: FileSize): ImageSignatureId | undefined {
   if (hasJpegSignature(header)) return "image.jpeg";
   if (hasPngSignature(header)) return "image.png";
   if (hasTiffSignature(header)) return "image.tiff";

@@ -10,7 +10,7 @@ import { classifyImageSignature, hasRiffSignature } from "./imageSignatures.ts";
 import { inspectMediaIsobmffSignature } from "./isobmffSignatures.ts";
 import { hasAdtsSignature, hasFlacSignature, hasMp3Signature, hasOggSignature, inspectEbmlSignature } from "./mediaSignatures.ts";
 import { readHeader, type SignatureSource } from "./signatureReaders.ts";
-import { textAt } from "./signatureBytes.ts";
+import { asFileSize, textAt, type FileSize } from "./signatureBytes.ts";
 import type { DetectableSignatureId, MediaSignatureId } from "./signatureTables.ts";
 
 const carriageReturn = 0x0d;
@@ -25,7 +25,7 @@ export function hasPdfSignature(header: Uint8Array): boolean {
 }
 
 /** The media tests in their fixed order: WAVE, FLAC, EBML, ISO-BMFF, AVI, Ogg, MP3, ADTS. */
-export function classifyMediaSignature(header: Uint8Array, fileSize: bigint): MediaSignatureId | undefined {
+export function classifyMediaSignature(header: Uint8Array, fileSize: FileSize): MediaSignatureId | undefined {
   if (hasRiffSignature(header, fileSize, "WAVE")) return "riff.wave";
   if (hasFlacSignature(header)) return "flac.native";
   const ebml = inspectEbmlSignature(header);
@@ -43,7 +43,8 @@ export function classifyMediaSignature(header: Uint8Array, fileSize: bigint): Me
 export async function inspectSourceSignature(source: SignatureSource): Promise<DetectableSignatureId | undefined> {
   const header = await readHeader(source);
   if (header === undefined) return undefined;
-  const fileSize = source.identity.size;
+  const fileSize = asFileSize(source.identity.size);
+  if (fileSize === undefined) return undefined;
   const image = classifyImageSignature(header, fileSize);
   if (image !== undefined) return image;
   if (hasPdfSignature(header)) return "pdf.document";

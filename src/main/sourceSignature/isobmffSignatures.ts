@@ -5,7 +5,7 @@
  * header buffer.
  */
 
-import { hasBytes, largestWholeNumber, latin1Text, uint32BE, uint64BE } from "./signatureBytes.ts";
+import { asFileSize, hasBytes, largestWholeNumber, latin1Text, uint32BE, uint64BE, type FileSize } from "./signatureBytes.ts";
 import { allowedLeadingBoxes, avifBrands, heicBrands, heifBrands, maximumHeaderBytes, mediaBrands } from "./signatureConstants.ts";
 import type { ImageSignatureId, MediaSignatureId } from "./signatureTables.ts";
 
@@ -19,11 +19,12 @@ export interface BoxSize {
  * The size of the box at offset: 0 runs to the end of the file, 1 is a
  * 64-bit size after the type; none when such a size is refused.
  */
-export function readBoxSize(header: Uint8Array, offset: number, fileSize: bigint): BoxSize | undefined {
+export function readBoxSize(header: Uint8Array, offset: number, fileSize: FileSize): BoxSize | undefined {
+  const length = asFileSize(fileSize);
   const declared = uint32BE(header, offset);
-  if (declared === undefined) return undefined;
+  if (length === undefined || declared === undefined) return undefined;
   if (declared === 0) {
-    const size = fileSize - BigInt(offset);
+    const size = length - BigInt(offset);
     return size > largestWholeNumber || size < 0n ? undefined : Object.freeze({ size: Number(size), headerLength: 8 as const });
   }
   if (declared === 1) {
@@ -35,15 +36,17 @@ export function readBoxSize(header: Uint8Array, offset: number, fileSize: bigint
 }
 
 /** The brand set of the first "ftyp" box, or none when the walk fails. */
-export function readIsobmffBrands(header: Uint8Array, fileSize: bigint): ReadonlySet<string> | undefined {
+export function readIsobmffBrands(header: Uint8Array, fileSize: FileSize): ReadonlySet<string> | undefined {
+  const length = asFileSize(fileSize);
+  if (length === undefined) return undefined;
   let offset = 0;
   while (offset + 8 <= header.length) {
     const type = latin1Text(header, offset + 4, 4);
-    const box = readBoxSize(header, offset, fileSize);
+    const box = readBoxSize(header, offset, length);
     if (type === undefined || box === undefined) return undefined;
     const { size, headerLength } = box;
     if (size < headerLength || size > maximumHeaderBytes) return undefined;
-    if (BigInt(offset + size) > fileSize || offset + size > header.length) return undefined;
+    if (BigInt(offset + size) > length || offset + size > header.length) return undefined;
     if (type === "ftyp") {
       const payloadLength = size - headerLength;
       if (payloadLength < 8 || payloadLength % 4 !== 0) return undefined;
@@ -78,12 +81,12 @@ export function classifyBrands(brands: ReadonlySet<string>): ImageSignatureId | 
   return undefined;
 }
 
-export function inspectIsobmffSignature(header: Uint8Array, fileSize: bigint): ImageSignatureId | undefined {
+export function inspectIsobmffSignature(header: Uint8Array, fileSize: FileSize): ImageSignatureId | undefined {
   const brands = readIsobmffBrands(header, fileSize);
   return brands === undefined ? undefined : classifyBrands(brands);
 }
 
-export function inspectMediaIsobmffSignature(header: Uint8Array, fileSize: bigint): MediaSignatureId | undefined {
+export function inspectMediaIsobmffSignature(header: Uint8Array, fileSize: FileSize): MediaSignatureId | undefined {
   const brands = readIsobmffBrands(header, fileSize);
   return brands !== undefined && holdsAny(brands, mediaBrands) ? "isobmff.media" : undefined;
 }

@@ -1,6 +1,6 @@
 /** The media tests of content detection, over the header alone: FLAC, EBML, Ogg, MP3 and ADTS (RIFF and ISO-BMFF are shared). */
 
-import { hasBytes, textAt } from "./signatureBytes.ts";
+import { asFileSize, hasBytes, textAt, type FileSize } from "./signatureBytes.ts";
 import { ebmlDocTypeLength, ebmlSearchLimit } from "./signatureConstants.ts";
 import type { MediaSignatureId } from "./signatureTables.ts";
 
@@ -70,8 +70,9 @@ function mp3FrameOffset(header: Uint8Array, fileSize: bigint): number | undefine
 }
 
 /** One MPEG audio frame header at the frame offset: sync, no reserved version or layer, a real bitrate, a known sample rate. */
-export function hasMp3Signature(header: Uint8Array, fileSize: bigint): boolean {
-  const offset = mp3FrameOffset(header, fileSize);
+export function hasMp3Signature(header: Uint8Array, fileSize: FileSize): boolean {
+  const length = asFileSize(fileSize);
+  const offset = length === undefined ? undefined : mp3FrameOffset(header, length);
   if (offset === undefined || !hasBytes(header, offset, 4)) return false;
   const [first, second, third] = [header[offset]!, header[offset + 1]!, header[offset + 2]!];
   if (first !== 0xff || (second & 0xe0) !== 0xe0) return false;

@@ -76,3 +76,12 @@ export function allZero(bytes: Uint8Array): boolean {
 
 /** 2^53−1 as a bigint: the largest size or offset the tests accept. */
 export const largestWholeNumber = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** A file length as the tests take it: a bigint, or a whole number of bytes. */
+export type FileSize = bigint | number;
+
+/** The length as a bigint, or none when it is negative or not a whole number. */
+export function asFileSize(value: FileSize): bigint | undefined {
+  if (typeof value === "bigint") return value >= 0n ? value : undefined;
+  return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : undefined;
+}

@@ -6,6 +6,7 @@
  */
 
 import type { PinnedFile } from "@quorvel/job-engine";
+import { asFileSize } from "./signatureBytes.ts";
 import { maximumHeaderBytes } from "./signatureConstants.ts";
 
 /** What the readers need of a pinned file: its handle and its recorded size. */
@@ -23,8 +24,8 @@ async function fill(source: SignatureSource, buffer: Uint8Array, position: numbe
 
 /** The first min(size, 64 KiB) bytes, or none for an empty file or a short read. */
 export async function readHeader(source: SignatureSource): Promise<Uint8Array | undefined> {
-  const size = source.identity.size;
-  if (size <= 0n) return undefined;
+  const size = asFileSize(source.identity.size);
+  if (size === undefined || size === 0n) return undefined;
   const length = size < BigInt(maximumHeaderBytes) ? Number(size) : maximumHeaderBytes;
   return fill(source, new Uint8Array(length), 0);
 }
@@ -36,6 +37,7 @@ export async function readHeader(source: SignatureSource): Promise<Uint8Array | 
  */
 export async function readRange(source: SignatureSource, position: number, length: number): Promise<Uint8Array | undefined> {
   if (!Number.isSafeInteger(position) || !Number.isSafeInteger(length) || position < 0 || length <= 0) return undefined;
-  if (BigInt(position) + BigInt(length) > source.identity.size) return undefined;
+  const size = asFileSize(source.identity.size);
+  if (size === undefined || BigInt(position) + BigInt(length) > size) return undefined;
   return fill(source, new Uint8Array(length), position);
 }

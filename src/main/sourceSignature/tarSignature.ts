@@ -5,7 +5,7 @@
  * never read; the trailing zero blocks are proved in large positioned reads.
  */
 
-import { allZero, largestWholeNumber, latin1Text, textAt } from "./signatureBytes.ts";
+import { allZero, asFileSize, largestWholeNumber, latin1Text, textAt } from "./signatureBytes.ts";
 import { tarEntryLimit, tarTrailerReadBytes } from "./signatureConstants.ts";
 import { readRange, type SignatureSource } from "./signatureReaders.ts";
 
@@ -59,8 +59,8 @@ async function readBlock(source: SignatureSource, header: Uint8Array, position: 
 }
 
 export async function hasTarSignature(source: SignatureSource, header: Uint8Array): Promise<boolean> {
-  const fileSize = source.identity.size;
-  if (header.length < blockLength || fileSize < 2n * BigInt(blockLength) || fileSize > largestWholeNumber) return false;
+  const fileSize = asFileSize(source.identity.size);
+  if (fileSize === undefined || header.length < blockLength || fileSize < 2n * BigInt(blockLength) || fileSize > largestWholeNumber) return false;
   if (fileSize % BigInt(blockLength) !== 0n || !hasValidTarHeader(header.subarray(0, blockLength))) return false;
   const size = Number(fileSize);
   let position = 0;

@@ -52,6 +52,17 @@ describe("image signatures", () => {
   ];
   signatureCases(folder, cases);
 
+  it("takes the file size as a bigint or a whole number, and no other", () => {
+    const webp = riff("WEBP");
+    const bmp = buildBmp({ width: 3, height: 2 });
+    assert.equal(classifyImageSignature(webp, webp.length), "riff.webp");
+    assert.equal(classifyImageSignature(bmp, bmp.length), "image.bmp");
+    for (const size of [-1, 1.5, Number.NaN, 2 ** 53, -1n]) {
+      assert.equal(classifyImageSignature(webp, size), undefined, String(size));
+      assert.equal(classifyImageSignature(bmp, size), undefined, String(size));
+    }
+  });
+
   it("a BMP reserved field that is not 0, or a negative width, fails", () => {
     const reserved = buildBmp({ width: 3, height: 2 });
     reserved.writeUInt32LE(1, 6);

@@ -6,7 +6,7 @@ import { describe, it } from "node:test";
 import { openRegularFileNoFollow } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { inspectSourceSignature, maximumHeaderBytes, readHeader, readRange } from "../index.ts";
-import { memorySource, storedZip, withPinnedFile } from "./signatureFixtures.ts";
+import { memorySource, storedZip, tarEntry, withPinnedFile, zeroBlocks } from "./signatureFixtures.ts";
 
 describe("signature readers", () => {
   const folder = temporaryFolderForSuite("quorvel-signature-readers-");
@@ -65,6 +65,15 @@ describe("signature readers", () => {
       assert.equal(await readRange(source, position, length), undefined, `${position}, ${length}`);
     }
     assert.equal(await readRange(memorySource(Buffer.alloc(4), 8n).source, 2, 4), undefined);
+  });
+
+  it("takes a recorded size given as a whole number like its bigint", async () => {
+    const bytes = Buffer.concat([tarEntry(Buffer.from("x")), zeroBlocks(2)]);
+    const { source } = memorySource(bytes);
+    const asNumber = { handle: source.handle, identity: { size: bytes.length } } as unknown as typeof source;
+    assert.equal(await inspectSourceSignature(asNumber), "archive.tar");
+    const negative = { handle: source.handle, identity: { size: -1 } } as unknown as typeof source;
+    assert.equal(await inspectSourceSignature(negative), undefined);
   });
 
   it("lets a failed platform read leave as a failure", async () => {
