@@ -4,6 +4,9 @@
 // frozen globals and talks to the isolated world by events whose names are
 // random per window. The page never reaches the binding or the bridge host.
 
+/** The isolated world the bridge runs in. */
+export const BRIDGE_WORLD_NAME = "quorvel-bridge";
+
 /** The global, in the isolated world only, through which the bridge script reaches the shell. */
 export const BRIDGE_HOST_GLOBAL = "quorvelShellBridge";
 

@@ -2,6 +2,9 @@
 // secure origin whose every request is answered by the adapter itself. Above
 // the adapter only the page's own scheme is ever seen.
 
+/** The one scheme this adapter serves; its host is fixed. */
+export const SERVED_SCHEME = "app";
+
 /** The page's own origin, as the layers above the shell name it. */
 export const PAGE_SCHEME_ORIGIN = "app://quorvel";
 

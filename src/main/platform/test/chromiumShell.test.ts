@@ -6,7 +6,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { ChromiumShell, type ChromiumTestControl, type ChromiumWindow } from "../chromium/chromiumShell.ts";
+import { ChromiumShell } from "../chromium/chromiumShell.ts";
+import type { ChromiumWindow } from "../chromium/chromiumWindow.ts";
+import { ChromiumTestControl } from "./chromiumTestControl.ts";
 import { DEMO_PAGE_URL, startDemonstration, type Demonstration } from "./fixtures/demoEntry.ts";
 import { testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "./shellTestSupport.ts";
 
@@ -38,12 +40,11 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
       headless: true,
       runsAsRoot: process.getuid?.() === 0,
       environment: process.env,
-      enableTestControl: true,
       exitProcess: () => undefined,
     });
     demo = await startDemonstration(shell);
     window = demo.window as ChromiumWindow;
-    control = shell.testControl();
+    control = new ChromiumTestControl(shell);
     profileFolder = shell.profileFolder;
   });
 

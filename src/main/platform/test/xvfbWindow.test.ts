@@ -6,7 +6,9 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { test } from "node:test";
-import { ChromiumShell, type ChromiumWindow } from "../chromium/chromiumShell.ts";
+import { ChromiumShell } from "../chromium/chromiumShell.ts";
+import type { ChromiumWindow } from "../chromium/chromiumWindow.ts";
+import { ChromiumTestControl } from "./chromiumTestControl.ts";
 import { startDemonstration } from "./fixtures/demoEntry.ts";
 import { testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "./shellTestSupport.ts";
 
@@ -45,13 +47,12 @@ test("the demonstration page shows in a real window under a virtual display", { 
     headless: false,
     runsAsRoot: process.getuid?.() === 0,
     environment: { ...process.env, DISPLAY: display },
-    enableTestControl: true,
     exitProcess: () => undefined,
   });
   try {
     const demo = await startDemonstration(shell);
     const window = demo.window as ChromiumWindow;
-    const control = shell.testControl();
+    const control = new ChromiumTestControl(shell);
     await waitFor(() => window.isVisible(), "the window to show");
     await control.evaluate(window, "window.quorvel.whoAmI()");
     await waitFor(async () => ((await control.evaluate(window, "window.pageSaw.events.length")) as number) > 0, "the pushed event");
