@@ -1,16 +1,27 @@
-// A storage partition of the Chromium adapter: one browser context, in memory,
-// made on first use, with downloads and permissions denied, disposed at exit.
+// A storage partition of the Chromium adapter: one browser context, made on
+// first use, with downloads and permissions denied, disposed at exit. Headless,
+// the context is a fresh one in memory; with a display, the application window's
+// partition is the run's own private profile (a fresh folder removed at exit),
+// since the browser opens its application window there.
 import { duplicateHandlerMessage } from "../shellEvents.ts";
 import type { DownloadItem, OutgoingRequestHandler, PermissionHandler, SchemeHandler, StoragePartition } from "../shellPort.ts";
 import type { ProtocolParams, ProtocolResult } from "./cdpPipe.ts";
 import { INTERNAL_PAGE_ORIGIN, SERVED_SCHEME } from "./pageAddress.ts";
 import { CHROMIUM_SHELL_MESSAGES } from "./shellMessages.ts";
 
+export interface PartitionContext {
+  readonly browserContextId: string;
+  /** The profile's own context, which the browser's commands name by leaving the id out. */
+  readonly isDefault: boolean;
+}
+
 /** What a partition needs of the shell that made it. */
 export interface PartitionHost {
   send(method: string, params?: ProtocolParams, sessionId?: string, timeoutMs?: number): Promise<ProtocolResult>;
   /** Records a partition's browser context once it exists, so its stray targets are recognised. */
   rememberContext(browserContextId: string): void;
+  /** A browser context for a partition: the profile's own or a fresh one. */
+  contextForPartition(): Promise<PartitionContext>;
   /** Whether a scheme was declared before the shell became ready. */
   isDeclared(scheme: string): boolean;
   windowsOf(partition: StoragePartition): readonly { readonly sessionId: string }[];
@@ -41,22 +52,32 @@ export class ChromiumPartition implements StoragePartition {
   readonly downloadListeners: ((item: DownloadItem) => void)[] = [];
   readonly outgoing: { schemes: readonly string[]; handler: OutgoingRequestHandler }[] = [];
   readonly #shell: PartitionHost;
-  #context: Promise<string> | undefined;
+  #context: Promise<PartitionContext> | undefined;
 
   constructor(shell: PartitionHost, name: string) {
     this.#shell = shell;
     this.name = name;
   }
 
-  /** The browser context of this partition, made on first use: in memory, downloads and permissions denied. */
-  context(): Promise<string> {
+  /** The browser context of this partition, taken on first use, with downloads and permissions denied. */
+  async context(): Promise<string> {
+    return (await this.#contextOnce()).browserContextId;
+  }
+
+  /** The parameters that name this partition's context in the browser's commands. */
+  async scope(): Promise<{ browserContextId?: string }> {
+    const context = await this.#contextOnce();
+    return context.isDefault ? {} : { browserContextId: context.browserContextId };
+  }
+
+  #contextOnce(): Promise<PartitionContext> {
     this.#context ??= (async () => {
-      const created = await this.#shell.send("Target.createBrowserContext", { disposeOnDetach: true });
-      const browserContextId = String(created.browserContextId);
-      this.#shell.rememberContext(browserContextId);
-      await this.#shell.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId, eventsEnabled: true });
-      await this.#shell.send("Browser.grantPermissions", { permissions: [], browserContextId });
-      return browserContextId;
+      const context = await this.#shell.contextForPartition();
+      this.#shell.rememberContext(context.browserContextId);
+      const scope = context.isDefault ? {} : { browserContextId: context.browserContextId };
+      await this.#shell.send("Browser.setDownloadBehavior", { behavior: "deny", ...scope, eventsEnabled: true });
+      await this.#shell.send("Browser.grantPermissions", { permissions: [], ...scope });
+      return context;
     })();
     return this.#context;
   }
@@ -111,9 +132,10 @@ export class ChromiumPartition implements StoragePartition {
 
   async dispose(): Promise<void> {
     if (this.#context === undefined) return;
-    const browserContextId = await this.#context.catch(() => undefined);
-    if (browserContextId !== undefined) {
-      await this.#shell.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
+    const context = await this.#context.catch(() => undefined);
+    // The profile's own context ends with the browser, and its folder is removed then.
+    if (context !== undefined && !context.isDefault) {
+      await this.#shell.send("Target.disposeBrowserContext", { browserContextId: context.browserContextId }).catch(() => undefined);
     }
   }
 

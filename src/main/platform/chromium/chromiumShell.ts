@@ -24,9 +24,9 @@ import type {
 } from "../shellPort.ts";
 import type { ProtocolEvent, ProtocolParams, ProtocolResult } from "./cdpPipe.ts";
 import { BRIDGE_INTERNAL_GLOBAL, BRIDGE_WORLD_NAME } from "./bridgeScripts.ts";
-import { ChromiumPartition, type PartitionHost } from "./chromiumPartition.ts";
+import { ChromiumPartition, type PartitionContext, type PartitionHost } from "./chromiumPartition.ts";
 import { ChromiumWindow, type WindowHost } from "./chromiumWindow.ts";
-import { DEFAULT_CHROMIUM_PATH, launchChromium, type LaunchedChromium } from "./launchChromium.ts";
+import { DEFAULT_CHROMIUM_PATH, DEFAULT_WINDOW_CLASS, launchChromium, type LaunchedChromium } from "./launchChromium.ts";
 import { SERVED_SCHEME, toPageAddress } from "./pageAddress.ts";
 import { runProtocolSelfTest } from "./protocolSelfTest.ts";
 import { CHROMIUM_SHELL_MESSAGES } from "./shellMessages.ts";
@@ -45,6 +45,8 @@ export interface ChromiumShellOptions {
   readonly runsAsRoot: boolean;
   readonly environment: Readonly<Record<string, string | undefined>>;
   readonly startTimeoutMs?: number;
+  /** The class of the application window (X11 WM_CLASS); the application's name by default. */
+  readonly windowClass?: string;
   /** Takes the single-instance lock; absent when none is wanted. */
   readonly singleInstance?: (onSecondInstance: () => void) => Promise<SingleInstanceHandle | undefined>;
   /** Starts the new process of a relaunch, once this one has released its lock. */
@@ -59,6 +61,17 @@ export interface SingleInstanceHandle {
 
 interface PendingTarget {
   readonly resolve: (sessionId: string) => void;
+}
+
+/** The application window the browser opened at start, before the application claims it. */
+interface AppTarget {
+  readonly targetId: string;
+  readonly browserContextId: string;
+}
+
+/** Whether a target is one of the browser's developer-tools windows or panels. */
+export function isDeveloperToolsTarget(url: string): boolean {
+  return url.startsWith("devtools://");
 }
 
 /** The Chromium window shell. */
@@ -88,6 +101,10 @@ export class ChromiumShell implements Shell, PartitionHost, WindowHost {
   #relaunch = false;
   #shutdown: Promise<void> | undefined;
   #quitting = false;
+  #appTarget: AppTarget | undefined;
+  readonly #appTargetWaiters: ((target: AppTarget) => void)[] = [];
+  #appTargetTaken = false;
+  #appContextTaken = false;
 
   readonly channels = {
     handle: (channel: string, handler: ChannelHandler): void => {
@@ -156,27 +173,67 @@ export class ChromiumShell implements Shell, PartitionHost, WindowHost {
     const partition = options.partition;
     if (!(partition instanceof ChromiumPartition)) throw new Error(CHROMIUM_SHELL_MESSAGES.foreignPartition);
     const browserContextId = await partition.context();
-    this.#creating += 1;
     let targetId: string;
     let sessionId: string;
-    try {
-      const created = await this.send(
-        "Target.createTarget",
-        this.headless
-          ? { url: "about:blank", browserContextId }
-          : { url: "about:blank", browserContextId, newWindow: true, width: options.width, height: options.height },
-      );
-      targetId = String(created.targetId);
+    if (this.headless) {
+      this.#creating += 1;
+      try {
+        const created = await this.send("Target.createTarget", { url: "about:blank", browserContextId });
+        targetId = String(created.targetId);
+        sessionId = await this.#claim(targetId);
+      } finally {
+        this.#creating -= 1;
+      }
+      this.#closeUnclaimed();
+    } else {
+      // With a display there is one window: the application window the browser opened at start.
+      if (this.#appTargetTaken) throw new Error(CHROMIUM_SHELL_MESSAGES.oneWindowOnly);
+      const app = await this.#appWindowTarget();
+      if (app.browserContextId !== browserContextId) throw new Error(CHROMIUM_SHELL_MESSAGES.foreignPartition);
+      this.#appTargetTaken = true;
+      targetId = app.targetId;
       sessionId = await this.#claim(targetId);
-    } finally {
-      this.#creating -= 1;
     }
-    this.#closeUnclaimed();
     const window = new ChromiumWindow(this, this.#nextWindowId++, options, partition, targetId, sessionId);
     this.#windows.set(sessionId, window);
     await window.setUp({ binding: this.bindingName, eventPrefix: `quorvel-${randomBytes(12).toString("hex")}` }, this.headless);
-    if (!options.show) window.minimize();
+    if (options.show) window.show();
     return window;
+  }
+
+  /** A browser context for a partition: headless a fresh one in memory; with a display the application window's, once. */
+  async contextForPartition(): Promise<PartitionContext> {
+    if (!this.headless && !this.#appContextTaken) {
+      this.#appContextTaken = true;
+      const app = await this.#appWindowTarget();
+      return Object.freeze({ browserContextId: app.browserContextId, isDefault: true });
+    }
+    const created = await this.send("Target.createBrowserContext", { disposeOnDetach: true });
+    return Object.freeze({ browserContextId: String(created.browserContextId), isDefault: false });
+  }
+
+  /** The application window the browser opened at start; it may still be on its way. */
+  #appWindowTarget(): Promise<AppTarget> {
+    const known = this.#appTarget;
+    if (known !== undefined) return Promise.resolve(known);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(CHROMIUM_SHELL_MESSAGES.noAppWindow)), this.#options.startTimeoutMs ?? 30_000);
+      this.#appTargetWaiters.push((target) => {
+        clearTimeout(timer);
+        resolve(target);
+      });
+    });
+  }
+
+  /** Whether any window allows developer tools. */
+  #developerToolsAllowed(): boolean {
+    return this.windows().some((window) => window.options.devTools);
+  }
+
+  /** Closes a developer-tools target the moment it appears, unless a window allows them. */
+  #refuseDeveloperTools(info: { targetId: string; url?: string }): void {
+    if (!isDeveloperToolsTarget(info.url ?? "") || this.#developerToolsAllowed()) return;
+    void this.send("Target.closeTarget", { targetId: info.targetId }, undefined, STRAY_STEP_TIMEOUT_MS).catch(() => undefined);
   }
 
   windows(): readonly ChromiumWindow[] {
@@ -285,8 +342,8 @@ export class ChromiumShell implements Shell, PartitionHost, WindowHost {
       cancel: () => {
         if (guid !== undefined) {
           void partition
-            .context()
-            .then((browserContextId) => this.send("Browser.cancelDownload", { guid, browserContextId }))
+            .scope()
+            .then((scope) => this.send("Browser.cancelDownload", { guid, ...scope }))
             .catch(() => undefined);
         }
       },
@@ -307,6 +364,7 @@ export class ChromiumShell implements Shell, PartitionHost, WindowHost {
       runsAsRoot: this.#options.runsAsRoot,
       environment: this.#options.environment,
       windowSize: { width: 1180, height: 760 },
+      windowClass: this.#options.windowClass ?? DEFAULT_WINDOW_CLASS,
       startTimeoutMs: this.#options.startTimeoutMs ?? 30_000,
     });
     this.#browser = browser;
@@ -380,7 +438,7 @@ export class ChromiumShell implements Shell, PartitionHost, WindowHost {
     const params = event.params;
     switch (event.method) {
       case "Target.attachedToTarget": {
-        const info = params.targetInfo as { targetId: string; type: string; openerId?: string; browserContextId?: string };
+        const info = params.targetInfo as { targetId: string; type: string; url?: string; openerId?: string; browserContextId?: string };
         const sessionId = String(params.sessionId);
         const pending = this.#pendingTargets.get(info.targetId);
         if (pending !== undefined) {
@@ -388,15 +446,34 @@ export class ChromiumShell implements Shell, PartitionHost, WindowHost {
           pending.resolve(sessionId);
           return;
         }
+        if (!this.headless && this.#appTarget === undefined && info.type === "page" && !isDeveloperToolsTarget(info.url ?? "")) {
+          // The application window the browser opened at start; it waits for the application to claim it.
+          const app: AppTarget = Object.freeze({ targetId: info.targetId, browserContextId: info.browserContextId ?? "" });
+          this.#appTarget = app;
+          this.#unclaimed.set(info.targetId, sessionId);
+          for (const resolve of this.#appTargetWaiters.splice(0)) resolve(app);
+          return;
+        }
+        if (isDeveloperToolsTarget(info.url ?? "") && this.#developerToolsAllowed()) {
+          void this.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+          void this.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+          return;
+        }
         const ours = this.#knownContexts.has(info.browserContextId ?? "");
-        if (info.openerId !== undefined || (ours && this.#creating === 0)) {
-          // A window the page tried to open: tell its owner, close it before it runs.
+        if (info.openerId !== undefined || (ours && this.#creating === 0) || !this.headless) {
+          // A window the page tried to open, or one the browser opened (a tab, a window, its tools,
+          // its settings): tell its owner, close it before it runs. With a display the application
+          // window is the only page there is.
           void this.#closeStray(info.targetId, sessionId);
           return;
         }
         if (ours) this.#unclaimed.set(info.targetId, sessionId);
         break;
       }
+      case "Target.targetCreated":
+      case "Target.targetInfoChanged":
+        this.#refuseDeveloperTools(params.targetInfo as { targetId: string; url?: string });
+        break;
       case "Target.targetDestroyed":
       case "Target.detachedFromTarget": {
         const targetId = String(params.targetId ?? "");

@@ -4,10 +4,20 @@
 import { SHELL_MESSAGES, ShellEvents, makeNavigationAttempt } from "../shellEvents.ts";
 import type { ChannelRequest, Listener, SendingFrame, ShellWindow, WindowEvents, WindowOpenRequest, WindowOptions } from "../shellPort.ts";
 import type { ProtocolEvent, ProtocolParams, ProtocolResult } from "./cdpPipe.ts";
-import { BRIDGE_INTERNAL_GLOBAL, BRIDGE_WORLD_NAME, isolatedPreludeSource, mainWorldStubSource } from "./bridgeScripts.ts";
+import { BRIDGE_INTERNAL_GLOBAL, BRIDGE_WORLD_NAME, isolatedWorldSource, mainWorldStubSource, type WindowRules } from "./bridgeScripts.ts";
 import type { ChromiumPartition } from "./chromiumPartition.ts";
-import { SERVED_SCHEME, isInternalAddress, toInternalAddress, toPageAddress } from "./pageAddress.ts";
+import { INTERNAL_PAGE_ORIGIN, SERVED_SCHEME, isInternalAddress, toInternalAddress, toPageAddress } from "./pageAddress.ts";
 import { CHROMIUM_SHELL_MESSAGES } from "./shellMessages.ts";
+import { WindowFrame, type ScreenArea } from "./windowFrame.ts";
+
+/** Times in a row the page is put back after another address committed, before the window stops trying. */
+export const MAX_PAGE_RESTORES = 3;
+
+/** An address without its fragment: the document it names. */
+function documentOf(address: string): string {
+  const hash = address.indexOf("#");
+  return hash === -1 ? address : address.slice(0, hash);
+}
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
@@ -69,6 +79,8 @@ export class ChromiumWindow implements ShellWindow {
   readonly frames = new Map<string, FrameFacts>();
   readonly contexts = new Map<number, ContextFacts>();
   readonly #shell: WindowHost;
+  /** The window's frame on the desktop; none without a display. */
+  readonly #frame: WindowFrame | undefined;
   readonly #expectedLoads = new Set<string>();
   #loadWaiters: (() => void)[] = [];
   #openHandler: ((request: WindowOpenRequest) => "deny") | undefined;
@@ -78,6 +90,9 @@ export class ChromiumWindow implements ShellWindow {
   #pageVisible = true;
   #destroyed = false;
   #readyShown = false;
+  /** The document the main process loaded last (internal address); the only one the main frame may show. */
+  #page: string | undefined;
+  #restores = 0;
 
   constructor(shell: WindowHost, id: number, options: WindowOptions, partition: ChromiumPartition, targetId: string, sessionId: string) {
     this.#shell = shell;
@@ -87,6 +102,17 @@ export class ChromiumWindow implements ShellWindow {
     this.partition = partition;
     this.targetId = targetId;
     this.sessionId = sessionId;
+    this.#frame = shell.headless ? undefined : new WindowFrame((method, params) => shell.send(method, params), targetId, options);
+  }
+
+  /** What the window's scripts enforce. */
+  get rules(): WindowRules {
+    return Object.freeze({
+      pageOrigin: INTERNAL_PAGE_ORIGIN,
+      title: this.options.title,
+      devTools: this.options.devTools,
+      fullscreen: this.options.fullscreenable,
+    });
   }
 
   async setUp(names: { binding: string; eventPrefix: string }, headless: boolean): Promise<void> {
@@ -95,10 +121,10 @@ export class ChromiumWindow implements ShellWindow {
     await send("Runtime.enable");
     await send("Runtime.addBinding", { name: names.binding, executionContextName: BRIDGE_WORLD_NAME });
     await send("Page.addScriptToEvaluateOnNewDocument", {
-      source: `${isolatedPreludeSource(names)}\n;${this.options.bridgeScript}\n`,
+      source: isolatedWorldSource(names, this.rules, this.options.bridgeScript),
       worldName: BRIDGE_WORLD_NAME,
     });
-    await send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStubSource(names) });
+    await send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStubSource(names, this.rules) });
     await send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
     await send("Page.setInterceptFileChooserDialog", { enabled: true });
     if (headless) await send("Emulation.setFocusEmulationEnabled", { enabled: true });
@@ -108,7 +134,8 @@ export class ChromiumWindow implements ShellWindow {
       await send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } });
     }
     await send("Runtime.runIfWaitingForDebugger");
-    this.#shown = this.options.show;
+    await this.#frame?.applySize();
+    this.#shown = false;
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
@@ -132,6 +159,8 @@ export class ChromiumWindow implements ShellWindow {
     this.#assertAlive();
     const internal = toInternalAddress(url);
     if (internal === undefined) throw new Error(CHROMIUM_SHELL_MESSAGES.addressNotServed);
+    this.#page = documentOf(internal);
+    this.#restores = 0;
     await this.#navigate(internal);
   }
 
@@ -157,7 +186,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#destroyed) return;
     this.#shown = true;
     this.#minimized = false;
-    void this.#setWindowState("normal");
+    const frame = this.#frame;
+    if (frame !== undefined) void this.#screenArea().then((screen) => frame.show(screen)).catch(() => undefined);
   }
 
   focus(): void {
@@ -168,13 +198,13 @@ export class ChromiumWindow implements ShellWindow {
   restore(): void {
     if (this.#destroyed || !this.#minimized) return;
     this.#minimized = false;
-    void this.#setWindowState("normal");
+    void this.#frame?.setState("normal").catch(() => undefined);
   }
 
   minimize(): void {
     if (this.#destroyed) return;
     this.#minimized = true;
-    void this.#setWindowState("minimized");
+    void this.#frame?.setState("minimized").catch(() => undefined);
   }
 
   close(): void {
@@ -223,8 +253,9 @@ export class ChromiumWindow implements ShellWindow {
     const params = event.params;
     switch (event.method) {
       case "Page.frameNavigated": {
-        const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+        const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
         this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId: frame.parentId });
+        if (frame.id === this.targetId && frame.parentId === undefined) this.#onMainFrameCommit(frame.url, frame.unreachableUrl);
         break;
       }
       case "Page.navigatedWithinDocument": {
@@ -306,19 +337,47 @@ export class ChromiumWindow implements ShellWindow {
     if (result.loaderId === undefined) {
       // Within the same document: nothing is fetched, so nothing stays expected.
       this.#expectedLoads.delete(document);
-      return;
+    } else {
+      await loaded;
     }
-    await loaded;
+    // The window's history holds only the page, so no history navigation has anywhere to go.
+    await this.#shell.send("Page.resetNavigationHistory", {}, this.sessionId).catch(() => undefined);
   }
 
-  async #setWindowState(windowState: "normal" | "minimized"): Promise<void> {
-    if (this.#shell.headless) return;
-    try {
-      const found = await this.#shell.send("Browser.getWindowForTarget", { targetId: this.targetId });
-      await this.#shell.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState } });
-    } catch {
-      // The window may be gone already.
+  /**
+   * The main frame committed a document. Any document but the page (a history
+   * step, a blank document, the browser's error page) is reported to the
+   * navigation listeners as refused, and the page is loaded again at once.
+   */
+  #onMainFrameCommit(url: string, unreachableUrl: string | undefined): void {
+    if (this.#page === undefined) return;
+    if (url === this.#page) {
+      this.#restores = 0;
+      return;
     }
+    this.events.emit("will-navigate", makeNavigationAttempt(toPageAddress(unreachableUrl ?? url)));
+    if (this.#restores >= MAX_PAGE_RESTORES) return;
+    this.#restores += 1;
+    void this.#navigate(this.#page).catch(() => undefined);
+  }
+
+  /** Whether the main frame shows the page the main process loaded. */
+  #atPage(): boolean {
+    const frame = this.frames.get(this.targetId);
+    return frame !== undefined && this.#page !== undefined && documentOf(frame.url) === this.#page;
+  }
+
+  async #screenArea(): Promise<ScreenArea | undefined> {
+    const contextId = this.#bridgeContext(this.targetId);
+    if (contextId === undefined) return undefined;
+    const found = await this.#shell.send(
+      "Runtime.evaluate",
+      { expression: "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })", contextId, returnByValue: true },
+      this.sessionId,
+    );
+    const value = (found.result as { value?: unknown } | undefined)?.value as Partial<ScreenArea> | undefined;
+    if (value === undefined || [value.left, value.top, value.width, value.height].some((part) => typeof part !== "number")) return undefined;
+    return value as ScreenArea;
   }
 
   #bridgeContext(frameId: string): number | undefined {
@@ -346,12 +405,17 @@ export class ChromiumWindow implements ShellWindow {
       if (typeof message.visible === "boolean") this.#pageVisible = message.visible;
       if (wasFocused !== this.#pageFocused) this.events.emit(this.#pageFocused ? "focus" : "blur");
     }
+    // The bridge answers only in the page's main frame, at the page's address.
+    const fromPage = context.frameId === this.targetId && this.#atPage();
     switch (message.kind) {
       case "request":
-        void this.#onChannelRequest(contextId, context, message);
+        if (fromPage) void this.#onChannelRequest(contextId, context, message);
         break;
       case "paths":
-        void this.#onPaths(contextId, message);
+        if (fromPage) void this.#onPaths(contextId, message);
+        break;
+      case "bounds":
+        if (context.frameId === this.targetId) void this.#frame?.enforce().catch(() => undefined);
         break;
       case "navigate":
         if (typeof message.url === "string") this.#onNavigate(message.url, message.download === true, context);

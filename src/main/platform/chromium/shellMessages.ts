@@ -8,4 +8,6 @@ export const CHROMIUM_SHELL_MESSAGES = Object.freeze({
   replyNotSendable: "The reply could not be sent to the page.",
   notReady: "The window shell is not ready.",
   foreignPartition: "The partition does not belong to this shell.",
+  oneWindowOnly: "This window shell shows one application window.",
+  noAppWindow: "The window shell's browser opened no application window.",
 });

@@ -75,6 +75,29 @@ export class ChromiumTestControl {
     return Buffer.from(String(result.data), "base64");
   }
 
+  /** The bounds of the window on the desktop, as the browser reports them. */
+  async windowBounds(window: ChromiumWindow): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+    const found = await this.#send("Browser.getWindowForTarget", { targetId: window.targetId });
+    return found.bounds as { left: number; top: number; width: number; height: number; windowState: string };
+  }
+
+  /** Sends the main frame to an address behind the window's back, as the browser itself might. */
+  async navigateMainFrame(window: ChromiumWindow, url: string): Promise<void> {
+    await this.#send("Page.navigate", { url }, window.sessionId);
+  }
+
+  /** Opens a page target as the browser itself would (a tab, its settings, its tools); answers its id. */
+  async openBrowserTarget(url: string): Promise<string> {
+    const created = await this.#send("Target.createTarget", { url });
+    return String(created.targetId);
+  }
+
+  /** The page's history as the browser keeps it. */
+  async history(window: ChromiumWindow): Promise<readonly string[]> {
+    const found = await this.#send("Page.getNavigationHistory", {}, window.sessionId);
+    return (found.entries as { url: string }[]).map((entry) => entry.url);
+  }
+
   /** Every target the browser knows of, for checks that no stray window survived. */
   async pageTargets(): Promise<readonly { targetId: string; url: string; browserContextId: string }[]> {
     const result = await this.#send("Target.getTargets");
