@@ -81,7 +81,8 @@ export async function runProtocolSelfTest(send: ProtocolSend): Promise<void> {
     const context = await send("Target.createBrowserContext", { disposeOnDetach: true });
     const browserContextId = String(context.browserContextId);
     try {
-      const target = await send("Target.createTarget", { url: "about:blank", browserContextId });
+      // Hidden, so that with a display no browser window shows for the probe.
+      const target = await send("Target.createTarget", { url: "about:blank", browserContextId, hidden: true });
       const attached = await send("Target.attachToTarget", { targetId: String(target.targetId), flatten: true });
       const sessionId = String(attached.sessionId);
       for (const [method, params] of PAGE_COMMANDS) {

@@ -81,14 +81,20 @@ export class ChromiumTestControl {
     return found.bounds as { left: number; top: number; width: number; height: number; windowState: string };
   }
 
+  /** Sets the window's state behind the shell's back, as the desktop or the browser itself might. */
+  async setWindowState(window: ChromiumWindow, windowState: "normal" | "fullscreen" | "maximized"): Promise<void> {
+    const found = await this.#send("Browser.getWindowForTarget", { targetId: window.targetId });
+    await this.#send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState } });
+  }
+
   /** Sends the main frame to an address behind the window's back, as the browser itself might. */
   async navigateMainFrame(window: ChromiumWindow, url: string): Promise<void> {
     await this.#send("Page.navigate", { url }, window.sessionId);
   }
 
   /** Opens a page target as the browser itself would (a tab, its settings, its tools); answers its id. */
-  async openBrowserTarget(url: string): Promise<string> {
-    const created = await this.#send("Target.createTarget", { url });
+  async openBrowserTarget(url: string, newWindow = false): Promise<string> {
+    const created = await this.#send("Target.createTarget", { url, newWindow });
     return String(created.targetId);
   }
 
