@@ -30,9 +30,7 @@ import { DEFAULT_CHROMIUM_PATH, DEFAULT_WINDOW_CLASS, launchChromium, type Launc
 import { SERVED_SCHEME, toPageAddress } from "./pageAddress.ts";
 import { runProtocolSelfTest } from "./protocolSelfTest.ts";
 import { CHROMIUM_SHELL_MESSAGES } from "./shellMessages.ts";
-
-/** How long one step of closing a window the page opened may take before the next step is taken anyway. */
-export const STRAY_STEP_TIMEOUT_MS = 5_000;
+import { STRAY_STEP_TIMEOUT_MS, closeStrayTarget, isDeveloperToolsTarget } from "./strayTargets.ts";
 
 export interface ChromiumShellOptions {
   readonly facts: AppFacts;
@@ -69,10 +67,6 @@ interface AppTarget {
   readonly browserContextId: string;
 }
 
-/** Whether a target is one of the browser's developer-tools windows or panels. */
-export function isDeveloperToolsTarget(url: string): boolean {
-  return url.startsWith("devtools://");
-}
 
 /** The Chromium window shell. */
 export class ChromiumShell implements Shell, PartitionHost, WindowHost {
@@ -403,23 +397,10 @@ export class ChromiumShell implements Shell, PartitionHost, WindowHost {
     this.#unclaimed.clear();
   }
 
-  /**
-   * Closes a window the page opened before any document of its own loads.
-   * The new window shares its opener's renderer, and while the window waits
-   * at its start that renderer runs nothing else, the opener included.
-   * Closing the window while it waits can end its session before the release
-   * reaches the renderer, which then stays paused, and the page with it, for
-   * good. So every request of the window is failed first, then the window is
-   * let go and its release answered, and only then is it closed; no step
-   * waits without bound.
-   */
+  /** Closes a window the page or the browser opened, before any document of its own loads. */
   async #closeStray(targetId: string, sessionId: string): Promise<void> {
     this.#straySessions.add(sessionId);
-    const step = (method: string, params: ProtocolParams, session?: string) =>
-      this.send(method, params, session, STRAY_STEP_TIMEOUT_MS).catch(() => undefined);
-    await step("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
-    await step("Runtime.runIfWaitingForDebugger", {}, sessionId);
-    await step("Target.closeTarget", { targetId });
+    await closeStrayTarget((method, params, session) => this.send(method, params, session, STRAY_STEP_TIMEOUT_MS), targetId, sessionId);
   }
 
   #onEvent(event: ProtocolEvent): void {

@@ -6,18 +6,13 @@ import type { ChannelRequest, Listener, SendingFrame, ShellWindow, WindowEvents,
 import type { ProtocolEvent, ProtocolParams, ProtocolResult } from "./cdpPipe.ts";
 import { BRIDGE_INTERNAL_GLOBAL, BRIDGE_WORLD_NAME, isolatedWorldSource, mainWorldStubSource, type WindowRules } from "./bridgeScripts.ts";
 import type { ChromiumPartition } from "./chromiumPartition.ts";
-import { INTERNAL_PAGE_ORIGIN, SERVED_SCHEME, isInternalAddress, toInternalAddress, toPageAddress } from "./pageAddress.ts";
+import { INTERNAL_PAGE_ORIGIN, documentOf, isInternalAddress, toInternalAddress, toPageAddress } from "./pageAddress.ts";
+import { answerPausedRequest } from "./pageRequests.ts";
 import { CHROMIUM_SHELL_MESSAGES } from "./shellMessages.ts";
-import { WindowFrame, type ScreenArea } from "./windowFrame.ts";
+import { SCREEN_AREA_EXPRESSION, WindowFrame, readScreenArea, type ScreenArea } from "./windowFrame.ts";
 
 /** Times in a row the page is put back after another address committed, before the window stops trying. */
 export const MAX_PAGE_RESTORES = 3;
-
-/** An address without its fragment: the document it names. */
-function documentOf(address: string): string {
-  const hash = address.indexOf("#");
-  return hash === -1 ? address : address.slice(0, hash);
-}
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
@@ -62,10 +57,6 @@ function decodeArgument(entry: unknown): unknown {
   if (typeof entry !== "object" || entry === null) return undefined;
   const record = entry as { u?: unknown; v?: unknown };
   return record.u === 1 ? undefined : record.v;
-}
-
-function toHeaderList(headers: Readonly<Record<string, string>>): { name: string; value: string }[] {
-  return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -295,7 +286,13 @@ export class ChromiumWindow implements ShellWindow {
         this.#onBinding(params);
         break;
       case "Fetch.requestPaused":
-        void this.#onRequest(params);
+        void answerPausedRequest(params, {
+          send: (method, sent) => this.#shell.send(method, sent, this.sessionId),
+          partition: this.partition,
+          mainFrameId: this.targetId,
+          // A document of the main frame loads only where the main process sent it.
+          takeExpectedLoad: (url) => this.#expectedLoads.delete(url),
+        });
         break;
       case "Page.windowOpen":
         // The window itself is closed as soon as it appears (see the shell's target handling).
@@ -370,14 +367,8 @@ export class ChromiumWindow implements ShellWindow {
   async #screenArea(): Promise<ScreenArea | undefined> {
     const contextId = this.#bridgeContext(this.targetId);
     if (contextId === undefined) return undefined;
-    const found = await this.#shell.send(
-      "Runtime.evaluate",
-      { expression: "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })", contextId, returnByValue: true },
-      this.sessionId,
-    );
-    const value = (found.result as { value?: unknown } | undefined)?.value as Partial<ScreenArea> | undefined;
-    if (value === undefined || [value.left, value.top, value.width, value.height].some((part) => typeof part !== "number")) return undefined;
-    return value as ScreenArea;
+    const found = await this.#shell.send("Runtime.evaluate", { expression: SCREEN_AREA_EXPRESSION, contextId, returnByValue: true }, this.sessionId);
+    return readScreenArea((found.result as { value?: unknown } | undefined)?.value);
   }
 
   #bridgeContext(frameId: string): number | undefined {
@@ -505,43 +496,6 @@ export class ChromiumWindow implements ShellWindow {
     this.events.emit("will-navigate", attempt);
     if (attempt.prevented || !isInternalAddress(url)) return;
     void this.#navigate(url).catch(() => undefined);
-  }
-
-  async #onRequest(params: ProtocolParams): Promise<void> {
-    const requestId = String(params.requestId);
-    const request = params.request as { url: string; method: string };
-    const resourceType = String(params.resourceType ?? "Other");
-    const fail = () =>
-      this.#shell.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, this.sessionId).catch(() => undefined);
-    if (!isInternalAddress(request.url)) {
-      this.partition.noteOutgoing(request.url, resourceType);
-      await fail();
-      return;
-    }
-    if (resourceType === "Document" && params.frameId === this.targetId) {
-      // A document of the main frame loads only where the main process sent it.
-      if (!this.#expectedLoads.delete(request.url)) {
-        await fail();
-        return;
-      }
-    }
-    const handler = this.partition.schemes.get(SERVED_SCHEME);
-    if (handler === undefined) {
-      await fail();
-      return;
-    }
-    try {
-      const response = await handler({ url: toPageAddress(request.url), method: request.method });
-      const fulfil: ProtocolParams = {
-        requestId,
-        responseCode: response.status,
-        responseHeaders: toHeaderList(response.headers),
-      };
-      if (response.body !== undefined && request.method !== "HEAD") fulfil.body = Buffer.from(response.body).toString("base64");
-      await this.#shell.send("Fetch.fulfillRequest", fulfil, this.sessionId);
-    } catch {
-      await fail();
-    }
   }
 
   #assertAlive(): void {

@@ -29,3 +29,9 @@ export function toPageAddress(address: string): string {
 export function isInternalAddress(address: string): boolean {
   return address === INTERNAL_PAGE_ORIGIN || address.startsWith(`${INTERNAL_PAGE_ORIGIN}/`);
 }
+
+/** An address without its fragment: the document it names. */
+export function documentOf(address: string): string {
+  const hash = address.indexOf("#");
+  return hash === -1 ? address : address.slice(0, hash);
+}

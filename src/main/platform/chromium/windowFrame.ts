@@ -24,6 +24,18 @@ export interface ScreenArea {
 
 export type FrameRules = Pick<WindowOptions, "minWidth" | "minHeight" | "fullscreenable">;
 
+/** The expression, evaluated in the window, that reads the screen's usable area. */
+export const SCREEN_AREA_EXPRESSION = "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })";
+
+/** The screen area an evaluation of that expression answered; undefined unless it is one. */
+export function readScreenArea(value: unknown): ScreenArea | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const area = value as Record<string, unknown>;
+  const parts = [area.left, area.top, area.width, area.height];
+  if (!parts.every((part) => typeof part === "number" && Number.isFinite(part))) return undefined;
+  return Object.freeze({ left: area.left as number, top: area.top as number, width: area.width as number, height: area.height as number });
+}
+
 /** What must change for bounds to keep a window's rules; undefined when they keep them. */
 export function boundsCorrection(
   bounds: FrameBounds,
