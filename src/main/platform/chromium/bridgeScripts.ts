@@ -17,6 +17,15 @@ export const BRIDGE_HOST_GLOBAL = "quorvelShellBridge";
 /** The isolated world's global through which the main process answers the bridge host. */
 export const BRIDGE_INTERNAL_GLOBAL = "__quorvelShellHost";
 
+/** The parameters of a call, from the main process, of one member of a world's bridge host. */
+export function hostCallParams(executionContextId: number, member: string, args: readonly unknown[]): Record<string, unknown> {
+  return {
+    functionDeclaration: `function (...args) { return globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}][${JSON.stringify(member)}](...args); }`,
+    executionContextId,
+    arguments: args.map((value) => ({ value })),
+  };
+}
+
 export interface BridgeScriptNames {
   /** The binding's name; it exists in the isolated world only. */
   readonly binding: string;

@@ -23,7 +23,7 @@ import type {
   WindowOptions,
 } from "../shellPort.ts";
 import type { ProtocolEvent, ProtocolParams, ProtocolResult } from "./cdpPipe.ts";
-import { BRIDGE_INTERNAL_GLOBAL, BRIDGE_WORLD_NAME } from "./bridgeScripts.ts";
+import { BRIDGE_WORLD_NAME, hostCallParams } from "./bridgeScripts.ts";
 import { ChromiumPartition, type PartitionContext, type PartitionHost } from "./chromiumPartition.ts";
 import { ChromiumWindow, type WindowHost } from "./chromiumWindow.ts";
 import { DEFAULT_CHROMIUM_PATH, DEFAULT_WINDOW_CLASS, launchChromium, type LaunchedChromium } from "./launchChromium.ts";
@@ -308,15 +308,7 @@ export class ChromiumShell implements Shell, PartitionHost, WindowHost {
   }
 
   pushAccelerators(window: ChromiumWindow, contextId: number): void {
-    void this.send(
-      "Runtime.callFunctionOn",
-      {
-        functionDeclaration: `function (list) { globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}].setAccelerators(list); }`,
-        executionContextId: contextId,
-        arguments: [{ value: this.#keys }],
-      },
-      window.sessionId,
-    ).catch(() => undefined);
+    void this.send("Runtime.callFunctionOn", hostCallParams(contextId, "setAccelerators", [this.#keys]), window.sessionId).catch(() => undefined);
   }
 
   runAccelerator(accelerator: string): void {

@@ -4,7 +4,7 @@
 import { SHELL_MESSAGES, ShellEvents, makeNavigationAttempt } from "../shellEvents.ts";
 import type { ChannelRequest, Listener, SendingFrame, ShellWindow, WindowEvents, WindowOpenRequest, WindowOptions } from "../shellPort.ts";
 import type { ProtocolEvent, ProtocolParams, ProtocolResult } from "./cdpPipe.ts";
-import { BRIDGE_INTERNAL_GLOBAL, BRIDGE_WORLD_NAME, isolatedWorldSource, mainWorldStubSource, type WindowRules } from "./bridgeScripts.ts";
+import { BRIDGE_WORLD_NAME, hostCallParams, isolatedWorldSource, mainWorldStubSource, type WindowRules } from "./bridgeScripts.ts";
 import type { ChromiumPartition } from "./chromiumPartition.ts";
 import { INTERNAL_PAGE_ORIGIN, documentOf, isInternalAddress, toInternalAddress, toPageAddress } from "./pageAddress.ts";
 import { answerPausedRequest } from "./pageRequests.ts";
@@ -159,18 +159,7 @@ export class ChromiumWindow implements ShellWindow {
     this.#assertAlive();
     const contextId = this.#bridgeContext(this.targetId);
     if (contextId === undefined) return;
-    const text = JSON.stringify(payload ?? null);
-    void this.#shell
-      .send(
-        "Runtime.callFunctionOn",
-        {
-          functionDeclaration: `function (channel, text) { globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}].push(channel, text); }`,
-          executionContextId: contextId,
-          arguments: [{ value: channel }, { value: text }],
-        },
-        this.sessionId,
-      )
-      .catch(() => undefined);
+    void this.#callHost(contextId, "push", [channel, JSON.stringify(payload ?? null)]).catch(() => undefined);
   }
 
   show(): void {
@@ -313,17 +302,7 @@ export class ChromiumWindow implements ShellWindow {
     const contextId = this.#bridgeContext(this.targetId);
     if (contextId !== undefined) {
       // A navigation the main process makes is not the page's: the bridge world lets it pass once.
-      await this.#shell
-        .send(
-          "Runtime.callFunctionOn",
-          {
-            functionDeclaration: `function (url) { globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}].expectNavigation(url); }`,
-            executionContextId: contextId,
-            arguments: [{ value: internal }],
-          },
-          this.sessionId,
-        )
-        .catch(() => undefined);
+      await this.#callHost(contextId, "expectNavigation", [internal]).catch(() => undefined);
     }
     const loaded = new Promise<void>((resolve) => this.#loadWaiters.push(resolve));
     const result = await this.#shell.send("Page.navigate", { url: internal }, this.sessionId);
@@ -369,6 +348,11 @@ export class ChromiumWindow implements ShellWindow {
     if (contextId === undefined) return undefined;
     const found = await this.#shell.send("Runtime.evaluate", { expression: SCREEN_AREA_EXPRESSION, contextId, returnByValue: true }, this.sessionId);
     return readScreenArea((found.result as { value?: unknown } | undefined)?.value);
+  }
+
+  /** Calls a member of the bridge host in one of the window's bridge worlds. */
+  #callHost(contextId: number, member: string, args: readonly unknown[]): Promise<ProtocolResult> {
+    return this.#shell.send("Runtime.callFunctionOn", hostCallParams(contextId, member, args), this.sessionId);
   }
 
   #bridgeContext(frameId: string): number | undefined {
@@ -426,17 +410,7 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       text = JSON.stringify({ ok: false, message: CHROMIUM_SHELL_MESSAGES.replyNotSendable });
     }
-    await this.#shell
-      .send(
-        "Runtime.callFunctionOn",
-        {
-          functionDeclaration: `function (id, text) { globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}].settle(id, text); }`,
-          executionContextId: contextId,
-          arguments: [{ value: id }, { value: text }],
-        },
-        this.sessionId,
-      )
-      .catch(() => undefined);
+    await this.#callHost(contextId, "settle", [id, text]).catch(() => undefined);
   }
 
   async #onChannelRequest(contextId: number, context: ContextFacts, message: BridgeMessage): Promise<void> {
@@ -469,11 +443,7 @@ export class ChromiumWindow implements ShellWindow {
     const send = (method: string, params: ProtocolParams) => this.#shell.send(method, params, this.sessionId);
     let objectId: string | undefined;
     try {
-      const found = await send("Runtime.callFunctionOn", {
-        functionDeclaration: `function (token, index) { return globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}].fileAt(token, index); }`,
-        executionContextId: contextId,
-        arguments: [{ value: token }, { value: index }],
-      });
+      const found = await this.#callHost(contextId, "fileAt", [token, index]);
       const result = found.result as { objectId?: string; className?: string } | undefined;
       objectId = result?.objectId;
       if (objectId === undefined || result?.className !== "File") return "";

@@ -9,7 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { ChromiumShell } from "../chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../chromium/chromiumWindow.ts";
 import { ChromiumTestControl } from "./chromiumTestControl.ts";
-import { DEMO_PAGE_URL, startDemonstration, type Demonstration } from "./fixtures/demoEntry.ts";
+import { DEMO_PAGE_URL, demoPageAnswer, startDemonstration, type Demonstration } from "./fixtures/demoEntry.ts";
 import { testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "./shellTestSupport.ts";
 
 describe("the Chromium shell, end to end in a headless window", { timeout: 120_000 }, () => {
@@ -56,16 +56,7 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
 
   const page = (expression: string) => control.evaluate(window, expression);
 
-  /** The page's bridge answer, once the page (back at its address) has loaded and subscribed. */
-  async function pageAnswer(): Promise<{ frameUrl: string; isMainFrame: boolean }> {
-    let answer: { frameUrl: string; isMainFrame: boolean } | undefined;
-    await waitFor(async () => {
-      const text = await page(`document.readyState === "complete" ? window.quorvel.whoAmI().then(JSON.stringify) : ""`).catch(() => "");
-      if (typeof text === "string" && text !== "") answer = JSON.parse(text);
-      return answer !== undefined;
-    }, "the page's bridge to answer");
-    return answer as { frameUrl: string; isMainFrame: boolean };
-  }
+  const pageAnswer = () => demoPageAnswer(page);
 
   test("the page sees the exposed object, frozen, but nothing of the bridge's transport", async () => {
     const seen = (await page(`JSON.stringify({

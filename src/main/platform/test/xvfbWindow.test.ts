@@ -8,7 +8,7 @@ import sharp from "sharp";
 import { ChromiumShell } from "../chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../chromium/chromiumWindow.ts";
 import { ChromiumTestControl } from "./chromiumTestControl.ts";
-import { DEMO_PAGE_URL, startDemonstration, type Demonstration } from "./fixtures/demoEntry.ts";
+import { DEMO_PAGE_URL, demoPageAnswer, startDemonstration, type Demonstration } from "./fixtures/demoEntry.ts";
 import { testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "./shellTestSupport.ts";
 import {
   DISPLAY_SIZE,
@@ -40,16 +40,7 @@ describe("the main window under a virtual display, driven by real X input", { ti
 
   const page = (expression: string) => control.evaluate(window, expression);
 
-  /** The page's bridge answer, once the page has loaded. */
-  async function pageAnswer(): Promise<{ frameUrl: string; isMainFrame: boolean }> {
-    let answer: { frameUrl: string; isMainFrame: boolean } | undefined;
-    await waitFor(async () => {
-      const text = await page(`document.readyState === "complete" ? window.quorvel.whoAmI().then(JSON.stringify) : ""`).catch(() => "");
-      if (typeof text === "string" && text !== "") answer = JSON.parse(text);
-      return answer !== undefined;
-    }, "the page's bridge to answer");
-    return answer as { frameUrl: string; isMainFrame: boolean };
-  }
+  const pageAnswer = () => demoPageAnswer(page);
 
   /** Gives the window the keyboard, as a click of the user would. */
   async function focusWindow(): Promise<void> {
