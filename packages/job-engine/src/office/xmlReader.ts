@@ -74,25 +74,24 @@ export interface XmlDocument {
   readonly root: XmlElement;
 }
 
-/** What a namespace declaration binds: "" for `xmlns`, the prefix for `xmlns:prefix`; undefined for any other attribute. */
-function declaredPrefix(name: string): string | undefined {
-  if (name === "xmlns") return "";
-  return name.startsWith("xmlns:") ? name.slice(6) : undefined;
+/** Whether an attribute is a namespace declaration: `xmlns`, or `xmlns:` and a prefix. */
+function isNamespaceDeclaration(name: string): boolean {
+  return name === "xmlns" || name.startsWith("xmlns:");
 }
 
 /**
  * The element's own namespace declarations, proved: a declared prefix is a
  * name other than `xmlns` with a non-empty value, and `xml` is bound to
- * nothing but its reserved namespace. `xmlns` binds the default namespace to
- * its value, whatever it is.
+ * nothing but its reserved namespace. `xmlns` binds the default namespace
+ * (the empty prefix) to its value, whatever it is.
  */
 function readNamespaceDeclarations(attributes: ReadonlyMap<string, string>, label: string): Map<string, string> | undefined {
   let declared: Map<string, string> | undefined;
   for (const [name, value] of attributes) {
-    const prefix = declaredPrefix(name);
-    if (prefix === undefined) continue;
+    if (!isNamespaceDeclaration(name)) continue;
+    const prefix = name === "xmlns" ? "" : name.slice("xmlns:".length);
     if (
-      prefix !== "" &&
+      name !== "xmlns" &&
       (!isXmlName(prefix) || prefix === "xmlns" || value.length === 0 || (prefix === "xml" && value !== xmlNamespace))
     ) {
       throw xmlRefusal(XML_READER_MESSAGES.namespaceDeclaration(label));
@@ -114,7 +113,7 @@ function assertAttributePrefixesBound(
   onResolved: (prefix: string, namespace: string) => void,
 ): void {
   for (const name of attributes.keys()) {
-    if (declaredPrefix(name) !== undefined) continue;
+    if (isNamespaceDeclaration(name)) continue;
     const { prefix } = parseXmlQualifiedName(name, label);
     if (prefix === undefined) continue;
     const namespace = resolve(prefix);
