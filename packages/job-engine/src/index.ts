@@ -28,3 +28,4 @@ export * from "./jobSkeleton.ts";
 export * from "./validationDimensions.ts";
 export * from "./nativeImageJob.ts";
 export * from "./nativePdfJob.ts";
+export * from "./archive/index.ts";
