@@ -29,3 +29,4 @@ export * from "./validationDimensions.ts";
 export * from "./nativeImageJob.ts";
 export * from "./nativePdfJob.ts";
 export * from "./archive/index.ts";
+export * from "./confinement/bubblewrap.ts";
