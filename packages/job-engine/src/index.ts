@@ -39,3 +39,5 @@ export * from "./office/operationRoot.ts";
 export * from "./office/sofficeArguments.ts";
 export * from "./office/officeSandbox.ts";
 export * from "./office/officeOutputSnapshot.ts";
+export * from "./archive/index.ts";
+export * from "./confinement/bubblewrap.ts";
