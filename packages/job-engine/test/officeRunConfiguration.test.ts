@@ -185,10 +185,12 @@ describe("the sandbox parameters, profile, environment and Linux view", () => {
 
   it("builds the Linux view from the same parameters", () => {
     const parameters = officeSandboxParameters({ ...request, layout: linux, userId: 0 });
-    const view = officeConfinementView(parameters);
-    assert.deepEqual(view.writable, [parameters.PROFILE_ROOT, parameters.OUTPUT_ROOT, parameters.TMP_ROOT]);
-    assert.ok(view.readOnly.includes(parameters.LO_ROOT) && view.readOnly.includes(parameters.INPUT_DIR) && view.readOnly.includes(parameters.POLICY_ROOT));
-    assert.ok(!view.readOnly.includes(parameters.JOB_ROOT) && !view.readOnly.includes("/"));
+    const view = officeConfinementView(parameters, ["/var/cache/fontconfig", "/elsewhere"]);
+    assert.deepEqual(view.writableFolders, [parameters.PROFILE_ROOT, parameters.OUTPUT_ROOT, parameters.TMP_ROOT]);
+    const readOnly = view.readOnlyBinds;
+    assert.ok(readOnly.includes(parameters.LO_ROOT) && readOnly.includes(parameters.INPUT_DIR) && readOnly.includes(parameters.POLICY_ROOT));
+    assert.ok(!readOnly.includes(parameters.JOB_ROOT) && !readOnly.includes("/") && !readOnly.includes("/usr"));
+    assert.ok(readOnly.includes("/var/cache/fontconfig") && !readOnly.includes("/elsewhere") && !readOnly.includes("/usr/share/fontconfig"));
     assert.equal(view.workingDirectory, parameters.JOB_ROOT);
   });
 });

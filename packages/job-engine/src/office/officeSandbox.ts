@@ -8,6 +8,7 @@
 
 import path from "node:path";
 import { JobEngineError } from "../jobEngineError.ts";
+import type { ConfinementView } from "../confinement/bubblewrap.ts";
 import type { OfficeComponentLayout } from "./officeComponent.ts";
 import { fileUrlOf, officePipeId, operationPaths } from "./sofficeArguments.ts";
 import { operationFolders } from "./operationRoot.ts";
@@ -188,35 +189,43 @@ export function officeRunEnvironment(request: OfficeEnvironmentRequest): Readonl
   });
 }
 
-/** What the Linux confinement shows the run: the system's libraries and fonts, read-only, and the job's own folders. */
-export interface OfficeConfinementView {
-  readonly readOnly: readonly string[];
-  /** Read-only when the system has them. */
-  readonly readOnlyIfPresent: readonly string[];
-  readonly writable: readonly string[];
-  /** Links made inside the view: [link path, target]. */
-  readonly links: readonly (readonly [string, string])[];
-  readonly workingDirectory: string;
-}
-
-/** The system folders a confined LibreOffice needs: the shared libraries, the loader and the fonts. */
+/**
+ * The system folders a confined LibreOffice needs, read-only: the shared
+ * libraries, the loader (its folder is a link that the bind resolves) and the
+ * fonts with their configuration. The optional ones are bound when the
+ * system has them.
+ */
 export const officeSystemView = Object.freeze({
-  readOnly: Object.freeze(["/usr/lib/x86_64-linux-gnu", "/usr/lib64", "/usr/share/fonts", "/etc/fonts"]),
-  readOnlyIfPresent: Object.freeze(["/usr/share/fontconfig", "/var/cache/fontconfig"]),
-  links: Object.freeze([Object.freeze(["/lib", "usr/lib"] as const), Object.freeze(["/lib64", "usr/lib64"] as const)]),
+  required: Object.freeze([
+    "/usr/lib/x86_64-linux-gnu",
+    "/lib/x86_64-linux-gnu",
+    "/lib64",
+    "/usr/share/fonts",
+    "/etc/fonts",
+  ]),
+  optional: Object.freeze(["/usr/share/fontconfig", "/var/cache/fontconfig"]),
 });
 
 /**
- * The Linux view, from the same parameters as the macOS profile: the
- * application, `input` and `policy` read-only; `profile`, `output` and `tmp`
- * writable; nothing else of the job's or the user's folders.
+ * The Linux view, from the same parameters as the macOS profile: the system
+ * folders, the application, `input` and `policy` read-only; `profile`,
+ * `output` and `tmp` writable; nothing else of the job's or the user's
+ * folders. `presentOptional` are the optional system folders this system has.
  */
-export function officeConfinementView(parameters: OfficeSandboxParameters): OfficeConfinementView {
+export function officeConfinementView(
+  parameters: OfficeSandboxParameters,
+  presentOptional: readonly string[] = [],
+): ConfinementView {
+  const optional = officeSystemView.optional.filter((folder) => presentOptional.includes(folder));
   return Object.freeze({
-    readOnly: Object.freeze([...officeSystemView.readOnly, parameters.LO_ROOT, parameters.INPUT_DIR, parameters.POLICY_ROOT]),
-    readOnlyIfPresent: officeSystemView.readOnlyIfPresent,
-    writable: Object.freeze([parameters.PROFILE_ROOT, parameters.OUTPUT_ROOT, parameters.TMP_ROOT]),
-    links: officeSystemView.links,
+    readOnlyBinds: Object.freeze([
+      ...officeSystemView.required,
+      ...optional,
+      parameters.LO_ROOT,
+      parameters.INPUT_DIR,
+      parameters.POLICY_ROOT,
+    ]),
+    writableFolders: Object.freeze([parameters.PROFILE_ROOT, parameters.OUTPUT_ROOT, parameters.TMP_ROOT]),
     workingDirectory: parameters.JOB_ROOT,
   });
 }

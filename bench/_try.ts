@@ -1,0 +1,16 @@
+import { spawnSync } from "node:child_process";
+import { copyFileSync, writeFileSync, readdirSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { OFFICE_COMPONENT_LAYOUTS, bubblewrapArguments, buildSofficeArguments, createOperationRoot, officeConfinementView, officePolicyXml, officeRunEnvironment, officeSandboxParameters } from "@quorvel/job-engine";
+const componentRoot = process.argv[2]!;
+const working = "/tmp/lox/work"; mkdirSync(working, { recursive: true, mode: 0o700 });
+const op = await createOperationRoot(working);
+copyFileSync("/tmp/lox/a.docx", path.join(op, "input/source.docx"));
+writeFileSync(path.join(op, "policy/data/policy.xcu"), officePolicyXml);
+const layout = OFFICE_COMPONENT_LAYOUTS.linux;
+const params = officeSandboxParameters({ componentRoot, layout, operationRoot: op, sourcePath: path.join(op, "input/source.docx"), userId: process.getuid!() });
+const view = officeConfinementView(params, ["/usr/share/fontconfig", "/var/cache/fontconfig"]);
+const args = bubblewrapArguments(view, path.join(componentRoot, layout.sofficeRelativePath), buildSofficeArguments("docx", op, componentRoot, layout));
+const t = performance.now();
+const r = spawnSync("/usr/bin/bwrap", args, { env: officeRunEnvironment({ platform: "linux", userId: 0, operationRoot: op }), cwd: op, stdio: "inherit" });
+console.log(r.status, r.signal, (performance.now() - t).toFixed(0), readdirSync(path.join(op, "output")));
