@@ -28,3 +28,8 @@ export * from "./jobSkeleton.ts";
 export * from "./validationDimensions.ts";
 export * from "./nativeImageJob.ts";
 export * from "./nativePdfJob.ts";
+// The media engine keeps its own names; those that other engines share (verifyExecutable,
+// runBundledProcess, ...) are reached through `media`, the rest also directly.
+export * as media from "./media/index.ts";
+export * from "./media/windowsMediaArguments.ts";
+export * from "./media/linuxMediaArguments.ts";

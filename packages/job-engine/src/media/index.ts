@@ -1,0 +1,2 @@
+export * from "./windowsMediaArguments.ts";
+export * from "./linuxMediaArguments.ts";
