@@ -33,3 +33,5 @@ export * from "./nativePdfJob.ts";
 export * as media from "./media/index.ts";
 export * from "./media/windowsMediaArguments.ts";
 export * from "./media/linuxMediaArguments.ts";
+export * from "./media/immutableMap.ts";
+export * from "./media/mediaProbe.ts";

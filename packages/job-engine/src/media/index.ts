@@ -1,2 +1,4 @@
 export * from "./windowsMediaArguments.ts";
 export * from "./linuxMediaArguments.ts";
+export * from "./immutableMap.ts";
+export * from "./mediaProbe.ts";
