@@ -64,3 +64,4 @@ export {
   type MediaProcessConfiguration,
   type MediaProcessRequest,
 } from "./media/mediaProcess.ts";
+export * from "./office/sofficeRun.ts";
