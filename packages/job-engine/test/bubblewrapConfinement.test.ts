@@ -43,6 +43,7 @@ describe("bubblewrap confinement", () => {
     assert.deepEqual(bubblewrapArguments(view, "/c/bin/7zz", ["l", "--", "/dev/fd/3"]), [
       "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL",
       "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--bind", "/work/run/out", "/work/run/out",
+      "--remount-ro", "/",
       "--chdir", "/work/run", "--", "/c/bin/7zz", "l", "--", "/dev/fd/3",
     ]);
     assert.throws(

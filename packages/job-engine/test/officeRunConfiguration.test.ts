@@ -192,6 +192,11 @@ describe("the sandbox parameters, profile, environment and Linux view", () => {
     assert.ok(!readOnly.includes(parameters.JOB_ROOT) && !readOnly.includes("/") && !readOnly.includes("/usr"));
     assert.ok(readOnly.includes("/var/cache/fontconfig") && !readOnly.includes("/elsewhere") && !readOnly.includes("/usr/share/fontconfig"));
     assert.equal(view.workingDirectory, parameters.JOB_ROOT);
+    assert.deepEqual(view.writableMounts, [{ source: parameters.TMP_ROOT, destination: "/var/tmp" }]);
+    const underVarTmp = officeSandboxParameters({ ...request, layout: linux, userId: 0, operationRoot: "/var/tmp/w/j", sourcePath: "/var/tmp/w/j/input/source.docx" });
+    assert.deepEqual(officeConfinementView(underVarTmp).writableMounts, [{ source: underVarTmp.TMP_ROOT, destination: "/tmp" }]);
+    const underBoth = officeSandboxParameters({ ...request, componentRoot: "/tmp/c", layout: linux, userId: 0, operationRoot: "/var/tmp/w/j", sourcePath: "/var/tmp/w/j/input/source.docx" });
+    assert.throws(() => officeConfinementView(underBoth), refusal("filesystem-policy", "A LibreOffice sandbox parameter is invalid."));
   });
 });
 

@@ -24,8 +24,16 @@ export interface ConfinementView {
   readonly readOnlyBinds: readonly string[];
   /** Bound read-write at the same place, over the read-only binds. */
   readonly writableFolders: readonly string[];
+  /** Folders bound read-write at another place, after the writable folders. */
+  readonly writableMounts?: readonly ConfinementMount[];
   /** The program's working folder inside the view. */
   readonly workingDirectory: string;
+}
+
+/** A folder shown read-write at another place inside the view. */
+export interface ConfinementMount {
+  readonly source: string;
+  readonly destination: string;
 }
 
 /** The view in which the whole system is read-only and only `writableFolders` can change. */
@@ -74,6 +82,11 @@ export function bubblewrapArguments(
     const at = requireViewPath(writable);
     binds.push("--bind", at, at);
   }
+  for (const mount of view.writableMounts ?? []) {
+    binds.push("--bind", requireViewPath(mount.source), requireViewPath(mount.destination));
+  }
+  // The view's own root, where the mount points were made, would stay writable memory: make it read-only too.
+  binds.push("--remount-ro", "/");
   return Object.freeze([
     ...BUBBLEWRAP_ISOLATION_SWITCHES,
     ...binds,

@@ -207,25 +207,38 @@ export const officeSystemView = Object.freeze({
 });
 
 /**
+ * Where LibreOffice on Linux looks for a writable folder for its
+ * single-instance socket, in its own order after "/tmp". The run's `tmp`
+ * folder is shown at the first that holds none of the view's other folders,
+ * so the socket, like every other file, lands in one of the run's three.
+ */
+export const officePipeFolderCandidates = Object.freeze(["/var/tmp", "/tmp"]);
+
+function holds(folder: string, candidate: string): boolean {
+  return candidate === folder || candidate.startsWith(`${folder}/`);
+}
+
+/**
  * The Linux view, from the same parameters as the macOS profile: the system
  * folders, the application, `input` and `policy` read-only; `profile`,
- * `output` and `tmp` writable; nothing else of the job's or the user's
- * folders. `presentOptional` are the optional system folders this system has.
+ * `output` and `tmp` writable, `tmp` also as the socket's folder; nothing
+ * else of the job's or the user's folders. `presentOptional` are the
+ * optional system folders this system has.
  */
 export function officeConfinementView(
   parameters: OfficeSandboxParameters,
   presentOptional: readonly string[] = [],
 ): ConfinementView {
   const optional = officeSystemView.optional.filter((folder) => presentOptional.includes(folder));
+  const readOnlyBinds = [...officeSystemView.required, ...optional, parameters.LO_ROOT, parameters.INPUT_DIR, parameters.POLICY_ROOT];
+  const writableFolders = [parameters.PROFILE_ROOT, parameters.OUTPUT_ROOT, parameters.TMP_ROOT];
+  const bound = [...readOnlyBinds, ...writableFolders];
+  const pipeFolder = officePipeFolderCandidates.find((candidate) => !bound.some((folder) => holds(candidate, folder)));
+  if (pipeFolder === undefined) throw refuse(OFFICE_SANDBOX_MESSAGES.invalidParameter);
   return Object.freeze({
-    readOnlyBinds: Object.freeze([
-      ...officeSystemView.required,
-      ...optional,
-      parameters.LO_ROOT,
-      parameters.INPUT_DIR,
-      parameters.POLICY_ROOT,
-    ]),
-    writableFolders: Object.freeze([parameters.PROFILE_ROOT, parameters.OUTPUT_ROOT, parameters.TMP_ROOT]),
+    readOnlyBinds: Object.freeze(readOnlyBinds),
+    writableFolders: Object.freeze(writableFolders),
+    writableMounts: Object.freeze([Object.freeze({ source: parameters.TMP_ROOT, destination: pipeFolder })]),
     workingDirectory: parameters.JOB_ROOT,
   });
 }
