@@ -206,6 +206,34 @@ describe("closure verification of the LibreOffice application", () => {
     assert.ok(fixture.closureIdentity.entryCount > 2);
   });
 
+  it("refuses an inventory written in another order than the fixed collation", async () => {
+    const fixture = await createFakeComponent(path.join(folder(), "code-unit-order"), [
+      { path: "B", content: "upper" },
+      { path: "a", content: "lower" },
+      { path: "program/" },
+      { path: "program/oosplash", content: "x", mode: 0o755 },
+    ]);
+    const walked = await recordApplicationTree(fixture.applicationRoot);
+    assert.deepEqual(walked.map((record) => record.path).slice(0, 2), ["a", "B"]);
+    // The same records in code-unit order ("B" before "a"), pinned as faithfully as the walk's own.
+    const records = [...walked].sort((left, right) => (left.path < right.path ? -1 : left.path > right.path ? 1 : 0));
+    const treeSha256 = createComponentTreeSha256(records);
+    const totalRegularBytes = fixture.closureIdentity.totalRegularBytes;
+    const bytes = Buffer.from(JSON.stringify({ schemaVersion: 1, entryCount: records.length, records, totalRegularBytes, treeSha256 }));
+    await writeFile(path.join(fixture.componentRoot, inventoryRelativePath), bytes);
+    const closureIdentity: ClosureIdentity = {
+      inventorySha256: createHash("sha256").update(bytes).digest("hex"),
+      inventorySize: bytes.length,
+      applicationTreeSha256: treeSha256,
+      entryCount: records.length,
+      totalRegularBytes,
+    };
+    await assert.rejects(
+      verifyComponentClosure({ ...closureOf(fixture), closureIdentity }),
+      refusal("The LibreOffice application inventory changed."),
+    );
+  });
+
   it("refuses inventories of the wrong shape", () => {
     const fileRecord = { type: "file", path: "a", mode: 0o644, size: 1, sha256: "a".repeat(64), machO: false };
     const cases: readonly { readonly record: unknown; readonly message: string }[] = [

@@ -1,10 +1,12 @@
 import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { readFileSync, readdirSync } from "node:fs";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { buildDocx, buildPptx, buildXlsx, temporaryFolderForSuite } from "@quorvel/test-support";
 import {
+  JobEngineError,
   OFFICE_POLICY_NODES,
   buildSofficeArguments,
   createOperationRoot,
@@ -50,9 +52,10 @@ describe("confined LibreOffice runs on the relocated copy", () => {
   async function convert(
     format: "docx" | "xlsx" | "pptx",
     bytes: Buffer,
-    options: { readonly policy?: string; readonly userLayer?: string } = {},
+    options: { readonly policy?: string; readonly userLayer?: string; readonly timeoutMs?: number; readonly seen?: (job: string) => void } = {},
   ): Promise<{ readonly pdf: Buffer; readonly text: string }> {
     const operationRoot = await createOperationRoot(working);
+    options.seen?.(operationRoot);
     try {
       const sourcePath = path.join(operationRoot, "input", `source.${format}`);
       await writeFile(sourcePath, bytes, { mode: 0o400, flag: "wx" });
@@ -67,7 +70,7 @@ describe("confined LibreOffice runs on the relocated copy", () => {
           platform: "linux",
           componentRoot: copy.componentRoot,
           layout: linuxLayout,
-          timeoutMs: defaultOfficeTimeoutMs,
+          timeoutMs: options.timeoutMs ?? defaultOfficeTimeoutMs,
           maximumOutputBytes: maximumOfficeOutputBytes,
           userId: process.getuid?.(),
         },
@@ -92,6 +95,25 @@ describe("confined LibreOffice runs on the relocated copy", () => {
     assert.match(xlsx.text, /Gamma[\s\S]*Delta/);
     const pptx = await convert("pptx", buildPptx(["Epsilon slide", "Zeta slide"]));
     assert.match(pptx.text, /Epsilon slide[\s\S]*Zeta slide/);
+  });
+
+  it("leaves no LibreOffice process behind when a real run is killed at its wall limit", async () => {
+    let job = "";
+    const pages = Array.from({ length: 40 }, (_, page) => [`Page ${page + 1}`]);
+    await assert.rejects(
+      convert("docx", buildDocx({ pages }), { timeoutMs: 250, seen: (root) => void (job = root) }),
+      (error: unknown) => error instanceof JobEngineError && error.code === "helper-timeout",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const survivors = readdirSync("/proc").filter((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, "latin1").includes(job);
+      } catch {
+        return false;
+      }
+    });
+    assert.deepEqual(survivors, []);
   });
 
   it("reads the locked layer, and its finalized property holds against the user layer", async () => {
