@@ -16,20 +16,13 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import {
-  buildSofficeArguments,
-  createOperationRoot,
-  defaultOfficeTimeoutMs,
-  maximumOfficeOutputBytes,
-  officePolicyRelativePath,
-  officePolicyXml,
-  removeOperationRoot,
-  runSoffice,
-  verifyComponentClosure,
-  verifySoffice,
-} from "@quorvel/job-engine";
+import { verifyComponentClosure, verifySoffice } from "@quorvel/job-engine";
 import { buildDocx } from "@quorvel/test-support";
-import { linuxLayout, relocatedOfficeCopy } from "../packages/job-engine/test/officeComponentFixtures.ts";
+import {
+  linuxLayout,
+  relocatedOfficeCopy,
+  runConfinedConversion,
+} from "../packages/job-engine/test/officeComponentFixtures.ts";
 
 const run = promisify(execFile);
 const ratioGoal = 1.15;
@@ -53,33 +46,7 @@ await mkdir(working, { mode: 0o700 });
 const executable = await verifySoffice({ componentRoot: copy.componentRoot, sofficeIdentity: copy.sofficeIdentity, layout: linuxLayout });
 
 async function confined(): Promise<number> {
-  const operationRoot = await createOperationRoot(working);
-  try {
-    const sourcePath = path.join(operationRoot, "input", "source.docx");
-    await writeFile(sourcePath, document, { mode: 0o400 });
-    await writeFile(path.join(operationRoot, "policy", officePolicyRelativePath), officePolicyXml, { mode: 0o400 });
-    const started = performance.now();
-    await runSoffice({
-      executable,
-      commandArguments: buildSofficeArguments("docx", operationRoot, copy.componentRoot, linuxLayout),
-      configuration: {
-        platform: "linux",
-        componentRoot: copy.componentRoot,
-        layout: linuxLayout,
-        timeoutMs: defaultOfficeTimeoutMs,
-        maximumOutputBytes: maximumOfficeOutputBytes,
-        userId: process.getuid?.(),
-      },
-      operationRoot,
-      outputDirectory: path.join(operationRoot, "output"),
-      sourcePath,
-    });
-    const elapsed = performance.now() - started;
-    if ((await readdir(path.join(operationRoot, "output"))).join() !== "source.pdf") throw new Error("No PDF was made.");
-    return elapsed;
-  } finally {
-    await removeOperationRoot(operationRoot, working);
-  }
+  return (await runConfinedConversion({ copy, executable, working, format: "docx", source: document })).elapsedMs;
 }
 
 let plainRuns = 0;

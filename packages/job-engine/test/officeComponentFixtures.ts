@@ -8,13 +8,22 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from "node:fs";
-import { mkdir, writeFile, chmod, symlink } from "node:fs/promises";
+import { chmod, mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   OFFICE_COMPONENT_LAYOUTS,
+  buildSofficeArguments,
+  createOperationRoot,
+  defaultOfficeTimeoutMs,
   inventoryRelativePath,
+  maximumOfficeOutputBytes,
+  officePolicyRelativePath,
+  officePolicyXml,
+  removeOperationRoot,
+  runSoffice,
+  type PinnedExecutable,
   recordApplicationTree,
   serializeComponentInventory,
   type ClosureIdentity,
@@ -167,4 +176,63 @@ export function relocatedOfficeCopy(): OfficeComponentFixture {
     closureIdentity: record.closureIdentity,
   });
   return cached;
+}
+
+export interface ConfinedConversionOptions {
+  readonly copy: OfficeComponentFixture;
+  readonly executable: PinnedExecutable;
+  /** The engine's private working folder (mode 0700). */
+  readonly working: string;
+  readonly format: "docx" | "xlsx" | "pptx";
+  readonly source: Uint8Array;
+  /** The policy layer's text; the locked layer unless told otherwise. */
+  readonly policy?: string;
+  /** A user layer written into the profile before the run. */
+  readonly userLayer?: string;
+  readonly timeoutMs?: number;
+  /** Told the operation folder as soon as it exists. */
+  readonly seen?: (operationRoot: string) => void;
+}
+
+/**
+ * One conversion as the engine makes it: a fresh operation folder with the
+ * source copy and the policy layer, one confined run, the one PDF it made,
+ * and the folder removed again. Gives the PDF and the run's own time.
+ */
+export async function runConfinedConversion(
+  options: ConfinedConversionOptions,
+): Promise<{ readonly pdf: Buffer; readonly elapsedMs: number }> {
+  const { copy, format } = options;
+  const operationRoot = await createOperationRoot(options.working);
+  options.seen?.(operationRoot);
+  try {
+    const sourcePath = path.join(operationRoot, "input", `source.${format}`);
+    await writeFile(sourcePath, options.source, { mode: 0o400, flag: "wx" });
+    await writeFile(path.join(operationRoot, "policy", officePolicyRelativePath), options.policy ?? officePolicyXml, { mode: 0o400 });
+    if (options.userLayer !== undefined) {
+      await writeFile(path.join(operationRoot, "profile/user/registrymodifications.xcu"), options.userLayer);
+    }
+    const started = performance.now();
+    await runSoffice({
+      executable: options.executable,
+      commandArguments: buildSofficeArguments(format, operationRoot, copy.componentRoot, linuxLayout),
+      configuration: {
+        platform: "linux",
+        componentRoot: copy.componentRoot,
+        layout: linuxLayout,
+        timeoutMs: options.timeoutMs ?? defaultOfficeTimeoutMs,
+        maximumOutputBytes: maximumOfficeOutputBytes,
+        userId: process.getuid?.(),
+      },
+      operationRoot,
+      outputDirectory: path.join(operationRoot, "output"),
+      sourcePath,
+    });
+    const elapsedMs = performance.now() - started;
+    const names = await readdir(path.join(operationRoot, "output"));
+    if (names.length !== 1 || names[0] !== "source.pdf") throw new Error(`The run left ${names.join(", ")} in its output folder.`);
+    return { pdf: await readFile(path.join(operationRoot, "output", "source.pdf")), elapsedMs };
+  } finally {
+    await removeOperationRoot(operationRoot, options.working);
+  }
 }

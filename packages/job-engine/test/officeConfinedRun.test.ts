@@ -2,24 +2,16 @@ import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { buildDocx, buildPptx, buildXlsx, temporaryFolderForSuite } from "@quorvel/test-support";
+import { JobEngineError, OFFICE_POLICY_NODES, officePolicyXml, verifySoffice, type PinnedExecutable } from "@quorvel/job-engine";
 import {
-  JobEngineError,
-  OFFICE_POLICY_NODES,
-  buildSofficeArguments,
-  createOperationRoot,
-  defaultOfficeTimeoutMs,
-  maximumOfficeOutputBytes,
-  officePolicyRelativePath,
-  officePolicyXml,
-  removeOperationRoot,
-  runSoffice,
-  verifySoffice,
-  type PinnedExecutable,
-} from "@quorvel/job-engine";
-import { linuxLayout, relocatedOfficeCopy } from "./officeComponentFixtures.ts";
+  linuxLayout,
+  relocatedOfficeCopy,
+  runConfinedConversion,
+  type ConfinedConversionOptions,
+} from "./officeComponentFixtures.ts";
 
 /** The PDF export's initial page: finalized at 0 by the policy, it keeps the initial-view action out of the PDF. */
 const initialPageUserLayer = (value: number) =>
@@ -51,40 +43,13 @@ describe("confined LibreOffice runs on the relocated copy", () => {
 
   async function convert(
     format: "docx" | "xlsx" | "pptx",
-    bytes: Buffer,
-    options: { readonly policy?: string; readonly userLayer?: string; readonly timeoutMs?: number; readonly seen?: (job: string) => void } = {},
+    source: Buffer,
+    options: Partial<Pick<ConfinedConversionOptions, "policy" | "userLayer" | "timeoutMs" | "seen">> = {},
   ): Promise<{ readonly pdf: Buffer; readonly text: string }> {
-    const operationRoot = await createOperationRoot(working);
-    options.seen?.(operationRoot);
-    try {
-      const sourcePath = path.join(operationRoot, "input", `source.${format}`);
-      await writeFile(sourcePath, bytes, { mode: 0o400, flag: "wx" });
-      await writeFile(path.join(operationRoot, "policy", officePolicyRelativePath), options.policy ?? officePolicyXml, { mode: 0o400 });
-      if (options.userLayer !== undefined) {
-        await writeFile(path.join(operationRoot, "profile/user/registrymodifications.xcu"), options.userLayer);
-      }
-      await runSoffice({
-        executable,
-        commandArguments: buildSofficeArguments(format, operationRoot, copy.componentRoot, linuxLayout),
-        configuration: {
-          platform: "linux",
-          componentRoot: copy.componentRoot,
-          layout: linuxLayout,
-          timeoutMs: options.timeoutMs ?? defaultOfficeTimeoutMs,
-          maximumOutputBytes: maximumOfficeOutputBytes,
-          userId: process.getuid?.(),
-        },
-        operationRoot,
-        outputDirectory: path.join(operationRoot, "output"),
-        sourcePath,
-      });
-      assert.deepEqual(await readdir(path.join(operationRoot, "output")), ["source.pdf"]);
-      const pdfPath = path.join(operationRoot, "output", "source.pdf");
-      const pdf = await readFile(pdfPath);
-      return { pdf, text: execFileSync("pdftotext", [pdfPath, "-"], { encoding: "utf8" }) };
-    } finally {
-      await removeOperationRoot(operationRoot, working);
-    }
+    const { pdf } = await runConfinedConversion({ copy, executable, working, format, source, ...options });
+    const pdfPath = path.join(folder(), "last.pdf");
+    await writeFile(pdfPath, pdf);
+    return { pdf, text: execFileSync("pdftotext", [pdfPath, "-"], { encoding: "utf8" }) };
   }
 
   it("converts a DOCX, an XLSX and a PPTX made here to PDF", async () => {
