@@ -1,20 +1,20 @@
 /**
- * Small office documents for tests, made from scratch: a ZIP writer (stored
- * or deflated entries) and the few parts LibreOffice needs to open a text
- * document, a workbook and a presentation.
+ * Small office documents for tests, made from scratch: the few parts
+ * LibreOffice needs to open a text document, a workbook and a presentation,
+ * in a plain ZIP package.
  */
 
 import { crc32, deflateRawSync } from "node:zlib";
 
-export interface ZipEntryInput {
+interface PackagePart {
   readonly name: string;
   readonly data: string | Uint8Array;
   /** Deflated unless told otherwise. */
   readonly stored?: boolean;
 }
 
-/** A ZIP archive holding the entries in order, with a central directory. */
-export function buildZip(entries: readonly ZipEntryInput[]): Buffer {
+/** The package: a plain ZIP archive holding the parts in order, with its central directory. */
+function packageParts(entries: readonly PackagePart[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -99,7 +99,7 @@ export function buildDocx(options: DocxOptions): Buffer {
   const document =
     `${xmlDeclaration}<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">` +
     `<w:body>${body}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:body></w:document>`;
-  return buildZip([
+  return packageParts([
     {
       name: "[Content_Types].xml",
       data: contentTypes([
@@ -126,7 +126,7 @@ export function buildXlsx(rows: readonly (readonly string[])[]): Buffer {
     .join("");
   const main = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
   const officeRelationships = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
-  return buildZip([
+  return packageParts([
     {
       name: "[Content_Types].xml",
       data: contentTypes([
@@ -176,7 +176,7 @@ export function buildPptx(slides: readonly string[]): Buffer {
     `<p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="en-US" sz="2800"/><a:t>${escapeXml(text)}</a:t></a:r></a:p></p:txBody></p:sp>` +
     "</p:spTree></p:cSld></p:sld>";
   const slideType = `${r}/slide`;
-  const entries: ZipEntryInput[] = [
+  const entries: PackagePart[] = [
     {
       name: "[Content_Types].xml",
       data: contentTypes([
@@ -231,5 +231,5 @@ export function buildPptx(slides: readonly string[]): Buffer {
       data: relationships([["rId1", `${r}/slideLayout`, "../slideLayouts/slideLayout1.xml"]]),
     });
   });
-  return buildZip(entries);
+  return packageParts(entries);
 }
