@@ -327,6 +327,27 @@ describe("closure verification of the LibreOffice application", () => {
     );
   });
 
+  it("relocates Debian's installation into a copy that names only itself", async () => {
+    const copy = relocatedOfficeCopy();
+    const program = path.join(copy.applicationRoot, "program");
+    const fundamental = await readFile(path.join(program, "fundamentalrc"), "utf8");
+    assert.match(fundamental, /^BRAND_BASE_DIR=\$\{ORIGIN\}\/\.\.$/m);
+    assert.match(await readFile(path.join(program, "sofficerc"), "utf8"), /^FHS_CONFIG_FILE=\$\{ORIGIN\}\/\.\.\/etc\/sofficerc$/m);
+    assert.match(await readFile(path.join(copy.applicationRoot, "etc", "sofficerc"), "utf8"), /^\[Bootstrap\]/m);
+    for (const name of ["fundamentalrc", "sofficerc", "bootstraprc", "lounorc", "unorc"]) {
+      assert.doesNotMatch(await readFile(path.join(program, name), "utf8"), /file:\/\/\//, name);
+    }
+    const records = await recordApplicationTree(copy.applicationRoot);
+    // The installation's links to /etc, /var and /usr/share were replaced by what they name.
+    for (const replaced of ["share/registry/main.xcd", "share/psprint/psprint.conf", "share/config/images_colibre.zip"]) {
+      assert.equal(records.find((record) => record.path === replaced)?.type, "file", replaced);
+    }
+    assert.ok(records.every((record) => (record.mode & 0o022) === 0 && record.type !== "symlink"));
+    const record = JSON.parse(await readFile(path.join(copy.componentRoot, "evidence/office-component.json"), "utf8"));
+    assert.match(record.component.componentId, /^libreoffice-\d+\.\d+\.\d+-linux-x64$/);
+    assert.equal(record.component.sofficeRelativePath, "LibreOffice/program/oosplash");
+  });
+
   it("passes over the real relocated copy", async () => {
     const copy = relocatedOfficeCopy();
     const started = process.hrtime.bigint();
