@@ -39,3 +39,40 @@ export * from "./office/xmlDeclaration.ts";
 export * from "./office/xmlSyntax.ts";
 export * from "./office/xmlNamespaceScope.ts";
 export * from "./office/xmlReader.ts";
+export * from "./office/officeComponent.ts";
+export * from "./office/officePins.ts";
+export * from "./office/componentInventory.ts";
+export * from "./office/applicationTree.ts";
+export * from "./office/closureVerification.ts";
+export * from "./office/sofficeExecutable.ts";
+export * from "./office/officePolicy.ts";
+export * from "./office/operationRoot.ts";
+export * from "./office/sofficeArguments.ts";
+export * from "./office/officeSandbox.ts";
+export * from "./office/officeOutputSnapshot.ts";
+export * from "./archive/index.ts";
+export * from "./confinement/bubblewrap.ts";
+export * from "./supervisedProcess.ts";
+// The media engine keeps the names it shares with the other engines (verifyExecutable,
+// runBundledProcess, ...) under `media`; what is its own alone is also exported directly.
+export * as media from "./media/index.ts";
+export * from "./media/windowsMediaArguments.ts";
+export * from "./media/linuxMediaArguments.ts";
+export * from "./media/immutableMap.ts";
+export * from "./media/mediaProbe.ts";
+export {
+  MEDIA_EXECUTABLE_MESSAGES,
+  MEDIA_PIN_LABELS,
+  mediaWorkingDirectoryLabel,
+  type ExecutablePin,
+} from "./media/mediaExecutables.ts";
+export {
+  MEDIA_PROCESS_MESSAGES,
+  mediaProcessCommand,
+  mediaProcessEnvironment,
+  mediaSupervisionPolicy,
+  outputFileMonitor,
+  type MediaProcessConfiguration,
+  type MediaProcessRequest,
+} from "./media/mediaProcess.ts";
+export * from "./office/sofficeRun.ts";
