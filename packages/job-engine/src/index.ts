@@ -76,3 +76,8 @@ export {
   type MediaProcessRequest,
 } from "./media/mediaProcess.ts";
 export * from "./office/sofficeRun.ts";
+export * from "./office/pdfTokenScreen.ts";
+export * from "./office/pdfStructure.ts";
+export * from "./office/officePdfFiles.ts";
+export * from "./office/officePdfEvidence.ts";
+export * from "./office/officePdfValidator.ts";
