@@ -23,6 +23,8 @@ packages=(
   poppler-utils
   dbus
   xdg-utils
+  zip
+  unzip
 )
 
 missing=()
