@@ -90,3 +90,6 @@ export * from "./office/officeContentTypes.ts";
 export * from "./office/officeRelationships.ts";
 export * from "./office/officeFormat.ts";
 export * from "./office/officePackageInspection.ts";
+export * from "./office/officePdfStaging.ts";
+export * from "./office/officeEngineConfiguration.ts";
+export * from "./office/bundledOfficeEngine.ts";

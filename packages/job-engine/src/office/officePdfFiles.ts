@@ -8,7 +8,8 @@
 import { constants, promises as fs } from "node:fs";
 import { JobEngineError } from "../jobEngineError.ts";
 import { fileIdentityFromStat, sameFileIdentity } from "../fileIdentity.ts";
-import { validateOfficePdfBytes, maximumOfficePdfBytes } from "./pdfStructure.ts";
+import { maximumOfficeOutputBytes } from "./officeOutputSnapshot.ts";
+import { validateOfficePdfBytes } from "./pdfStructure.ts";
 
 /** 256 KiB: the largest positional read of a whole-file read. */
 export const officePdfReadBytes = 262_144;
@@ -80,7 +81,7 @@ export async function readBoundedRegularFile(filePath: string, limit: number): P
  * The one PDF in LibreOffice's output folder: exactly one entry, named
  * "source.pdf", read whole and passed through the office PDF checks.
  */
-export async function findSinglePdf(outputFolder: string, limit: number = maximumOfficePdfBytes): Promise<Buffer> {
+export async function findSinglePdf(outputFolder: string, limit: number = maximumOfficeOutputBytes): Promise<Buffer> {
   const entries = await fs.readdir(outputFolder);
   if (entries.length !== 1 || entries[0] !== libreOfficePdfName) {
     throw new JobEngineError("output-invalid", pdfEntryCountMessage(entries.length));

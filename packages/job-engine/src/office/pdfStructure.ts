@@ -7,6 +7,7 @@
  */
 
 import { JobEngineError } from "../jobEngineError.ts";
+import { maximumOfficeOutputBytes } from "./officeOutputSnapshot.ts";
 import {
   forEachScreenedRegion,
   regionHasActiveContentToken,
@@ -15,8 +16,6 @@ import {
   UnreadableObjectStream,
 } from "./pdfTokenScreen.ts";
 
-/** 512 MiB: the largest office PDF. */
-export const maximumOfficePdfBytes = 536_870_912;
 /** "%PDF-1." with a version digit 4 to 7 and a line end, tested on the first 16 bytes. */
 export const pdfHeaderPattern = /^%PDF-1\.[4-7][\r\n]/;
 export const pdfHeaderWindowBytes = 16;
@@ -115,7 +114,7 @@ export function validatePdfStructure(bytes: Uint8Array): void {
 }
 
 /** The byte policy, then the structure checks. */
-export function validateOfficePdfBytes(bytes: Uint8Array, limit: number = maximumOfficePdfBytes): void {
+export function validateOfficePdfBytes(bytes: Uint8Array, limit: number = maximumOfficeOutputBytes): void {
   if (bytes.length < 1 || bytes.length > limit) throw invalid(PDF_STRUCTURE_MESSAGES.bytePolicy);
   validatePdfStructure(bytes);
 }
