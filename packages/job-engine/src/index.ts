@@ -77,6 +77,7 @@ export {
 } from "./media/mediaProcess.ts";
 export * from "./office/sofficeRun.ts";
 export * from "./office/pdfTokenScreen.ts";
+export * from "./office/pdfStreamBodies.ts";
 export * from "./office/pdfStructure.ts";
 export * from "./office/officePdfFiles.ts";
 export * from "./office/officePdfEvidence.ts";
