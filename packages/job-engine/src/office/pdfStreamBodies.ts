@@ -32,6 +32,8 @@ import { regionHasType } from "./pdfTokenScreen.ts";
 
 /** 64 MiB: the most that one object stream may decode to. */
 export const maximumObjectStreamBytes = 67_108_864;
+/** 256 MiB: the most that all object streams of one PDF may decode to together. */
+export const maximumObjectStreamTotalBytes = 268_435_456;
 /** How far back an object header's comment is looked for on its line. */
 const commentLookbackBytes = 4_096;
 /** How many ways of reading separators are tried before a header counts as possible. */
@@ -83,10 +85,13 @@ function isObjectStream(dictionary: Uint8Array): boolean {
  * parameters, the forms writers use for object streams. Any other form is
  * not read, and the PDF is refused rather than left partly unscreened.
  */
-function decodeObjectStream(dictionary: Uint8Array, body: Uint8Array): Uint8Array {
+function decodeObjectStream(dictionary: Uint8Array, body: Uint8Array, budget: number): Uint8Array {
   if (findName(dictionary, 0, dictionary.length, ascii("/DecodeParms")) >= 0) throw new UnreadableObjectStream();
   const filterAt = findName(dictionary, 0, dictionary.length, ascii("/Filter"));
-  if (filterAt < 0) return body;
+  if (filterAt < 0) {
+    if (body.length > budget) throw new UnreadableObjectStream();
+    return body;
+  }
   let position = skipSpace(dictionary, filterAt + "/Filter".length);
   const inArray = dictionary[position] === 0x5b;
   if (inArray) position = skipSpace(dictionary, position + 1);
@@ -95,7 +100,7 @@ function decodeObjectStream(dictionary: Uint8Array, body: Uint8Array): Uint8Arra
   position = skipSpace(dictionary, position + flate.length);
   if (inArray && dictionary[position] !== 0x5d) throw new UnreadableObjectStream();
   try {
-    return inflateSync(body, { maxOutputLength: maximumObjectStreamBytes, finishFlush: 2 /* Z_SYNC_FLUSH */ });
+    return inflateSync(body, { maxOutputLength: Math.max(1, budget), finishFlush: 2 /* Z_SYNC_FLUSH */ });
   } catch (error) {
     throw new UnreadableObjectStream({ cause: error });
   }
@@ -178,6 +183,7 @@ export function holdsObjectHeader(body: Uint8Array): boolean {
  */
 export function forEachScreenedRegion(bytes: Uint8Array, visit: (region: Uint8Array) => void): void {
   const dictionaryStarts: number[] = [];
+  let decodedBudget = maximumObjectStreamTotalBytes;
   let lastDictionary: { readonly start: number; readonly end: number } | undefined;
   let regionStart = 0;
   let position = 0;
@@ -232,7 +238,11 @@ export function forEachScreenedRegion(bytes: Uint8Array, visit: (region: Uint8Ar
       position = bodyStart;
       if (bodyEnd === undefined) continue;
       const body = bytes.subarray(bodyStart, bodyEnd);
-      if (isObjectStream(dictionary)) visit(decodeObjectStream(dictionary, body));
+      if (isObjectStream(dictionary)) {
+        const decoded = decodeObjectStream(dictionary, body, Math.min(maximumObjectStreamBytes, decodedBudget));
+        decodedBudget -= decoded.length;
+        visit(decoded);
+      }
       // A body that could hide an object is searched like the bytes around it.
       if (holdsObjectHeader(body)) continue;
       visit(bytes.subarray(regionStart, bodyStart));

@@ -161,6 +161,19 @@ const cases: readonly Case[] = [
     refused: PDF_STREAM_BODY_MESSAGES.unreadableObjectStream,
   },
   {
+    name: "an object stream that decodes past its limit",
+    bytes: () => buildCraftedPdf({ objects: [streamObject("/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", deflateSync(Buffer.alloc(67_108_865, 0x20)))] }),
+    refused: PDF_STREAM_BODY_MESSAGES.unreadableObjectStream,
+  },
+  {
+    name: "object streams that together decode past their limit",
+    bytes: () => {
+      const bomb = deflateSync(Buffer.alloc(60 * 1_048_576, 0x20));
+      return buildCraftedPdf({ objects: Array.from({ length: 5 }, () => streamObject("/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", bomb)) });
+    },
+    refused: PDF_STREAM_BODY_MESSAGES.unreadableObjectStream,
+  },
+  {
     name: "an object stream whose Flate data is damaged",
     bytes: () =>
       buildCraftedPdf({ objects: [streamObject("/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", Buffer.concat([Buffer.from("xx"), deflateSync("5 0 << >>")]))] }),
