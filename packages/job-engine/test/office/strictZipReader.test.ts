@@ -9,10 +9,8 @@ import {
   validateZipPath,
   type ZipDirectory,
 } from "@quorvel/job-engine";
+import { refusedWith, seededRandom } from "./officeTestSupport.ts";
 
-function refusedWith(message: string) {
-  return (error: unknown) => error instanceof JobEngineError && error.code === "helper-protocol" && error.message === message;
-}
 
 const contentTypes: ZipBuilderEntry = { name: "[Content_Types].xml", data: "<Types/>" };
 const documentPart: ZipBuilderEntry = { name: "word/document.xml", data: "<document/>".repeat(20) };
@@ -266,13 +264,7 @@ describe("parseZipEntries", () => {
 
   it("answers every damaged package with a refusal of its own, never another error", () => {
     const sample = buildZip([contentTypes, { ...documentPart, descriptor: "signed" }, storedPart, { name: "word/" }], { comment: "c" });
-    let state = 0x2545f491;
-    const next = () => {
-      state ^= state << 13;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      return (state >>> 0) / 0x100000000;
-    };
+    const next = seededRandom(0x2545f491);
     let parsed = 0;
     for (let round = 0; round < 3000; round += 1) {
       const damaged = Buffer.from(sample);

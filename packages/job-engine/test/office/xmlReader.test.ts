@@ -15,13 +15,11 @@ import {
   scopedXmlNamespaces,
   xmlNamespace,
 } from "@quorvel/job-engine";
+import { refusedWith, seededRandom } from "./officeTestSupport.ts";
 
 const label = "word/document.xml XML";
 const main = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
 
-function refusedWith(message: string) {
-  return (error: unknown) => error instanceof JobEngineError && error.code === "helper-protocol" && error.message === message;
-}
 
 const sentence = {
   outside: `The OOXML ${label} document contains text outside its root.`,
@@ -194,13 +192,7 @@ describe("parseXmlDocument", () => {
   it("answers every damaged document with a refusal of its own, never another error", () => {
     const sample = `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${main}" xmlns:r="R"><w:body a='1' r:b="x > y"><w:p/><w:t xml:space="preserve">text</w:t></w:body></w:document>`;
     const alphabet = '<>/="\':? xmlns\u00a0-_.1aw';
-    let state = 0x1d872b41;
-    const next = () => {
-      state ^= state << 13;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      return (state >>> 0) / 0x100000000;
-    };
+    const next = seededRandom(0x1d872b41);
     for (let round = 0; round < 5000; round += 1) {
       const characters = [...sample];
       for (let change = 0; change < 1 + Math.floor(next() * 3); change += 1) {
