@@ -100,6 +100,11 @@ describe("inflateZipEntry", () => {
     }
   });
 
+  it("holds a cap of zero bytes", () => {
+    const { bytes, entry } = single({ data: "x", uncompressedSize: 0 });
+    assert.throws(() => inflateZipEntry(bytes, entry, 0, "XML part"), refusedWith(failed));
+  });
+
   it("proves the decoded length and CRC-32", () => {
     const cases = [
       ["a declared length below the data", single({ data: "x".repeat(200), uncompressedSize: 100 })],
