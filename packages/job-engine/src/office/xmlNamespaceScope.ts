@@ -33,6 +33,9 @@ function declares(name: string, prefix: string): boolean {
 }
 
 const unbound = Symbol("unbound");
+
+/** Set by the class below: records an answer in a scope, for the reader alone. */
+let rememberAnswer: (scope: XmlNamespaceScope, prefix: string, namespace: string | undefined) => void;
 type Answer = string | typeof unbound;
 /** Above this many attributes, a scope indexes its declarations on first use. */
 const scanLimit = 16;
@@ -76,12 +79,10 @@ export class XmlNamespaceScope implements XmlNamespaceBindings {
     return this.#lookup(prefix) !== unbound;
   }
 
-  /**
-   * Records an answer the reader already knows (it resolves every prefix it
-   * meets as it goes), so that asking again costs nothing.
-   */
-  remember(prefix: string, namespace: string | undefined): void {
-    if (this.#declared(prefix) === undefined) this.#keep(prefix, namespace ?? unbound);
+  static {
+    rememberAnswer = (scope, prefix, namespace) => {
+      if (scope.#declared(prefix) === undefined) scope.#keep(prefix, namespace ?? unbound);
+    };
   }
 
   #declared(prefix: string): string | undefined {
@@ -137,4 +138,13 @@ export class XmlNamespaceScope implements XmlNamespaceBindings {
     for (const passed of visited) passed.#keep(prefix, found);
     return found;
   }
+}
+
+/**
+ * Records in a scope an answer the reader already knows (it resolves every
+ * prefix it meets as it goes), so that asking again costs nothing. The
+ * scopes themselves offer no way to change what they answer.
+ */
+export function rememberNamespaceAnswer(scope: XmlNamespaceScope, prefix: string, namespace: string | undefined): void {
+  rememberAnswer(scope, prefix, namespace);
 }

@@ -11,6 +11,7 @@ import {
   XmlNamespaceScope,
   declaredPrefixOf,
   isNamespaceDeclaration,
+  rememberNamespaceAnswer,
   xmlNamespace,
   type XmlNamespaceBindings,
 } from "./xmlNamespaceScope.ts";
@@ -86,7 +87,7 @@ function assertAttributePrefixesBound(
     const prefix = name.slice(0, colon);
     const namespace = resolver.get(prefix);
     if (namespace === undefined) throw xmlRefusal(XML_READER_MESSAGES.unboundAttributePrefix(label));
-    scope.remember(prefix, namespace);
+    rememberNamespaceAnswer(scope, prefix, namespace);
   }
 }
 
@@ -227,7 +228,7 @@ export function parseXmlDocument(xml: string, label: string): XmlDocument {
     if (prefix !== undefined && namespace === undefined) {
       throw xmlRefusal(XML_READER_MESSAGES.unboundElementPrefix(label));
     }
-    bindings.remember(elementKey, namespace);
+    rememberNamespaceAnswer(bindings, elementKey, namespace);
 
     elements.push(
       Object.freeze(

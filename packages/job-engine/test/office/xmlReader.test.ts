@@ -179,6 +179,12 @@ describe("parseXmlDocument", () => {
     ]);
     assert.ok(Object.isFrozen(document) && Object.isFrozen(document.elements) && Object.isFrozen(document.root));
     assert.equal("set" in document.root.attributes, false);
+    const bindings = document.root.namespaceBindings as unknown as Record<string, unknown>;
+    assert.deepEqual(
+      Object.getOwnPropertyNames(Object.getPrototypeOf(bindings)).filter((name) => typeof bindings[name] === "function").sort(),
+      ["constructor", "get", "has", "inner"],
+      "the bindings offer no way to change what they answer",
+    );
     assert.equal(parseXmlDocumentRoot("<a/>", label).prefix, undefined);
     assert.equal("prefix" in parseXmlDocumentRoot("<a/>", label), false);
   });
