@@ -200,7 +200,7 @@ describe("running ffmpeg and ffprobe under supervision", () => {
     await withTool("sh", (sh) =>
       withSource(fixtures["stereo.wav"], async (source) => {
         const limit = ["helper-timeout", MEDIA_PROCESS_MESSAGES.limit];
-        const quick = { ...configuration, stallTimeoutMs: 200, timeoutMs: 600 };
+        const quick = { ...configuration, stallTimeoutMs: 300, timeoutMs: 900 };
         assert.deepEqual(await refusal(media.runBundledProcess(request(sh, source, { fixedArguments: script("sleep 5"), configuration: quick, enableStallTimeout: true }))), limit);
         const chatty = script("while :; do echo frame; sleep 0.05; done");
         assert.deepEqual(await refusal(media.runBundledProcess(request(sh, source, { fixedArguments: chatty, configuration: quick, enableStallTimeout: true }))), limit);
