@@ -120,6 +120,9 @@ describe("entry types", () => {
     ["a link mode word even when Folder is minus", { Folder: "-", Attributes: "A lrwxrwxrwx" }, M.specialNode],
     ["a FIFO mode", { Mode: "prw-r--r--" }, M.specialNode],
     ["a character device", { Mode: "crw-rw-rw-" }, M.specialNode],
+    ["a set-user-id mode", { Folder: "-", Mode: "-rwsr-xr-x" }, M.specialNode],
+    ["a set-group-id mode word", { Attributes: "A -rwxr-Sr-x" }, M.specialNode],
+    ["a sticky folder", { Folder: "+", Mode: "drwxrwxrwt" }, M.specialNode],
     ["no evidence at all", { Path: "a" }, M.ambiguousType],
     ["empty attributes and mode", { Attributes: "", Mode: "" }, M.ambiguousType],
   ];
