@@ -22,8 +22,8 @@ export type JobEngineErrorCode = (typeof JOB_ENGINE_ERROR_CODES)[number];
 export class JobEngineError extends Error {
   readonly code: JobEngineErrorCode;
 
-  constructor(code: JobEngineErrorCode, message: string) {
-    super(message);
+  constructor(code: JobEngineErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "JobEngineError";
     this.code = code;
   }
