@@ -1,21 +1,20 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import {
+  archive,
   ARCHIVE_LISTING_MESSAGES as M,
   buildArchiveListArguments,
-  bubblewrapArguments,
-  bubblewrapExecutable,
   inspectExtractedPayload,
   JobEngineError,
   parseSevenZipTechnicalListing,
-  readOnlySystemView,
   type ArchiveFormat,
   type ArchiveListingLimits,
 } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
+import { archiveComponent, pinnedSource, withExecutable, type ArchiveComponent } from "./archiveEngineFixtures.ts";
 import { python, pythonTarWriter, rewrite7zAttributes, sevenZipCreate, tree, zipBytes } from "./archiveCorpus.ts";
 
 const limits: ArchiveListingLimits = Object.freeze({
@@ -26,28 +25,40 @@ const limits: ArchiveListingLimits = Object.freeze({
   maximumCompressionRatio: 100,
 });
 
-/** 7-Zip's listing of an archive read through descriptor 3, confined; refuses a failed run. */
-async function listing(archive: string, format: ArchiveFormat): Promise<Buffer> {
-  const handle = await fs.open(archive, "r");
+/** One pinned 7-Zip per suite folder, made on first use. */
+const components = new Map<string, Promise<ArchiveComponent>>();
+function componentIn(folder: string): Promise<ArchiveComponent> {
+  let component = components.get(folder);
+  if (component === undefined) {
+    component = archiveComponent(folder, "7zip");
+    components.set(folder, component);
+  }
+  return component;
+}
+
+/** 7-Zip's listing of an archive, through the engine's confined, supervised run. */
+async function listing(archivePath: string, format: ArchiveFormat): Promise<Buffer> {
+  const pinned = await componentIn(path.dirname(archivePath));
+  const source = await pinnedSource(archivePath);
   try {
-    const child = spawn(
-      bubblewrapExecutable,
-      bubblewrapArguments(readOnlySystemView("/"), "/usr/bin/7zz", buildArchiveListArguments(format)),
-      { stdio: ["ignore", "pipe", "ignore", handle.fd], env: { PATH: "/usr/bin:/bin", LANG: "C.UTF-8", LC_ALL: "C.UTF-8" } },
+    return await withExecutable(pinned, (executable) =>
+      archive.runBundledProcess({
+        executable,
+        configuration: pinned.configuration,
+        workingDirectory: pinned.workingDirectory,
+        commandArguments: buildArchiveListArguments(format),
+        source,
+        captureStdoutBytes: 2_097_152,
+      }),
     );
-    const chunks: Buffer[] = [];
-    child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
-    const status = await new Promise((resolve) => child.on("close", resolve));
-    if (status !== 0) throw new JobEngineError("output-invalid", "The archive process rejected the input.");
-    return Buffer.concat(chunks);
   } finally {
-    await handle.close();
+    await source.handle.close();
   }
 }
 
-async function inspect(archive: string, format: ArchiveFormat) {
-  const bytes = await listing(archive, format);
-  return parseSevenZipTechnicalListing(bytes, format, (await fs.stat(archive)).size, limits, "linux");
+async function inspect(archivePath: string, format: ArchiveFormat) {
+  const bytes = await listing(archivePath, format);
+  return parseSevenZipTechnicalListing(bytes, format, (await fs.stat(archivePath)).size, limits, "linux");
 }
 
 function refusedWith(message: string) {

@@ -12,8 +12,8 @@ import path from "node:path";
 import type { Platform } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
 import { openFlags, type FileSystemPort } from "../fileSystemRoad.ts";
-import { isNodeError, JobEngineError } from "../jobEngineError.ts";
-import { ARCHIVE_LISTING_MESSAGES } from "./archiveListingMessages.ts";
+import { isNodeError, type JobEngineError } from "../jobEngineError.ts";
+import { ARCHIVE_LISTING_MESSAGES, listingRefusal } from "./archiveListingMessages.ts";
 import { assertNoPathCollisions, normalizeArchivePath, parentPaths } from "./archivePathPolicy.ts";
 import type { ArchiveEntry } from "./sevenZipListing.ts";
 import type { ArchiveEntryType } from "./technicalListing.ts";
@@ -68,8 +68,7 @@ export interface PayloadWalkConfiguration {
 }
 
 function refuse(message: string, cause?: unknown): JobEngineError {
-  const error = new JobEngineError("output-invalid", message);
-  return cause === undefined ? error : Object.assign(error, { cause });
+  return listingRefusal(message, cause);
 }
 
 /**

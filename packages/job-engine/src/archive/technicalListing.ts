@@ -53,7 +53,7 @@ export function parseTechnicalRecords(bytes: Uint8Array): readonly TechnicalReco
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch (error) {
-    throw Object.assign(listingRefusal(MESSAGES.notUtf8), { cause: error });
+    throw listingRefusal(MESSAGES.notUtf8, error);
   }
   const records: TechnicalRecord[] = [];
   let current: Record<string, string> | undefined;

@@ -101,7 +101,7 @@ export async function verifyConfinementLauncher(
   fileSystem: LauncherFileSystem = fs,
 ): Promise<string> {
   const refuse = (cause?: unknown) =>
-    Object.assign(new JobEngineError("filesystem-policy", CONFINEMENT_MESSAGES.launcherPolicy), cause === undefined ? {} : { cause });
+    new JobEngineError("filesystem-policy", CONFINEMENT_MESSAGES.launcherPolicy, cause === undefined ? undefined : { cause });
   let handle;
   try {
     if (!launcherPath.startsWith("/") || (await fileSystem.realpath(launcherPath)) !== launcherPath) throw refuse();
