@@ -7,22 +7,15 @@ import {
   ARCHIVE_CONFIGURATION_MESSAGES as C,
   ARCHIVE_EXECUTABLE_MESSAGES as E,
   bundledArchiveComponent,
-  JobEngineError,
 } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
-import { archiveComponent, linuxFacts } from "./archiveEngineFixtures.ts";
+import { archiveComponent, linuxFacts, refusedWith } from "./archiveEngineFixtures.ts";
+
+const refused = (message: string) => refusedWith(message, "filesystem-policy");
 
 const pin = Object.freeze({ sha256: "a".repeat(64), size: 1_000 });
 const base = Object.freeze({ componentRoot: "/c", workingDirectory: "/w", executableIdentity: pin });
 
-function refused(message: string, code = "filesystem-policy") {
-  return (error: unknown) => {
-    assert.ok(error instanceof JobEngineError, String(error));
-    assert.equal(error.code, code);
-    assert.equal(error.message, message);
-    return true;
-  };
-}
 
 describe("the archive engine's configuration", () => {
   it("fills the defaults, makes paths absolute and freezes the result", () => {

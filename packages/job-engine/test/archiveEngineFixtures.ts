@@ -3,7 +3,15 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { archive, openRegularFileNoFollow, type NormalizedArchiveEngineConfiguration, type PinnedFile } from "@quorvel/job-engine";
+import assert from "node:assert/strict";
+import {
+  archive,
+  JobEngineError,
+  openRegularFileNoFollow,
+  type ArchiveListingLimits,
+  type NormalizedArchiveEngineConfiguration,
+  type PinnedFile,
+} from "@quorvel/job-engine";
 
 export const linuxFacts = Object.freeze({ platform: "linux", architecture: "x64" } as const);
 
@@ -65,4 +73,23 @@ export async function withExecutable<T>(
   } finally {
     await executable.file.close();
   }
+}
+
+/** The engine's default listing limits. */
+export const defaultListingLimits: ArchiveListingLimits = Object.freeze({
+  maximumSourceBytes: archive.ARCHIVE_LIMITS.maximumSourceBytes.default,
+  maximumEntryBytes: archive.ARCHIVE_LIMITS.maximumEntryBytes.default,
+  maximumExpandedBytes: archive.ARCHIVE_LIMITS.maximumExpandedBytes.default,
+  maximumEntries: archive.ARCHIVE_LIMITS.maximumEntries.default,
+  maximumCompressionRatio: archive.ARCHIVE_LIMITS.maximumCompressionRatio.default,
+});
+
+/** A check for `assert.throws` and `assert.rejects`: a job-engine refusal with this code and sentence. */
+export function refusedWith(message: string, code = "output-invalid") {
+  return (error: unknown) => {
+    assert.ok(error instanceof JobEngineError, String(error));
+    assert.equal(error.code, code);
+    assert.equal(error.message, message);
+    return true;
+  };
 }

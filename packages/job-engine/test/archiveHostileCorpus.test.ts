@@ -8,22 +8,14 @@ import {
   ARCHIVE_LISTING_MESSAGES as M,
   buildArchiveListArguments,
   inspectExtractedPayload,
-  JobEngineError,
   parseSevenZipTechnicalListing,
   type ArchiveFormat,
-  type ArchiveListingLimits,
 } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
-import { archiveComponent, pinnedSource, withExecutable, type ArchiveComponent } from "./archiveEngineFixtures.ts";
+import { archiveComponent, defaultListingLimits, pinnedSource, refusedWith, withExecutable, type ArchiveComponent } from "./archiveEngineFixtures.ts";
 import { python, pythonTarWriter, rewrite7zAttributes, sevenZipCreate, tree, zipBytes } from "./archiveCorpus.ts";
 
-const limits: ArchiveListingLimits = Object.freeze({
-  maximumSourceBytes: 268_435_456,
-  maximumEntryBytes: 268_435_456,
-  maximumExpandedBytes: 536_870_912,
-  maximumEntries: 2_048,
-  maximumCompressionRatio: 100,
-});
+const limits = defaultListingLimits;
 
 /** One pinned 7-Zip per suite folder, made on first use. */
 const components = new Map<string, Promise<ArchiveComponent>>();
@@ -61,14 +53,6 @@ async function inspect(archivePath: string, format: ArchiveFormat) {
   return parseSevenZipTechnicalListing(bytes, format, (await fs.stat(archivePath)).size, limits, "linux");
 }
 
-function refusedWith(message: string) {
-  return (error: unknown) => {
-    assert.ok(error instanceof JobEngineError, String(error));
-    assert.equal(error.code, "output-invalid");
-    assert.equal(error.message, message);
-    return true;
-  };
-}
 
 describe("real 7-Zip listings", () => {
   const temporary = temporaryFolderForSuite("quorvel-listing-");

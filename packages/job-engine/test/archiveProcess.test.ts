@@ -21,16 +21,8 @@ import {
 } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { sevenZipCreate, tree } from "./archiveCorpus.ts";
-import { archiveComponent, pinnedSource, standInProgram, withExecutable, type ArchiveComponent } from "./archiveEngineFixtures.ts";
+import { archiveComponent, pinnedSource, refusedWith as refused, standInProgram, withExecutable, type ArchiveComponent } from "./archiveEngineFixtures.ts";
 
-function refused(message: string, code: string) {
-  return (error: unknown) => {
-    assert.ok(error instanceof JobEngineError, String(error));
-    assert.equal(error.code, code);
-    assert.equal(error.message, message);
-    return true;
-  };
-}
 
 type Request = Omit<archive.ArchiveProcessRequest, "executable" | "configuration" | "workingDirectory"> & { readonly workingDirectory?: string };
 

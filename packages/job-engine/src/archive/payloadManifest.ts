@@ -6,11 +6,12 @@
  */
 
 import { createHash } from "node:crypto";
-import { promises as fs, type BigIntStats } from "node:fs";
+import { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Platform } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
+import { fileIdentityFromStat, sameFileIdentity } from "../fileIdentity.ts";
 import { openFlags, type FileSystemPort } from "../fileSystemRoad.ts";
 import { isNodeError, type JobEngineError } from "../jobEngineError.ts";
 import { ARCHIVE_LISTING_MESSAGES, listingRefusal } from "./archiveListingMessages.ts";
@@ -113,16 +114,6 @@ export interface PayloadFileAccess {
   readonly fileSystem?: Pick<FileSystemPort, "open">;
 }
 
-function sameHashedFile(before: BigIntStats, after: BigIntStats): boolean {
-  return (
-    before.dev === after.dev &&
-    before.ino === after.ino &&
-    before.size === after.size &&
-    before.mtimeNs === after.mtimeNs &&
-    before.ctimeNs === after.ctimeNs
-  );
-}
-
 /**
  * SHA-256 of an extracted regular file of exactly `expectedSize` bytes,
  * opened without following links. A file its owner may not read is an
@@ -161,7 +152,9 @@ export async function hashRegularPath(
       position += bytesRead;
     }
     const after = await handle.stat({ bigint: true });
-    if (!sameHashedFile(before, after)) throw refuse(PAYLOAD_MANIFEST_MESSAGES.fileChanged);
+    if (!sameFileIdentity(fileIdentityFromStat(before), fileIdentityFromStat(after))) {
+      throw refuse(PAYLOAD_MANIFEST_MESSAGES.fileChanged);
+    }
     return hash.digest("hex");
   } finally {
     await handle.close();
