@@ -163,6 +163,19 @@ describe("the hostile corpus, refused at listing", () => {
     await assert.rejects(inspect(archive, "7z"), refusedWith(M.emptyOrOverExpanded));
   });
 
+  it("holds a source to the ratio limits but not an archive the engine wrote itself", async () => {
+    const root = await tree(temporary(), "logs", { "zeros.log": Buffer.alloc(5_000_000) });
+    for (const format of ["zip", "7z"] as const) {
+      const archivePath = path.join(temporary(), `logs.${format}`);
+      sevenZipCreate(root, archivePath, format, ["zeros.log"]);
+      const bytes = await listing(archivePath, format);
+      const size = (await fs.stat(archivePath)).size;
+      assert.throws(() => parseSevenZipTechnicalListing(bytes, format, size, limits, "linux"), refusedWith(M.entryRatio));
+      const own = parseSevenZipTechnicalListing(bytes, format, size, limits, "linux", { subject: "own-output" });
+      assert.deepEqual(own.map((entry) => [entry.path, entry.size]), [["zeros.log", 5_000_000]]);
+    }
+  });
+
   it("refuses an encrypted ZIP member and an encrypted 7z", async () => {
     const root = await tree(temporary(), "secret", { "s.txt": "secret" });
     for (const format of ["zip", "7z"] as const) {

@@ -8,3 +8,4 @@ export * from "./payloadManifest.ts";
 export * from "./archiveConfiguration.ts";
 export * from "./archiveExecutable.ts";
 export * from "./archiveProcess.ts";
+export { appendTail } from "../supervisedProcess.ts";

@@ -172,17 +172,23 @@ async function readBlock(handle: FileHandle, block: Buffer, length: number, posi
 
 const strictNames = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** A folder's names, read as bytes and decoded strictly: a name that is not UTF-8 is refused, never altered. */
-async function readNames(folder: string): Promise<string[]> {
-  let raw: Buffer[];
+/**
+ * Runs a read of the extracted tree; a node its owner may not read (a
+ * member extracted with mode 0000, say) refuses the payload rather than
+ * surfacing as a system error.
+ */
+async function readOrRefuse<T>(read: () => Promise<T>, message: string): Promise<T> {
   try {
-    raw = await fs.readdir(folder, { encoding: "buffer" });
+    return await read();
   } catch (error) {
-    if (isNodeError(error) && (error.code === "EACCES" || error.code === "EPERM")) {
-      throw refuse(PAYLOAD_MANIFEST_MESSAGES.entrySetDiffers, error);
-    }
+    if (isNodeError(error) && (error.code === "EACCES" || error.code === "EPERM")) throw refuse(message, error);
     throw error;
   }
+}
+
+/** A folder's names, read as bytes and decoded strictly: a name that is not UTF-8 is refused, never altered. */
+async function readNames(folder: string): Promise<string[]> {
+  const raw = await readOrRefuse(() => fs.readdir(folder, { encoding: "buffer" }), PAYLOAD_MANIFEST_MESSAGES.entrySetDiffers);
   return raw.map((name) => {
     try {
       return strictNames.decode(name);
@@ -220,7 +226,10 @@ export async function inspectExtractedPayload(
 ): Promise<PayloadManifest> {
   const { platform } = configuration;
   const paths = platform === "win32" ? path.win32 : path.posix;
-  if ((await fs.realpath(extractionRoot)) !== extractionRoot) throw refuse(PAYLOAD_MANIFEST_MESSAGES.rootChanged);
+  const canonicalRoot = await fs.realpath(extractionRoot).catch((error: unknown) => {
+    throw refuse(PAYLOAD_MANIFEST_MESSAGES.rootChanged, error);
+  });
+  if (canonicalRoot !== extractionRoot) throw refuse(PAYLOAD_MANIFEST_MESSAGES.rootChanged);
   const expected = expectedPayloadPaths(listedEntries);
   const entries: PayloadEntry[] = [];
   const fileNodes = new Set<string>();
@@ -232,7 +241,7 @@ export async function inspectExtractedPayload(
     for (const name of names) {
       const relative = folder.relative === "" ? name : `${folder.relative}/${name}`;
       const absolute = paths.join(folder.absolute, name);
-      const stat = await fs.lstat(absolute, { bigint: true });
+      const stat = await readOrRefuse(() => fs.lstat(absolute, { bigint: true }), PAYLOAD_MANIFEST_MESSAGES.entrySetDiffers);
       const type: ArchiveEntryType | undefined = stat.isDirectory() ? "directory" : stat.isFile() ? "file" : undefined;
       if (type === undefined || stat.isSymbolicLink() || (stat.mode & specialBits) !== 0n) {
         throw refuse(PAYLOAD_MANIFEST_MESSAGES.specialNode);
