@@ -24,6 +24,8 @@ export interface ConfinementView {
   readonly readOnlyBinds: readonly string[];
   /** Bound read-write at the same place, over the read-only binds. */
   readonly writableFolders: readonly string[];
+  /** Empty in-memory folders of the run alone, gone when it ends (a program's own /tmp, say). */
+  readonly privateTemporaryFolders?: readonly string[];
   /** The program's working folder inside the view. */
   readonly workingDirectory: string;
 }
@@ -70,6 +72,7 @@ export function bubblewrapArguments(
     binds.push("--ro-bind", at, at);
   }
   binds.push("--dev", "/dev", "--proc", "/proc");
+  for (const temporary of view.privateTemporaryFolders ?? []) binds.push("--tmpfs", requireViewPath(temporary));
   for (const writable of view.writableFolders) {
     const at = requireViewPath(writable);
     binds.push("--bind", at, at);
