@@ -52,3 +52,37 @@ export {
   type MediaProcessConfiguration,
   type MediaProcessRequest,
 } from "./media/mediaProcess.ts";
+// The archive engine, likewise, keeps its shared names (verifyExecutable, runBundledProcess, ...)
+// under `archive`; its listing, path policy and payload manifest are its own and also exported directly.
+export * as archive from "./archive/index.ts";
+export * from "./archive/sevenZipCommandLines.ts";
+export * from "./archive/archiveListingMessages.ts";
+export * from "./archive/technicalListing.ts";
+export * from "./archive/archivePathPolicy.ts";
+export * from "./archive/sevenZipListing.ts";
+export * from "./archive/archiveInspection.ts";
+export * from "./archive/payloadManifest.ts";
+export {
+  ARCHIVE_CONFIGURATION_MESSAGES,
+  ARCHIVE_LIMITS,
+  archiveExecutableSizeLabel,
+  bundledArchiveComponent,
+  type ArchiveEngineConfiguration,
+  type ArchiveLimitName,
+  type NormalizedArchiveEngineConfiguration,
+} from "./archive/archiveConfiguration.ts";
+export { ARCHIVE_EXECUTABLE_MESSAGES, archiveWorkingDirectoryLabel } from "./archive/archiveExecutable.ts";
+export {
+  ARCHIVE_PROCESS_MESSAGES,
+  archiveProcessCommand,
+  archiveProcessEnvironment,
+  archiveStderrTailBytes,
+  archiveSupervisionPolicy,
+  calculateTreeBytes,
+  networkDenyProfile,
+  sandboxExecutable,
+  treeSizeMonitor,
+  type ArchiveCommandContext,
+  type ArchiveProcessRequest,
+} from "./archive/archiveProcess.ts";
+export * from "./confinement/bubblewrap.ts";
