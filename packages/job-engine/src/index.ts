@@ -28,6 +28,7 @@ export * from "./jobSkeleton.ts";
 export * from "./validationDimensions.ts";
 export * from "./nativeImageJob.ts";
 export * from "./nativePdfJob.ts";
+export * from "./privateDirectory.ts";
 export * from "./supervisedProcess.ts";
 // The media engine keeps the names it shares with the other engines (verifyExecutable,
 // runBundledProcess, ...) under `media`; what is its own alone is also exported directly.
