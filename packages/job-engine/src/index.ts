@@ -86,3 +86,15 @@ export {
   type ArchiveProcessRequest,
 } from "./archive/archiveProcess.ts";
 export * from "./confinement/bubblewrap.ts";
+export * from "./office/officeComponent.ts";
+export * from "./office/officePins.ts";
+export * from "./office/componentInventory.ts";
+export * from "./office/applicationTree.ts";
+export * from "./office/closureVerification.ts";
+export * from "./office/sofficeExecutable.ts";
+export * from "./office/officePolicy.ts";
+export * from "./office/operationRoot.ts";
+export * from "./office/sofficeArguments.ts";
+export * from "./office/officeSandbox.ts";
+export * from "./office/officeOutputSnapshot.ts";
+export * from "./office/sofficeRun.ts";
