@@ -41,3 +41,4 @@ export * from "./media/mediaOutputChecks.ts";
 export * from "./media/mediaCommandLines.ts";
 export * from "./media/mediaContainerValidators.ts";
 export * from "./media/mediaStaging.ts";
+export * from "./media/mediaRouteContainers.ts";

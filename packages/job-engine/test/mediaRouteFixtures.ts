@@ -35,6 +35,8 @@ const ROUTE_SOURCES = {
   "plain.flac": () => [...sine(1, 44_100), "-c:a", "flac", "-sample_fmt", "s16"],
   "titled.flac": () => [...sine(1, 44_100), "-c:a", "flac", "-sample_fmt", "s16", "-metadata", "TITLE=A title"],
   "language.flac": () => [...sine(1, 44_100), "-c:a", "flac", "-sample_fmt", "s16", "-metadata", "language=eng"],
+  "surround.flac": () => [...sine(1, 48_000, "5.1"), "-c:a", "flac", "-sample_fmt", "s16"],
+  "rate96k.flac": () => [...sine(1, 96_000), "-c:a", "flac", "-sample_fmt", "s16"],
   "deep24.flac": () => [...sine(1, 48_000), "-c:a", "flac", "-sample_fmt", "s32"],
   "cover.flac": () => [
     ...sine(1, 44_100), ...picture("32x32", 0.1), "-map", "0:a", "-map", "1:v", "-c:a", "flac", "-c:v", "png",

@@ -32,6 +32,8 @@ const EXPECTED_ROUTES: Readonly<Record<RouteSourceName, readonly MediaRoute[]>> 
   "nine.wav": [],
   "plain.flac": ["flac-to-wav", ...generalAudio],
   "language.flac": ["flac-to-wav", ...generalAudio],
+  "surround.flac": ["flac-to-wav", ...withoutMp3],
+  "rate96k.flac": ["flac-to-wav", ...generalAudio],
   "titled.flac": generalAudio,
   "deep24.flac": generalAudio,
   "cover.flac": [],

@@ -8,3 +8,4 @@ export * from "./mediaOutputChecks.ts";
 export * from "./mediaCommandLines.ts";
 export * from "./mediaContainerValidators.ts";
 export * from "./mediaStaging.ts";
+export * from "./mediaRouteContainers.ts";

@@ -14,6 +14,7 @@ import {
   streamsOfType,
   type GeneralAudioMediaRoute,
   type LosslessMediaRoute,
+  type MediaRoute,
   type VideoMediaRoute,
 } from "./mediaRoutes.ts";
 import { assertGeneralAudioSource } from "./mediaSourceChecks.ts";
@@ -149,4 +150,29 @@ export function assertMatroskaRemuxOutput(source: MediaProbe, output: MediaProbe
     assertTagsPreserved(sourceStream.tags, outputStream.tags);
   });
   assertTagsPreserved(source.tags, output.tags);
+}
+
+/** The route's output check, as the engine runs it after the output has been probed. */
+export function assertOutputForRoute(route: MediaRoute, source: MediaProbe, output: MediaProbe, maximumSeconds: number): void {
+  switch (route) {
+    case "wav-to-flac":
+    case "flac-to-wav":
+      assertAudioOutput(route, source, output);
+      return;
+    case "audio-to-mp3":
+    case "audio-to-m4a":
+    case "audio-to-opus":
+    case "audio-to-wav":
+    case "audio-to-flac":
+      assertGeneralAudioOutput(route, source, output, maximumSeconds);
+      return;
+    case "matroska-to-mp4-remux":
+      assertMatroskaRemuxOutput(source, output);
+      return;
+    case "video-to-mp4":
+    case "video-to-mov":
+    case "video-to-mkv":
+      assertGeneralVideoOutput(route, source, output);
+      return;
+  }
 }
