@@ -144,13 +144,16 @@ export function assertTagsPreserved(source: MediaTagSet, output: MediaTagSet): v
 }
 
 /**
- * Whether two durations lie within `tolerance` of each other. An output
+ * Whether two durations lie within `tolerance` of each other, compared in
+ * whole microseconds (ffprobe's precision), so that 10.05 against 10 is
+ * within 0.05 although the binary difference is a little over it. An output
  * without a duration gives no difference to refuse on; the other conditions
  * of a check still apply.
  */
 export function durationsAgree(source: number | undefined, output: number | undefined, tolerance: number): boolean {
   if (source === undefined || output === undefined) return true;
-  return !(Math.abs(source - output) > tolerance);
+  const microseconds = (seconds: number) => Math.round(seconds * 1_000_000);
+  return !(Math.abs(microseconds(source) - microseconds(output)) > microseconds(tolerance));
 }
 
 export function streamsOfType(probe: MediaProbe, type: MediaProbeStream["codecType"]): readonly MediaProbeStream[] {
