@@ -6,8 +6,12 @@ import { temporaryFolderForSuite, withHelperBench, writeStagedOutput, type Helpe
 import {
   MEDIA_STAGING_MESSAGES as M,
   STAGING_MESSAGES,
+  assertExactStagingEntries,
   assertMediaStaging,
+  assertOutputForRoute,
+  buildRouteArguments,
   cleanupExactOutput,
+  validateRouteContainer,
   createStagingRoot,
   nodeFileSystem,
   openStagedOutput,
@@ -19,6 +23,7 @@ import {
 } from "@quorvel/job-engine";
 import type { HelperOutputExtension } from "@quorvel/contracts";
 import { isEngineError, road } from "./stagingFixtures.ts";
+import { makeRouteSources, probeFile, runWithSource } from "./mediaRouteFixtures.ts";
 
 const maximumOutputBytes = 1_024;
 
@@ -170,6 +175,28 @@ describe("media staging around a run", () => {
       // A record for another route removes nothing either.
       await cleanupExactOutput(root, "video-to-mp4");
       assert.deepEqual((await readdir(root.rootPath)).sort(), [".owner.json", root.outputName]);
+    });
+  });
+
+  it("stages one real conversion from the opening checks to its removal after a failure", async () => {
+    const sources = await makeRouteSources(folder());
+    await withMediaStaging(folder(), "flac", async (root) => {
+      await assertMediaStaging(root, "wav-to-flac", true);
+      const run = await runWithSource(buildRouteArguments("wav-to-flac", root.outputPath), sources["stereo.wav"]);
+      assert.equal(run.code, 0, run.stderr);
+      const sealed = await openStagedOutput(root, "wav-to-flac", 2_147_483_648);
+      try {
+        const sourceProbe = await probeFile(sources["stereo.wav"]);
+        const outputProbe = await probeFile(root.outputPath);
+        assertOutputForRoute("wav-to-flac", sourceProbe, outputProbe, 21_600);
+        await validateRouteContainer("wav-to-flac", { output: sealed, road, sourceProbe, outputProbe });
+        await assertMediaStaging(root, "wav-to-flac", false);
+        await assertExactStagingEntries(root);
+      } finally {
+        await sealed.handle.close();
+      }
+      await cleanupExactOutput(root, "wav-to-flac");
+      assert.deepEqual(await readdir(root.rootPath), [".owner.json"]);
     });
   });
 });
