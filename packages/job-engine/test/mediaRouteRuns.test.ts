@@ -26,8 +26,8 @@ const ROUTE_RUNS: Readonly<Record<MediaRoute, readonly RouteSourceName[]>> = {
   "wav-to-flac": ["stereo.wav", "surround.wav", "rate96k.wav", "octo.wav"],
   "flac-to-wav": ["plain.flac", "language.flac", "surround.flac", "rate96k.flac"],
   "audio-to-mp3": ["stereo.wav", "mono.wav", "rate96k.wav", "song.mp3", "deep24.flac"],
-  "audio-to-m4a": ["stereo.wav", "surround.wav", "octo.wav", "rate96k.wav", "titled.flac"],
-  "audio-to-opus": ["stereo.wav", "surround.wav", "octo.wav", "rate96k.wav", "deep24.flac"],
+  "audio-to-m4a": ["stereo.wav", "surround.wav", "side51.wav", "front4.wav", "octo.wav", "rate96k.wav", "titled.flac"],
+  "audio-to-opus": ["stereo.wav", "surround.wav", "quad.wav", "octo.wav", "rate96k.wav", "deep24.flac"],
   "audio-to-wav": ["stereo.wav", "surround.wav", "octo.wav", "rate96k.wav", "deep24.flac", "song.mp3"],
   "audio-to-flac": ["stereo.wav", "surround.wav", "rate96k.wav", "song.mp3", "deep24.flac"],
   "matroska-to-mp4-remux": ["remux.mkv", "surround-video.mkv"],
@@ -123,7 +123,12 @@ describe("every media route run with Debian's ffmpeg", () => {
     assert.equal(await readFile(output, "utf8"), "kept");
   });
 
-  it("shows why odd sides and MP3 above two channels are not offered on this lane", async () => {
+  it("shows why odd sides, MP3 above two channels and Opus in a layout out of its order are not offered", async () => {
+    for (const name of ["side51.wav", "front4.wav"] as const) {
+      const opus = path.join(folder(), `${name}.opus`);
+      const opusRun = await runWithSource(buildRouteArguments("audio-to-opus", opus), sources[name]);
+      assert.notEqual(opusRun.code, 0, `libopus refuses the layout of ${name}`);
+    }
     const odd = path.join(folder(), "odd.mp4");
     const oddRun = await runWithSource(buildRouteArguments("video-to-mp4", odd), sources["odd.mkv"]);
     assert.notEqual(oddRun.code, 0, "libx264 refuses an odd size with 4:2:0 output");

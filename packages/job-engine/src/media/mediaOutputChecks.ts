@@ -51,8 +51,9 @@ const videoOutputFormatName: Readonly<Record<VideoMediaRoute, string>> = Object.
 export function assertAudioOutput(route: LosslessMediaRoute, source: MediaProbe, output: MediaProbe): void {
   const sourceStream = onlyAudioStream(source);
   const outputStream = onlyAudioStream(output);
-  const expected = expectedLosslessOutput[route];
+  const expected = Object.hasOwn(expectedLosslessOutput, route) ? expectedLosslessOutput[route] : undefined;
   const sound =
+    expected !== undefined &&
     output.formatNames.includes(expected.formatName) &&
     outputStream.codecName === expected.codecName &&
     outputStream.sampleFormat === "s16" &&
@@ -77,8 +78,9 @@ export function assertGeneralAudioOutput(
 ): void {
   const sourceStream = assertGeneralAudioSource(source, maximumSeconds);
   const outputStream = onlyAudioStream(output);
-  const expected = expectedDerivative[route];
+  const expected = Object.hasOwn(expectedDerivative, route) ? expectedDerivative[route] : undefined;
   const sound =
+    expected !== undefined &&
     output.formatNames.includes(expected.formatName) &&
     outputStream.codecName === expected.codecName &&
     outputStream.sampleRate !== undefined &&
@@ -107,6 +109,7 @@ export function assertGeneralVideoOutput(route: VideoMediaRoute, source: MediaPr
   const sound =
     sourceVideo !== undefined &&
     video !== undefined &&
+    Object.hasOwn(videoOutputFormatName, route) &&
     output.formatNames.includes(videoOutputFormatName[route]) &&
     output.programCount === 0 &&
     output.chapters.length === 0 &&
@@ -174,5 +177,7 @@ export function assertOutputForRoute(route: MediaRoute, source: MediaProbe, outp
     case "video-to-mkv":
       assertGeneralVideoOutput(route, source, output);
       return;
+    default:
+      throw routeRefusal("losslessOutput");
   }
 }

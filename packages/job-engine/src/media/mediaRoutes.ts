@@ -81,6 +81,7 @@ export const MEDIA_ROUTE_MESSAGES = Object.freeze({
   flacMetadata: "FLAC metadata needs a separately declared WAV metadata policy.",
   generalAudioSource: "This audio output requires one plain, bounded audio stream.",
   mp3Channels: "MP3 output holds at most two audio channels.",
+  opusLayout: "Opus output cannot hold this channel layout.",
   generalVideoSource: "This video is outside the bounded SDR single-track MP4 route.",
   remuxStructure: "The Matroska source has streams or structure outside this remux route.",
   remuxVideo: "The Matroska video stream is not compatible with the fixed MP4 remux.",

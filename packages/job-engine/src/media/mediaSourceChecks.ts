@@ -24,6 +24,20 @@ import {
 export const maximumAudioChannels = 8;
 /** The most channels the MP3 encoder keeps; it mixes more down to two. */
 export const maximumMp3Channels = 2;
+/**
+ * The one layout the Opus encoder takes for each count above two channels
+ * (its channel order); it refuses every other named layout of that count,
+ * such as "5.1(side)". A layout that is not named at all it takes.
+ */
+export const opusLayoutByChannelCount: Readonly<Record<number, string>> = Object.freeze({
+  3: "3.0",
+  4: "quad",
+  5: "5.0",
+  6: "5.1",
+  7: "6.1",
+  8: "7.1",
+});
+const unnamedLayout = "unknown";
 export const maximumVideoSide = 8_192;
 export const maximumVideoArea = 33_554_432;
 /** Pixel formats whose names hold one of these have more than 8 bits or are planar RGB. */
@@ -75,8 +89,9 @@ function withinVideoBounds(width: number, height: number): boolean {
 export function assertAudioSource(route: LosslessMediaRoute, probe: MediaProbe, maximumSeconds: number): MediaProbeStream {
   assertDuration(probe, maximumSeconds);
   const stream = onlyAudioStream(probe);
-  const expected = expectedLosslessSource[route];
+  const expected = Object.hasOwn(expectedLosslessSource, route) ? expectedLosslessSource[route] : undefined;
   const sound =
+    expected !== undefined &&
     probe.formatNames.includes(expected.formatName) &&
     stream.codecName === expected.codecName &&
     stream.sampleFormat === "s16" &&
@@ -162,7 +177,7 @@ export function assertMatroskaRemuxSource(probe: MediaProbe, maximumSeconds: num
   if (audio.codecName !== "aac" || !isPlainBoundedAudio(audio)) throw routeRefusal("remuxAudio");
 }
 
-/** The route's source check, with the channel limit of the MP3 encoder. */
+/** The route's source check, with the channel limits of the MP3 and Opus encoders. */
 export function assertSourceForRoute(route: MediaRoute, probe: MediaProbe, maximumSeconds: number, platform?: Platform): void {
   switch (route) {
     case "matroska-to-mp4-remux":
@@ -178,17 +193,25 @@ export function assertSourceForRoute(route: MediaRoute, probe: MediaProbe, maxim
       if ((stream.channels ?? Infinity) > maximumMp3Channels) throw routeRefusal("mp3Channels");
       return;
     }
-    case "audio-to-m4a":
     case "audio-to-opus":
+      if (!opusTakesLayout(assertGeneralAudioSource(probe, maximumSeconds))) throw routeRefusal("opusLayout");
+      return;
+    case "audio-to-m4a":
     case "audio-to-wav":
     case "audio-to-flac":
       assertGeneralAudioSource(probe, maximumSeconds);
       return;
-    case "wav-to-flac":
-    case "flac-to-wav":
-      assertAudioSource(route, probe, maximumSeconds);
-      return;
+    default:
+      // The two lossless routes, and fail-closed for a name that is no route.
+      assertAudioSource(route as LosslessMediaRoute, probe, maximumSeconds);
   }
+}
+
+/** Whether the Opus encoder takes the stream's channels as they are laid out. */
+function opusTakesLayout(stream: MediaProbeStream): boolean {
+  const { channels, channelLayout } = stream;
+  if (channels === undefined || channels <= 2 || channelLayout === undefined || channelLayout === unnamedLayout) return true;
+  return Object.hasOwn(opusLayoutByChannelCount, channels) && opusLayoutByChannelCount[channels] === channelLayout;
 }
 
 function isAcceptedMaximum(maximumSeconds: number): boolean {

@@ -62,8 +62,12 @@ export async function assertMediaStaging(root: StagingRoot, route: MediaRoute, o
 /** Windows has no no-follow open: the output is opened plainly for writing, proved the same file, and synced. */
 async function flushOnWindows(root: StagingRoot): Promise<void> {
   const fileSystem = fileSystemOf(root.road);
-  const unsafe = () => new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.flushUnsafe);
-  const handle = await fileSystem.open(root.outputPath, constants.O_RDWR);
+  let handle;
+  try {
+    handle = await fileSystem.open(root.outputPath, constants.O_RDWR);
+  } catch (error) {
+    throw new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.flushUnsafe, { cause: error });
+  }
   try {
     const byHandle = await handle.stat({ bigint: true });
     const byPath = await fileSystem.lstat(root.outputPath);
@@ -73,7 +77,7 @@ async function flushOnWindows(root: StagingRoot): Promise<void> {
       byPath.isFile() &&
       sameFileIdentity(fileIdentityFromStat(byHandle), fileIdentityFromStat(byPath)) &&
       (await fileSystem.realpath(root.outputPath)) === root.outputPath;
-    if (!sound) throw unsafe();
+    if (!sound) throw new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.flushUnsafe);
     await handle.sync();
   } finally {
     await handle.close();
@@ -88,12 +92,21 @@ async function flushOnWindows(root: StagingRoot): Promise<void> {
  * caller closes the returned handle.
  */
 export async function openStagedOutput(root: StagingRoot, route: MediaRoute, maximumOutputBytes: number): Promise<PinnedFile> {
+  const policy = (cause?: unknown) =>
+    new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.filePolicy, cause === undefined ? undefined : { cause });
+  if (!Number.isSafeInteger(maximumOutputBytes) || maximumOutputBytes < 1) throw policy();
   await assertMediaStaging(root, route, false);
   await assertExactStagingEntries(root);
   const { platform } = root.road;
   if (platform === "win32") await flushOnWindows(root);
   const fileSystem = fileSystemOf(root.road);
-  const handle = await fileSystem.open(root.outputPath, openFlags(platform, "file"));
+  let handle;
+  try {
+    handle = await fileSystem.open(root.outputPath, openFlags(platform, "file"));
+  } catch (error) {
+    // A link or another kind of entry swapped in since the inventory was taken.
+    throw policy(error);
+  }
   return closeOnFailure(handle, async () => {
     await handle.chmod(0o400);
     if (isPosixPlatform(platform)) await handle.sync();
@@ -110,7 +123,7 @@ export async function openStagedOutput(root: StagingRoot, route: MediaRoute, max
       sameFileIdentity(fileIdentityFromStat(byPath), identity) &&
       identity.device === root.rootIdentity.device &&
       (await fileSystem.realpath(root.outputPath)) === root.outputPath;
-    if (!sound) throw new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.filePolicy);
+    if (!sound) throw policy();
     return Object.freeze({ canonicalPath: root.outputPath, handle, identity });
   });
 }
