@@ -28,13 +28,30 @@ export * from "./jobSkeleton.ts";
 export * from "./validationDimensions.ts";
 export * from "./nativeImageJob.ts";
 export * from "./nativePdfJob.ts";
-// The media engine keeps its own names; those that other engines share (verifyExecutable,
-// runBundledProcess, ...) are reached through `media`, the rest also directly.
+export * from "./privateDirectory.ts";
+export * from "./supervisedProcess.ts";
+// The media engine keeps the names it shares with the other engines (verifyExecutable,
+// runBundledProcess, ...) under `media`; what is its own alone is also exported directly.
 export * as media from "./media/index.ts";
 export * from "./media/windowsMediaArguments.ts";
 export * from "./media/linuxMediaArguments.ts";
 export * from "./media/immutableMap.ts";
 export * from "./media/mediaProbe.ts";
+export {
+  MEDIA_EXECUTABLE_MESSAGES,
+  MEDIA_PIN_LABELS,
+  mediaWorkingDirectoryLabel,
+  type ExecutablePin,
+} from "./media/mediaExecutables.ts";
+export {
+  MEDIA_PROCESS_MESSAGES,
+  mediaProcessCommand,
+  mediaProcessEnvironment,
+  mediaSupervisionPolicy,
+  outputFileMonitor,
+  type MediaProcessConfiguration,
+  type MediaProcessRequest,
+} from "./media/mediaProcess.ts";
 export * from "./media/mediaRoutes.ts";
 export * from "./media/mediaSourceChecks.ts";
 export * from "./media/mediaOutputChecks.ts";
