@@ -10,6 +10,7 @@ import {
   durationsAgree,
   hasMaterialTags,
   onlyAudioStream,
+  ownEntry,
   routeRefusal,
   streamsOfType,
   type GeneralAudioMediaRoute,
@@ -51,7 +52,7 @@ const videoOutputFormatName: Readonly<Record<VideoMediaRoute, string>> = Object.
 export function assertAudioOutput(route: LosslessMediaRoute, source: MediaProbe, output: MediaProbe): void {
   const sourceStream = onlyAudioStream(source);
   const outputStream = onlyAudioStream(output);
-  const expected = Object.hasOwn(expectedLosslessOutput, route) ? expectedLosslessOutput[route] : undefined;
+  const expected = ownEntry(expectedLosslessOutput, route);
   const sound =
     expected !== undefined &&
     output.formatNames.includes(expected.formatName) &&
@@ -78,7 +79,7 @@ export function assertGeneralAudioOutput(
 ): void {
   const sourceStream = assertGeneralAudioSource(source, maximumSeconds);
   const outputStream = onlyAudioStream(output);
-  const expected = Object.hasOwn(expectedDerivative, route) ? expectedDerivative[route] : undefined;
+  const expected = ownEntry(expectedDerivative, route);
   const sound =
     expected !== undefined &&
     output.formatNames.includes(expected.formatName) &&
@@ -106,11 +107,12 @@ export function assertGeneralVideoOutput(route: VideoMediaRoute, source: MediaPr
   const audios = streamsOfType(output, "audio");
   const [video] = videos;
   const [audio] = audios;
+  const formatName = ownEntry(videoOutputFormatName, route);
   const sound =
     sourceVideo !== undefined &&
     video !== undefined &&
-    Object.hasOwn(videoOutputFormatName, route) &&
-    output.formatNames.includes(videoOutputFormatName[route]) &&
+    formatName !== undefined &&
+    output.formatNames.includes(formatName) &&
     output.programCount === 0 &&
     output.chapters.length === 0 &&
     videos.length === 1 &&

@@ -40,6 +40,11 @@ export const mediaOutputExtensionByRoute: Readonly<Record<MediaRoute, HelperOutp
   "video-to-mkv": "mkv",
 });
 
+/** The table's own entry for a key; a key the table does not hold (a name that is no route, "toString") gives nothing. */
+export function ownEntry<T>(table: Readonly<Record<string | number, T>>, key: string | number): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** Whether a value names a route, compared exactly. */
 export function isMediaRoute(value: unknown): value is MediaRoute {
   return typeof value === "string" && (orderedMediaRoutes as readonly string[]).includes(value);

@@ -14,6 +14,7 @@ import {
   largestMaximumDurationSeconds,
   onlyAudioStream,
   orderedMediaRoutes,
+  ownEntry,
   routeRefusal,
   streamsOfType,
   type LosslessMediaRoute,
@@ -89,7 +90,7 @@ function withinVideoBounds(width: number, height: number): boolean {
 export function assertAudioSource(route: LosslessMediaRoute, probe: MediaProbe, maximumSeconds: number): MediaProbeStream {
   assertDuration(probe, maximumSeconds);
   const stream = onlyAudioStream(probe);
-  const expected = Object.hasOwn(expectedLosslessSource, route) ? expectedLosslessSource[route] : undefined;
+  const expected = ownEntry(expectedLosslessSource, route);
   const sound =
     expected !== undefined &&
     probe.formatNames.includes(expected.formatName) &&
@@ -211,7 +212,7 @@ export function assertSourceForRoute(route: MediaRoute, probe: MediaProbe, maxim
 function opusTakesLayout(stream: MediaProbeStream): boolean {
   const { channels, channelLayout } = stream;
   if (channels === undefined || channels <= 2 || channelLayout === undefined || channelLayout === unnamedLayout) return true;
-  return Object.hasOwn(opusLayoutByChannelCount, channels) && opusLayoutByChannelCount[channels] === channelLayout;
+  return ownEntry(opusLayoutByChannelCount, channels) === channelLayout;
 }
 
 function isAcceptedMaximum(maximumSeconds: number): boolean {
