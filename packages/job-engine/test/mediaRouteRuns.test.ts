@@ -109,6 +109,21 @@ describe("every media route run with Debian's ffmpeg", () => {
     assert.ok(!keys.some((key) => key.toLowerCase() === "title"), keys.join(","));
   });
 
+  it("writes the extensible WAV form above two channels and above 48 kHz, which the container check takes", async () => {
+    const cases: readonly [MediaRoute, RouteSourceName][] = [
+      ["audio-to-wav", "surround.wav"],
+      ["audio-to-wav", "rate96k.wav"],
+      ["flac-to-wav", "surround.flac"],
+      ["flac-to-wav", "rate96k.flac"],
+    ];
+    for (const [route, name] of cases) {
+      const { output, sourceProbe, outputProbe } = await convert(route, name);
+      const bytes = await readFile(output);
+      assert.equal(bytes.readUInt16LE(bytes.indexOf("fmt ") + 8), 0xfffe, `${route} ${name}`);
+      await checkContainer(route, output, sourceProbe, outputProbe);
+    }
+  });
+
   it("turns the picture of a rotated source, within the geometry the check allows", async () => {
     const { sourceProbe, outputProbe } = await convert("video-to-mp4", "rotated.mov");
     const [video] = outputProbe.streams;

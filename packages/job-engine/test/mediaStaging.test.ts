@@ -13,6 +13,7 @@ import {
   buildRouteArguments,
   buildVideoDigestArguments,
   cleanupExactOutput,
+  flushStagedOutputOnWindows,
   media,
   openRegularFileNoFollow,
   parseHashOutput,
@@ -143,6 +144,25 @@ describe("media staging around a run", () => {
         await assert.rejects(openStagedOutput(arranged, "audio-to-mp3", maximumOutputBytes), policy, name);
       });
     }
+  });
+
+  it("flushes the output on the Windows road only when its path names that same regular file canonically", async () => {
+    // The flush takes no no-follow open, so its checks run on any file-system calls; these are this machine's.
+    const windows = { platform: "win32", fileSystem: nodeFileSystem } as const;
+    const file = path.join(folder(), "flushed.mp4");
+    await writeFile(file, "output");
+    await flushStagedOutputOnWindows(file, windows);
+    const unsafe = isEngineError("output-invalid", M.flushUnsafe);
+    const elsewhere = path.join(folder(), "elsewhere");
+    await mkdir(elsewhere);
+    await symlink(file, path.join(elsewhere, "linked.mp4"));
+    await assert.rejects(flushStagedOutputOnWindows(path.join(elsewhere, "linked.mp4"), windows), unsafe);
+    await symlink(folder(), path.join(elsewhere, "through"));
+    await assert.rejects(flushStagedOutputOnWindows(path.join(elsewhere, "through", "flushed.mp4"), windows), unsafe);
+    await assert.rejects(flushStagedOutputOnWindows(path.join(folder(), "missing.mp4"), windows), unsafe);
+    await assert.rejects(flushStagedOutputOnWindows(elsewhere, windows), unsafe);
+    const swapped: FileSystemPort = { ...nodeFileSystem, lstat: () => nodeFileSystem.lstat(path.join(elsewhere, "linked.mp4")) };
+    await assert.rejects(flushStagedOutputOnWindows(file, { platform: "win32", fileSystem: swapped }), unsafe);
   });
 
   it("refuses to open the output when the folder holds anything else", async () => {

@@ -10,7 +10,7 @@ import { readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { STAGED_OUTPUT_NAME_PREFIX, isPosixPlatform } from "@quorvel/contracts";
 import { fileIdentityFromStat, sameFileIdentity } from "../fileIdentity.ts";
-import { closeOnFailure, fileSystemOf, openFlags } from "../fileSystemRoad.ts";
+import { closeOnFailure, fileSystemOf, openFlags, type FileSystemRoad } from "../fileSystemRoad.ts";
 import { JobEngineError } from "../jobEngineError.ts";
 import type { PinnedFile } from "../pinnedFiles.ts";
 import { assertExactStagingEntries, assertOutputPathAbsent, assertOwnedStagingRoot, type StagingRoot } from "../staging.ts";
@@ -59,25 +59,30 @@ export async function assertMediaStaging(root: StagingRoot, route: MediaRoute, o
   }
 }
 
-/** Windows has no no-follow open: the output is opened plainly for writing, proved the same file, and synced. */
-async function flushOnWindows(root: StagingRoot): Promise<void> {
-  const fileSystem = fileSystemOf(root.road);
+/**
+ * Windows has no no-follow open: the output is opened plainly for writing,
+ * must show the regular file that a link-stat of its path shows, under its
+ * canonical path, and is synced to disk before it is sealed.
+ */
+export async function flushStagedOutputOnWindows(outputPath: string, road: FileSystemRoad): Promise<void> {
+  const fileSystem = fileSystemOf(road);
+  const unsafe = (cause?: unknown) =>
+    new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.flushUnsafe, cause === undefined ? undefined : { cause });
   let handle;
   try {
-    handle = await fileSystem.open(root.outputPath, constants.O_RDWR);
+    handle = await fileSystem.open(outputPath, constants.O_RDWR);
   } catch (error) {
-    throw new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.flushUnsafe, { cause: error });
+    throw unsafe(error);
   }
   try {
     const byHandle = await handle.stat({ bigint: true });
-    const byPath = await fileSystem.lstat(root.outputPath);
+    const byPath = await fileSystem.lstat(outputPath);
     const sound =
       byHandle.isFile() &&
-      !byHandle.isSymbolicLink() &&
       byPath.isFile() &&
       sameFileIdentity(fileIdentityFromStat(byHandle), fileIdentityFromStat(byPath)) &&
-      (await fileSystem.realpath(root.outputPath)) === root.outputPath;
-    if (!sound) throw new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.flushUnsafe);
+      (await fileSystem.realpath(outputPath)) === outputPath;
+    if (!sound) throw unsafe();
     await handle.sync();
   } finally {
     await handle.close();
@@ -98,7 +103,7 @@ export async function openStagedOutput(root: StagingRoot, route: MediaRoute, max
   await assertMediaStaging(root, route, false);
   await assertExactStagingEntries(root);
   const { platform } = root.road;
-  if (platform === "win32") await flushOnWindows(root);
+  if (platform === "win32") await flushStagedOutputOnWindows(root.outputPath, root.road);
   const fileSystem = fileSystemOf(root.road);
   let handle;
   try {
