@@ -151,7 +151,7 @@ export function assertGeneralVideoSource(probe: MediaProbe, maximumSeconds: numb
   if (!audios.every(isPlainBoundedAudio)) throw routeRefusal("generalVideoSource");
 }
 
-/** The source of the remux: Matroska with one MPEG-4 Part 2 4:2:0 video stream and one AAC stream. */
+/** The source of the remux: Matroska with one MPEG-4 Visual ("mpeg4") 4:2:0 video stream and one AAC stream. */
 export function assertMatroskaRemuxSource(probe: MediaProbe, maximumSeconds: number): void {
   assertDuration(probe, maximumSeconds);
   const videos = streamsOfType(probe, "video");
