@@ -49,8 +49,8 @@ export const displayMatrixSideData = "Display Matrix";
 /**
  * Whether the platform's H.264 encoder needs an even width and height. The
  * Linux encoder (libx264) refuses odd sides for 4:2:0 output. A caller that
- * names no platform gets the rule too, so a route that cannot succeed is
- * never offered on a guess.
+ * names no platform, or one this table does not know, gets the rule too, so
+ * a route that cannot succeed is never offered on a guess.
  */
 export const evenVideoSidesRequiredByPlatform: Readonly<Record<Platform, boolean>> = Object.freeze({
   darwin: false,
@@ -59,7 +59,7 @@ export const evenVideoSidesRequiredByPlatform: Readonly<Record<Platform, boolean
 });
 
 function evenVideoSidesRequired(platform: Platform | undefined): boolean {
-  return platform === undefined || evenVideoSidesRequiredByPlatform[platform];
+  return platform === undefined || (ownEntry(evenVideoSidesRequiredByPlatform, platform) ?? true);
 }
 
 const expectedLosslessSource: Readonly<Record<LosslessMediaRoute, { readonly formatName: string; readonly codecName: string }>> =
