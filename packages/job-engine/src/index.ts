@@ -52,6 +52,13 @@ export {
   type MediaProcessConfiguration,
   type MediaProcessRequest,
 } from "./media/mediaProcess.ts";
+export * from "./media/mediaRoutes.ts";
+export * from "./media/mediaSourceChecks.ts";
+export * from "./media/mediaOutputChecks.ts";
+export * from "./media/mediaCommandLines.ts";
+export * from "./media/mediaContainerValidators.ts";
+export * from "./media/mediaStaging.ts";
+export * from "./media/mediaRouteContainers.ts";
 // The archive engine, likewise, keeps its shared names (verifyExecutable, runBundledProcess, ...)
 // under `archive`; its listing, path policy and payload manifest are its own and also exported directly.
 export * as archive from "./archive/index.ts";
