@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto";
 import { fstatSync, readSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
-import { HELPER_INHERITED_DESCRIPTORS, inheritedDescriptorPath, stagingOutputNamePattern } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_LIMITS, HELPER_INHERITED_DESCRIPTORS, inheritedDescriptorPath, stagingOutputNamePattern } from "@quorvel/contracts";
 import type { CreatedEntries } from "./createdEntries.ts";
 import { refuse } from "./failures.ts";
 import { entryPath, openFlags } from "./inheritedFolders.ts";
@@ -22,8 +22,8 @@ export const INHERITED_FILE_MESSAGES = Object.freeze({
 });
 const M = INHERITED_FILE_MESSAGES;
 
-/** 512 MiB: the largest source read. */
-export const maximumSourceBytes = 536_870_912;
+/** The largest source read. */
+export const maximumSourceBytes = HELPER_PROTOCOL_LIMITS.sourceBytes;
 
 const OUTPUT_DESCRIPTOR = HELPER_INHERITED_DESCRIPTORS.outputDirectory;
 const outputFolderPrefix = `${inheritedDescriptorPath(OUTPUT_DESCRIPTOR)}/`;

@@ -1,4 +1,5 @@
 export * from "./text.ts";
+export * from "./helperLimits.ts";
 export * from "./records.ts";
 export * from "./identifiers.ts";
 export * from "./componentManifest.ts";

@@ -13,6 +13,7 @@ import path from "node:path";
 import {
   HELPER_DESTINATION_OPERATIONS,
   HELPER_PROTOCOL_FAILURE_OPERATION,
+  HELPER_PROTOCOL_LIMITS,
   REFUSED_HELPER_OPERATIONS,
   buildHelperWireRequest,
   finalPathName,
@@ -49,11 +50,11 @@ import { terminateProcessGroup, terminationGraceMs, windowsFolder } from "./proc
 /** Deadline of one helper process. */
 export const defaultTimeoutMs = 120_000;
 /** Largest encoded request, in UTF-8 bytes, without its line break. */
-export const maximumRequestBytes = 65_536;
+export const maximumRequestBytes = HELPER_PROTOCOL_LIMITS.requestBytes;
 /** Largest standard output of one helper process: 256 KiB and one byte. */
-export const maximumStdoutBytes = 262_145;
+export const maximumStdoutBytes = HELPER_PROTOCOL_LIMITS.replyBytes;
 /** Largest standard error of one helper process; counted, never kept. */
-export const maximumStderrBytes = 16_384;
+export const maximumStderrBytes = HELPER_PROTOCOL_LIMITS.stderrBytes;
 
 export const HELPER_CLIENT_MESSAGES = Object.freeze({
   refusedUtility: "The requested PDF utility is not part of Quorvel's conversion-only surface.",

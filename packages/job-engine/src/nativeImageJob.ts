@@ -8,6 +8,7 @@
  */
 
 import {
+  HELPER_PROTOCOL_LIMITS,
   helperImageOutputExtensionByTargetTypeIdentifier,
   isPosixPlatform,
   type HelperErrorCode,
@@ -222,7 +223,7 @@ export function runNativeImageJob(input: NativeImageJobInput): Promise<NativeIma
     run.move("running");
     const reply = await helper.request(
       {
-        protocolVersion: 4,
+        protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
         requestId: createRequestId(),
         operation: "convert-image",
         sourcePath: "/dev/fd/3",
@@ -252,7 +253,7 @@ export function runNativeImageJob(input: NativeImageJobInput): Promise<NativeIma
     run.move("validating");
     const structure = await validateIndependentStructure(target, output, input.validation, road, signal);
     const inspection = await helper.request(
-      { protocolVersion: 4, requestId: createRequestId(), operation: "inspect-image", sourcePath: "/dev/fd/3" },
+      { protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion, requestId: createRequestId(), operation: "inspect-image", sourcePath: "/dev/fd/3" },
       inspectionBinding(input, root, output),
     );
     if (!inspection.ok || inspection.operation !== "inspect-image" || !decodingMatches(inspection.probe, target, input.validation)) {

@@ -8,7 +8,7 @@
  */
 
 import {
-  HELPER_PROTOCOL_VERSION,
+  HELPER_PROTOCOL_LIMITS,
   isPosixPlatform,
   type HelperOutputExtension,
   type HelperPdfOutputRecord,
@@ -51,7 +51,7 @@ export type PdfRoute = (typeof PDF_ROUTES)[number];
 
 export const maximumImageSourcesPerPdf = 500;
 /** The staging set's limit. */
-export const maximumPdfJobOutputs = 96;
+export const maximumPdfJobOutputs = HELPER_PROTOCOL_LIMITS.outputsPerSet;
 export const defaultPdfJpegQuality = 0.85;
 
 export const NATIVE_PDF_JOB_MESSAGES = Object.freeze({
@@ -183,7 +183,7 @@ function dpiOf(input: PdfJobInput): number {
 
 /** The conversion request with its binding: sources and the staging folder. */
 function pdfRequest(input: PdfJobInput, staging: StagingRoot | StagingSetRoot): { request: HelperRequest; binding: HelperExecutionBinding } {
-  const base = { protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId() } as const;
+  const base = { protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion, requestId: createRequestId() } as const;
   const executionSources = input.sources.map((source) => source.executionSource);
   let request: HelperRequest;
   if (input.route === "images-to-pdf") {

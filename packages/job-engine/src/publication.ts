@@ -7,6 +7,7 @@
 
 import path from "node:path";
 import {
+  HELPER_PROTOCOL_LIMITS,
   INHERITED_DESTINATION_PATH,
   isPosixPlatform,
   type HelperOutputExtension,
@@ -110,7 +111,7 @@ async function currentIdentities(record: AnyStagingRoot, sentences: Sentences) {
 
 function requestFields(record: AnyStagingRoot, destinationIdentity: FileIdentity, stagingIdentity: FileIdentity) {
   return {
-    protocolVersion: 4,
+    protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
     requestId: createRequestId(),
     destinationPath: INHERITED_DESTINATION_PATH,
     destinationDisplayPath: record.destination.canonicalPath,

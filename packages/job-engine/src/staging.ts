@@ -11,6 +11,7 @@ import type { BigIntStats } from "node:fs";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import {
+  HELPER_PROTOCOL_LIMITS,
   INHERITED_DESTINATION_PATH,
   STAGED_OUTPUT_NAME_PREFIX,
   STAGING_NAME_PREFIX,
@@ -45,7 +46,7 @@ import {
 export const stagingPrefix = STAGING_NAME_PREFIX;
 export const ownerFileName = STAGING_OWNER_FILE_NAME;
 export const maximumCreateAttempts = 32;
-export const maximumStagingSetOutputs = 96;
+export const maximumStagingSetOutputs = HELPER_PROTOCOL_LIMITS.outputsPerSet;
 export const defaultStagingOutputExtension: HelperOutputExtension = "jpg";
 
 export const STAGING_MESSAGES = Object.freeze({
@@ -266,7 +267,7 @@ function cleanupRequestFields(
   ownerIdentity: FileIdentity,
 ) {
   return {
-    protocolVersion: 4,
+    protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
     requestId: createRequestId(),
     destinationPath: INHERITED_DESTINATION_PATH,
     destinationIdentity: encodeHelperFileIdentity(destinationIdentity),
@@ -367,7 +368,7 @@ async function prepare(
     const destinationIdentity = await currentDestinationIdentity(destination, road);
     const plannedNames = plan.outputs.map((output) => output.outputName);
     const request = {
-      protocolVersion: 4,
+      protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
       requestId: createRequestId(),
       operation,
       destinationPath: INHERITED_DESTINATION_PATH,

@@ -5,15 +5,15 @@
  * compare with the digest the helper reported when it made the file.
  */
 
-import { HELPER_PROTOCOL_VERSION, isPosixPlatform, type HelperInspectPdfRequest, type HelperPdfProbe } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_LIMITS, isPosixPlatform, type HelperInspectPdfRequest, type HelperPdfProbe } from "@quorvel/contracts";
 import { hashOpenRegularFile } from "../contentHashing.ts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
 import { createRequestId, type HelperClient, type HelperExecutionBinding } from "../helperClient.ts";
 import type { PinnedFile } from "../pinnedFiles.ts";
 import { boundedRecordedSize, createValidatorReads, outputInvalid, revalidateStagedOutput } from "./stagedOutputReads.ts";
 
-/** 512 MiB. */
-export const maximumPdfBytes = 536_870_912;
+/** The largest output the helper writes. */
+export const maximumPdfBytes = HELPER_PROTOCOL_LIMITS.outputBytes;
 export const minimumPdfBytes = 8;
 export const maximumExpectedPdfPages = 1_000;
 /** 256 KiB: one piece of the token scan. */
@@ -140,7 +140,7 @@ export async function requestPdfProbe(
   signal: AbortSignal | undefined,
 ): Promise<HelperPdfProbe | undefined> {
   const request: HelperInspectPdfRequest = {
-    protocolVersion: HELPER_PROTOCOL_VERSION,
+    protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
     requestId: createRequestId(),
     operation: "inspect-pdf",
     sourcePath: file.canonicalPath,

@@ -7,6 +7,7 @@
 
 import type { FileHandle } from "node:fs/promises";
 import { crc32 } from "node:zlib";
+import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
 import { readExifTiffStructure } from "./exifMetadata.ts";
 import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
@@ -18,8 +19,8 @@ import {
   type StagedOutput,
 } from "./stagedOutputReads.ts";
 
-/** 512 MiB: the largest file, and the largest chunk length accepted. */
-export const maximumPngBytes = 536_870_912;
+/** The largest file, and the largest chunk length accepted. */
+export const maximumPngBytes = HELPER_PROTOCOL_LIMITS.outputBytes;
 export const maximumChunkCount = 100_000;
 /** 256 KiB: the largest single read. */
 export const readBufferBytes = 262_144;

@@ -5,6 +5,7 @@
  */
 
 import type { FileHandle } from "node:fs/promises";
+import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
 import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
 import {
@@ -15,8 +16,8 @@ import {
   type StagedOutput,
 } from "./stagedOutputReads.ts";
 
-/** 512 MiB. */
-export const maximumTiffBytes = 536_870_912;
+/** The largest output the helper writes. */
+export const maximumTiffBytes = HELPER_PROTOCOL_LIMITS.outputBytes;
 /** Header, entry count, one entry and the next-directory offset. */
 export const minimumTiffBytes = 26;
 export const maximumIfdEntries = 4_096;
