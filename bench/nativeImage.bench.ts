@@ -13,7 +13,7 @@ import path from "node:path";
 import sharp from "sharp";
 import type { Platform } from "@quorvel/contracts";
 import { createRequestId, hashOpenRegularFile, openRegularFileNoFollow, runNativeImageJob } from "@quorvel/job-engine";
-import { openHelperBench } from "@quorvel/test-support";
+import { openHelperBench } from "@quorvel/job-engine/helper-bench";
 import { deriveRecipe } from "../packages/job-engine/test/imageJobFixtures.ts";
 
 const width = 6000;

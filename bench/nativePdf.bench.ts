@@ -17,7 +17,7 @@ import { promisify } from "node:util";
 import { deflateSync } from "node:zlib";
 import type { Platform } from "@quorvel/contracts";
 import { hashOpenRegularFile, openRegularFileNoFollow, runNativePdfJob } from "@quorvel/job-engine";
-import { openHelperBench } from "@quorvel/test-support";
+import { openHelperBench } from "@quorvel/job-engine/helper-bench";
 
 const run = promisify(execFile);
 const pageCount = 20;

@@ -18,7 +18,7 @@ import {
   fileIdentityFromStat,
   type FileSystemRoad,
 } from "@quorvel/job-engine";
-import { openHelperBench } from "@quorvel/test-support";
+import { openHelperBench } from "@quorvel/job-engine/helper-bench";
 
 const mebibyte = 1 << 20;
 const road: FileSystemRoad = { platform: "linux" };

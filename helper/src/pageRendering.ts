@@ -12,9 +12,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { MAXIMUM_HELPER_OUTPUT_BYTES } from "@quorvel/contracts";
+import { MAXIMUM_HELPER_OUTPUT_BYTES, renderedPageSize, renderedSide } from "@quorvel/contracts";
 import type { CreatedEntries } from "./createdEntries.ts";
-import { renderedPageSize, renderedSide } from "./engineShared.ts";
 import { refuse } from "./failures.ts";
 import { systemTemporaryFolder } from "./imageFiles.ts";
 import { imageLibrary } from "./imageReading.ts";

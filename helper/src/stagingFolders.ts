@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { lstat, readdir, type FileHandle } from "node:fs/promises";
 import type { HelperFileIdentity } from "@quorvel/contracts";
-import { STAGING_OWNER_FILE_NAME, maximumOwnerRecordBytes, ownerRecordText } from "./engineShared.ts";
+import { STAGING_OWNER_FILE_NAME, maximumOwnerRecordBytes, ownerRecordText } from "@quorvel/contracts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "./failures.ts";
 import { entryPath, folderPath, matchesExactly, openEntry, openFlags, permissionBits } from "./inheritedFolders.ts";
 

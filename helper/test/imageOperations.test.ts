@@ -5,7 +5,8 @@ import path from "node:path";
 import sharp from "sharp";
 import type { HelperResponse } from "@quorvel/contracts";
 import { createRequestId, type HelperClient } from "@quorvel/job-engine";
-import { temporaryFolderForSuite, withHelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
+import { withHelperBench } from "@quorvel/job-engine/helper-bench";
 
 const options = Object.freeze({
   quality: 0.9,

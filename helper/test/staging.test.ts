@@ -14,7 +14,8 @@ import {
   type HelperClient,
   type StagingRoot,
 } from "@quorvel/job-engine";
-import { builtHelperPath, folderSnapshot, temporaryFolderForSuite, withHelperBench, writeStagedOutput } from "@quorvel/test-support";
+import { builtHelperPath, folderSnapshot, temporaryFolderForSuite, writeStagedOutput } from "@quorvel/test-support";
+import { withHelperBench } from "@quorvel/job-engine/helper-bench";
 import { CreatedEntries } from "../src/createdEntries.ts";
 
 const road = { platform: "linux" } as const;

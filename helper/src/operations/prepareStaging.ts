@@ -6,7 +6,7 @@
  */
 
 import { mkdir, type FileHandle } from "node:fs/promises";
-import { STAGING_OWNER_FILE_NAME, maximumOwnerRecordBytes, ownerRecordText } from "../engineShared.ts";
+import { STAGING_OWNER_FILE_NAME, maximumOwnerRecordBytes, ownerRecordText } from "@quorvel/contracts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "../failures.ts";
 import {
   entryPath,

@@ -184,6 +184,11 @@ export function isOutputBaseName(value: string): boolean {
 /** Rule 6: the stem of a published file's name. */
 export const outputBaseNameSchema = z.string().refine(isOutputBaseName, HELPER_RECORD_MESSAGES.outputBaseName);
 
+/** The file name a publication under `index` gives: "photo.png", "photo 2.png", … */
+export function candidateName(base: string, index: number, extension: string): string {
+  return `${base}${index === 1 ? "" : ` ${index}`}.${extension}`;
+}
+
 const canonicalUnsignedPattern = /^(?:0|[1-9][0-9]*)$/;
 const canonicalSignedPattern = /^(?:0|-?[1-9][0-9]*)$/;
 

@@ -9,7 +9,9 @@
 
 import {
   HELPER_PROTOCOL_LIMITS,
+  defaultRenderDpi,
   isPosixPlatform,
+  renderedPageSize,
   type HelperOutputExtension,
   type HelperPdfOutputRecord,
   type HelperPdfProbe,
@@ -29,7 +31,6 @@ import {
   type CommittedOutput,
   type ValidatedSetOutput,
 } from "./publication.ts";
-import { defaultRenderDpi, renderedPageSize } from "./renderedPageSize.ts";
 import {
   assertExactStagingEntries,
   assertOutputPathAbsent,
@@ -70,7 +71,6 @@ export const NATIVE_PDF_JOB_MESSAGES = Object.freeze({
 });
 const M = NATIVE_PDF_JOB_MESSAGES;
 
-export { defaultRenderDpi, renderedPageSize, type RenderedPageGeometry, type RenderedPageSize } from "./renderedPageSize.ts";
 
 const throwIfCancelled = createAbortCheck("native-pdf-job");
 

@@ -62,8 +62,3 @@ export function sanitizeOutputBaseNameWithOrdinal(displayName: string, ordinal: 
   const suffix = ` page ${String(ordinal).padStart(3, "0")}`;
   return `${truncateUtf8(sanitizeOutputBaseName(displayName), maximumBaseBytes - encoder.encode(suffix).length)}${suffix}`;
 }
-
-/** The file name a publication under `index` gives: "photo.png", "photo 2.png", … */
-export function candidateName(base: string, index: number, extension: string): string {
-  return `${base}${index === 1 ? "" : ` ${index}`}.${extension}`;
-}

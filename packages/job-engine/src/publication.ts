@@ -9,7 +9,13 @@ import path from "node:path";
 import {
   HELPER_PROTOCOL_LIMITS,
   INHERITED_DESTINATION_PATH,
+  candidateName,
+  decodeCommittedIdentity,
+  encodeHelperFileIdentity,
+  fileIdentityFromStat,
   isPosixPlatform,
+  sameFileNode,
+  type FileIdentity,
   type HelperOutputExtension,
   type HelperPublishOutputResponse,
   type HelperPublishOutputSetResponse,
@@ -17,12 +23,10 @@ import {
   type Platform,
 } from "@quorvel/contracts";
 import { revalidateDestinationGrant, statDirectoryHandle } from "./destinationGrants.ts";
-import { fileIdentityFromStat, sameFileNode, type FileIdentity } from "./fileIdentity.ts";
 import { fileSystemOf } from "./fileSystemRoad.ts";
 import { createRequestId, type HelperClient, type HelperExecutionBinding } from "./helperClient.ts";
-import { decodeCommittedIdentity, encodeHelperFileIdentity } from "./helperFileIdentity.ts";
 import { JobEngineError } from "./jobEngineError.ts";
-import { candidateName, sanitizeOutputBaseName, sanitizeOutputBaseNameWithOrdinal } from "./outputNaming.ts";
+import { sanitizeOutputBaseName, sanitizeOutputBaseNameWithOrdinal } from "./outputNaming.ts";
 import {
   assertOwnedStagingRoot,
   assertOwnedStagingSetRoot,

@@ -15,8 +15,17 @@ import {
   INHERITED_DESTINATION_PATH,
   STAGED_OUTPUT_NAME_PREFIX,
   STAGING_NAME_PREFIX,
+  STAGING_OWNER_FILE_NAME,
+  encodeHelperFileIdentity,
+  expectedOwnerRecord,
+  fileIdentityFromStat,
+  helperIdentityMatches,
   isPosixPlatform,
+  ownerRecordMatches,
+  sameFileIdentity,
+  sameFileNode,
   stagingNamePattern,
+  type FileIdentity,
   type HelperFileIdentity,
   type HelperOutputExtension,
   type HelperResponse,
@@ -30,18 +39,10 @@ import {
   type DestinationGrant,
   type DirectoryHandle,
 } from "./destinationGrants.ts";
-import { fileIdentityFromStat, sameFileIdentity, sameFileNode, type FileIdentity } from "./fileIdentity.ts";
 import { fileSystemOf, type FileSystemRoad } from "./fileSystemRoad.ts";
 import { createRequestId, type HelperClient, type HelperExecutionBinding } from "./helperClient.ts";
-import { encodeHelperFileIdentity, helperIdentityMatches } from "./helperFileIdentity.ts";
 import { JobEngineError, isNodeError } from "./jobEngineError.ts";
-import {
-  STAGING_OWNER_FILE_NAME,
-  expectedOwnerRecord,
-  nonBlockingFileFlags,
-  ownerRecordMatches,
-  parseOwnerRecord,
-} from "./stagingOwnerRecord.ts";
+import { nonBlockingFileFlags, parseOwnerRecord } from "./stagingOwnerRecord.ts";
 
 export const stagingPrefix = STAGING_NAME_PREFIX;
 export const ownerFileName = STAGING_OWNER_FILE_NAME;

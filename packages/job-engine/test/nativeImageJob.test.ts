@@ -17,7 +17,7 @@ import {
   type MetadataPolicy,
   type PinnedFile,
 } from "@quorvel/job-engine";
-import { temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
 import {
   FIXTURE_EXTENSIONS,
   SOURCE_KINDS,
@@ -28,6 +28,7 @@ import {
   type FixtureFacts,
   type SourceKind,
 } from "./imageJobFixtures.ts";
+import { withHelperBench, type HelperBench } from "./helperBench.ts";
 
 const road = Object.freeze({ platform: "linux" as const });
 const successfulStates: readonly JobEngineState[] = [

@@ -6,10 +6,8 @@ import { createHash } from "node:crypto";
 import {
   installBuiltHelper,
   folderSnapshot,
-  withHelperBench,
   temporaryFolderForSuite,
   writeStagedOutput,
-  type HelperBench,
 } from "@quorvel/test-support";
 import {
   STAGING_MESSAGES as M,
@@ -31,6 +29,7 @@ import {
 } from "@quorvel/job-engine";
 import type { HelperResponse } from "@quorvel/contracts";
 import { isEngineError, road } from "./stagingFixtures.ts";
+import { withHelperBench, type HelperBench } from "./helperBench.ts";
 
 const stagingNamePattern = /^\.quorvel-stage-[0-9a-f]{32}$/;
 

@@ -6,9 +6,8 @@
  */
 
 import type { FileHandle } from "node:fs/promises";
-import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
+import { type ExifReading, readExifTiffStructure, HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
-import { readExifTiffStructure, type ExifReading } from "./exifMetadata.ts";
 import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
 import {
   boundedRegularFileSize,
