@@ -9,6 +9,7 @@ export * from "./codeSigningDisplay.ts";
 export * from "./codeSigning.ts";
 export * from "./helperExecutable.ts";
 export * from "./processTermination.ts";
+export * from "./helperBinding.ts";
 export * from "./helperClient.ts";
 export * from "./validators/imageValidationExpectation.ts";
 export * from "./validators/jpegValidator.ts";

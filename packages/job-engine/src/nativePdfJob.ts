@@ -10,7 +10,6 @@
 import {
   HELPER_PROTOCOL_LIMITS,
   defaultRenderDpi,
-  isPosixPlatform,
   renderedPageSize,
   type HelperOutputExtension,
   type HelperPdfOutputRecord,
@@ -21,7 +20,8 @@ import { createAbortCheck } from "./abortChecks.ts";
 import { hashOpenRegularFile } from "./contentHashing.ts";
 import { revalidateDestinationGrant, type DestinationGrant } from "./destinationGrants.ts";
 import type { FileSystemRoad } from "./fileSystemRoad.ts";
-import { createRequestId, type HelperClient, type HelperExecutionBinding } from "./helperClient.ts";
+import { bindHelperFiles, type HelperExecutionBinding } from "./helperBinding.ts";
+import { createRequestId, type HelperClient } from "./helperClient.ts";
 import { JobEngineError } from "./jobEngineError.ts";
 import { runJobSkeleton, type JobRun, type JobStateCallback } from "./jobSkeleton.ts";
 import { openRegularFileNoFollow, revalidateOpenRegularFile, type PinnedFile } from "./pinnedFiles.ts";
@@ -208,14 +208,11 @@ function pdfRequest(input: PdfJobInput, staging: StagingRoot | StagingSetRoot): 
             options: { dpi: dpiOf(input), jpegQuality: input.options?.jpegQuality ?? defaultPdfJpegQuality },
           };
   }
-  const files = isPosixPlatform(input.road.platform)
-    ? {
-        sourceFileDescriptors: executionSources.map((file) => file.handle.fd),
-        outputDirectoryFileDescriptor: (staging.rootHandle as { readonly fd: number }).fd,
-      }
-    : { sourcePaths: executionSources.map((file) => file.canonicalPath), outputDirectoryPath: staging.rootPath };
   const binding: HelperExecutionBinding = {
-    ...files,
+    ...bindHelperFiles(input.road.platform, {
+      sources: executionSources,
+      outputFolder: { canonicalPath: staging.rootPath, handle: staging.rootHandle },
+    }),
     workingDirectory: staging.rootPath,
     ...(input.signal !== undefined && { signal: input.signal }),
   };

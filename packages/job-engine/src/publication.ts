@@ -24,7 +24,8 @@ import {
 } from "@quorvel/contracts";
 import { revalidateDestinationGrant, statDirectoryHandle } from "./destinationGrants.ts";
 import { fileSystemOf } from "./fileSystemRoad.ts";
-import { createRequestId, type HelperClient, type HelperExecutionBinding } from "./helperClient.ts";
+import type { HelperExecutionBinding } from "./helperBinding.ts";
+import { createRequestId, type HelperClient } from "./helperClient.ts";
 import { JobEngineError } from "./jobEngineError.ts";
 import { sanitizeOutputBaseName, sanitizeOutputBaseNameWithOrdinal } from "./outputNaming.ts";
 import {

@@ -40,7 +40,8 @@ import {
   type DirectoryHandle,
 } from "./destinationGrants.ts";
 import { fileSystemOf, type FileSystemRoad } from "./fileSystemRoad.ts";
-import { createRequestId, type HelperClient, type HelperExecutionBinding } from "./helperClient.ts";
+import { bindHelperFiles, type HelperExecutionBinding } from "./helperBinding.ts";
+import { createRequestId, type HelperClient } from "./helperClient.ts";
 import { JobEngineError, isNodeError } from "./jobEngineError.ts";
 import { nonBlockingFileFlags, parseOwnerRecord } from "./stagingOwnerRecord.ts";
 
@@ -147,8 +148,7 @@ export function assertPrivateDirectory(stat: BigIntStats, platform: Platform): v
 
 /** The binding of every staging and publication request: the destination folder. */
 export function destinationExecution(destination: DestinationGrant, road: FileSystemRoad): HelperExecutionBinding {
-  if (!isPosixPlatform(road.platform)) return { destinationDirectoryPath: destination.canonicalPath };
-  return { destinationDirectoryFileDescriptor: destination.handle.fd };
+  return bindHelperFiles(road.platform, { destination });
 }
 
 /** The destination's identity now, through its handle, once the grant is proved. */

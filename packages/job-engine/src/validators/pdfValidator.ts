@@ -5,10 +5,11 @@
  * compare with the digest the helper reported when it made the file.
  */
 
-import { HELPER_PROTOCOL_LIMITS, isPosixPlatform, type HelperInspectPdfRequest, type HelperPdfProbe } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_LIMITS, type HelperInspectPdfRequest, type HelperPdfProbe } from "@quorvel/contracts";
 import { hashOpenRegularFile } from "../contentHashing.ts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
-import { createRequestId, type HelperClient, type HelperExecutionBinding } from "../helperClient.ts";
+import { bindHelperFiles, type HelperExecutionBinding } from "../helperBinding.ts";
+import { createRequestId, type HelperClient } from "../helperClient.ts";
 import type { PinnedFile } from "../pinnedFiles.ts";
 import { boundedRecordedSize, createValidatorReads, outputInvalid, revalidateStagedOutput } from "./stagedOutputReads.ts";
 
@@ -146,9 +147,7 @@ export async function requestPdfProbe(
     sourcePath: file.canonicalPath,
   };
   const binding: HelperExecutionBinding = {
-    ...(isPosixPlatform(road.platform)
-      ? { sourceFileDescriptor: file.handle.fd }
-      : { sourcePaths: Object.freeze([file.canonicalPath]) }),
+    ...bindHelperFiles(road.platform, { sources: [file] }),
     ...(signal !== undefined && { signal }),
   };
   const reply = await helper.request(request, binding);
