@@ -52,8 +52,8 @@ export function readInheritedSource(descriptor: number): Buffer {
     const stat = fstatSync(descriptor);
     if (!stat.isFile()) throw new Error("not a regular file");
     size = stat.size;
-  } catch {
-    throw refuse("invalid-request", M.sourceMissing);
+  } catch (error) {
+    throw refuse("invalid-request", M.sourceMissing, error);
   }
   if (size > maximumSourceBytes) throw refuse("resource-limit", M.sourceTooLarge);
   const bytes = Buffer.allocUnsafe(size);
@@ -81,7 +81,7 @@ export async function createPlannedOutput(name: string, created: CreatedEntries)
   try {
     file = await open(outputPath, openFlags.createFile, 0o600);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.outputExists);
+    if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.outputExists, error);
     throw error;
   }
   created.add(outputPath, "file", await file.stat({ bigint: true }));

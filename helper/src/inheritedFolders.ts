@@ -61,8 +61,8 @@ export function inheritedDestination(request: {
   let stat: BigIntStats;
   try {
     stat = fstatSync(DESTINATION_DESCRIPTOR, { bigint: true });
-  } catch {
-    throw refuse("invalid-request", M.destinationMissing);
+  } catch (error) {
+    throw refuse("invalid-request", M.destinationMissing, error);
   }
   if (!stat.isDirectory()) throw refuse("invalid-request", M.destinationMissing);
   const identity = request.destinationIdentity;

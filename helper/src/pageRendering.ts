@@ -232,8 +232,8 @@ async function encodePixels(pixels: Buffer, crop: PixelCrop, encoding: PageEncod
       encoding.format === "png"
         ? await image.png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer()
         : await image.jpeg({ quality: Math.round(encoding.quality * 100), chromaSubsampling: "4:2:0" }).toBuffer();
-  } catch {
-    throw refuse("encode-failed", M.encodeFailed);
+  } catch (error) {
+    throw refuse("encode-failed", M.encodeFailed, error);
   }
   if (encoded.length > MAXIMUM_HELPER_OUTPUT_BYTES) throw refuse("resource-limit", M.outputTooLarge);
   return encoded;

@@ -280,8 +280,8 @@ export async function readPdfDocument(bytes: Uint8Array): Promise<PdfDocument> {
   try {
     boundStructureStreams();
     context = await structureBudgets.run(budget, () => PDFParser.forBytesWithOptions(bytes, objectsPerTick, false, false).parseDocument());
-  } catch {
-    throw refuse("decode-failed", M.notPdf);
+  } catch (error) {
+    throw refuse("decode-failed", M.notPdf, error);
   }
   if (budget.exceeded) throw refuse("resource-limit", M.structureTooLarge);
   if (context.trailerInfo.Encrypt !== undefined || budget.encrypted) throw refuse("unsupported-source", M.encrypted);

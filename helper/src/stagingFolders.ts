@@ -53,8 +53,8 @@ async function readWhole(file: FileHandle, size: number): Promise<Buffer> {
 }
 
 async function proveOwnerRecord(folder: FileHandle, claim: StagingClaim, plannedNames: readonly string[]): Promise<void> {
-  const owner = await openEntry(folder.fd, STAGING_OWNER_FILE_NAME, openFlags.file).catch(() => {
-    throw refuse("filesystem-policy", M.ownerRecordPolicy);
+  const owner = await openEntry(folder.fd, STAGING_OWNER_FILE_NAME, openFlags.file).catch((error: unknown) => {
+    throw refuse("filesystem-policy", M.ownerRecordPolicy, error);
   });
   if (owner === undefined) throw refuse("filesystem-policy", M.ownerRecordPolicy);
   try {

@@ -66,8 +66,8 @@ export const HELPER_CLIENT_MESSAGES = Object.freeze({
   mismatchedResponse: "The native conversion helper response did not match its request.",
 });
 
-function fail(code: JobEngineErrorCode, message: string): JobEngineError {
-  return new JobEngineError(code, message);
+function fail(code: JobEngineErrorCode, message: string, cause?: unknown): JobEngineError {
+  return new JobEngineError(code, message, cause);
 }
 
 export interface HelperClientConfiguration {
@@ -179,8 +179,8 @@ export function settleHelperExchange(
   let value: unknown;
   try {
     value = JSON.parse(line);
-  } catch {
-    throw fail("helper-protocol", HELPER_CLIENT_MESSAGES.malformedJson);
+  } catch (error) {
+    throw fail("helper-protocol", HELPER_CLIENT_MESSAGES.malformedJson, error);
   }
   const parsed = helperResponseSchema.safeParse(value);
   const answers =
@@ -311,8 +311,8 @@ export class HelperClient {
           detached: posix,
           windowsHide: true,
         });
-      } catch {
-        reject(fail("helper-failed", HELPER_CLIENT_MESSAGES.launchFailed));
+      } catch (error) {
+        reject(fail("helper-failed", HELPER_CLIENT_MESSAGES.launchFailed, error));
         return;
       }
       const termination = { platform, systemRoot: configuration.windowsSystemRoot };
@@ -364,8 +364,8 @@ export class HelperClient {
       });
       // A helper that ends without reading its input breaks the pipe; its exit decides the outcome.
       stdin.on("error", () => {});
-      child.once("error", () => settle(() => {
-        throw fail("helper-failed", HELPER_CLIENT_MESSAGES.launchFailed);
+      child.once("error", (error) => settle(() => {
+        throw fail("helper-failed", HELPER_CLIENT_MESSAGES.launchFailed, error);
       }));
       child.once("close", (exitCode, endSignal) =>
         settle(() =>

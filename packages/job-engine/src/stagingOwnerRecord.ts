@@ -22,8 +22,8 @@ export const OWNER_RECORD_MESSAGES = Object.freeze({
   invalid: "The staging ownership record is invalid.",
 });
 
-function refuse(message: string): JobEngineError {
-  return new JobEngineError("staging-policy", message);
+function refuse(message: string, cause?: unknown): JobEngineError {
+  return new JobEngineError("staging-policy", message, cause);
 }
 
 /**
@@ -47,8 +47,8 @@ export async function parseOwnerRecord(handle: FileHandle, platform: Platform): 
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(buffer));
-  } catch {
-    throw refuse(OWNER_RECORD_MESSAGES.invalid);
+  } catch (error) {
+    throw refuse(OWNER_RECORD_MESSAGES.invalid, error);
   }
   const record = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
   const names = record?.expectedEntryNames;

@@ -120,6 +120,14 @@ describe("helper client against a scripted helper process", () => {
     });
   }
 
+  it("keeps the parse failure of a malformed reply as the cause", async () => {
+    await assert.rejects(outcome(["read", "raw", "{not json\n"]), (error) => {
+      assert.ok(assertEngineError(error, "helper-protocol", M.malformedJson));
+      assert.ok((error as Error).cause instanceof SyntaxError);
+      return true;
+    });
+  });
+
   it("refuses a record that breaks its rule with the rule's own failure, before any launch", async () => {
     const { client, report } = await setup(["report", path.join(folder(), "never.json"), "reply", linuxHello]);
     await assert.rejects(client.request({ ...hello(), protocolVersion: 3 }), (error) => {
