@@ -28,10 +28,12 @@ async function crashDuringConversion(folder: string, kind: "exception" | "reject
       env: { PATH: "/usr/bin:/bin", LANG: "C", LC_ALL: "C", QUORVEL_CRASH_REPORT: report, QUORVEL_CRASH_KIND: kind },
       stdio: ["pipe", "pipe", "ignore", source.fd, output.fd],
     });
+    const { stdin, stdout } = child;
+    assert.ok(stdin !== null && stdout !== null);
     const replies: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => replies.push(chunk));
+    stdout.on("data", (chunk: Buffer) => replies.push(chunk));
     const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
-    child.stdin.end(
+    stdin.end(
       `${JSON.stringify({
         protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
         requestId: "6f0c3a52-6a7e-4d52-9d8e-1f2a3b4c5d6e",
