@@ -18,7 +18,7 @@ import { refuse } from "./failures.ts";
 import { systemTemporaryFolder } from "./imageFiles.ts";
 import { imageLibrary } from "./imageReading.ts";
 import { OutputWriter, childSourcePath, type WrittenOutput } from "./inheritedFiles.ts";
-import type { PdfPage } from "./pdfDocuments.ts";
+import type { PdfPage } from "./pdfPageTree.ts";
 
 export const PAGE_RENDERING_MESSAGES = Object.freeze({
   pageTooLarge: "A rendered page would exceed the pixel limit.",
