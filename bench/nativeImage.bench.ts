@@ -15,6 +15,7 @@ import type { Platform } from "@quorvel/contracts";
 import { createRequestId, hashOpenRegularFile, openRegularFileNoFollow, runNativeImageJob } from "@quorvel/job-engine";
 import { openHelperBench } from "@quorvel/job-engine/helper-bench";
 import { deriveRecipe } from "../packages/job-engine/test/imageJobFixtures.ts";
+import { reportGoal } from "./goals.ts";
 
 const width = 6000;
 const height = 4000;
@@ -111,7 +112,7 @@ try {
     const ratio = bestJob / bestLibrary;
     console.log(`24-megapixel JPEG to PNG: job ${bestJob.toFixed(0)} ms, image library alone ${bestLibrary.toFixed(0)} ms`);
     console.log(`job phases: ${bestPhases}`);
-    console.log(`ratio ${ratio.toFixed(2)} (goal at most ${goal}): ${ratio <= goal ? "met" : "not met"}`);
+    reportGoal(`ratio ${ratio.toFixed(2)} (goal at most ${goal})`, ratio <= goal);
   } finally {
     await bench.close();
   }
