@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import type { Platform } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
 import { createRequestId, hashOpenRegularFile, openRegularFileNoFollow, runNativeImageJob } from "@quorvel/job-engine";
 import { openHelperBench } from "@quorvel/job-engine/helper-bench";
 import { deriveRecipe } from "../packages/job-engine/test/imageJobFixtures.ts";
@@ -63,7 +64,7 @@ try {
     const probeFile = await openRegularFileNoFollow(sourcePath, road);
     const sha256 = await hashOpenRegularFile(probeFile);
     const reply = await bench.helper.request(
-      { protocolVersion: 4, requestId: createRequestId(), operation: "inspect-image", sourcePath: "/dev/fd/3" },
+      { protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "inspect-image", sourcePath: "/dev/fd/3" },
       { sourceFileDescriptor: probeFile.handle.fd },
     );
     await probeFile.handle.close();

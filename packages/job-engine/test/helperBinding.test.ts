@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { HelperRequest, Platform } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
 import {
   HELPER_CLIENT_MESSAGES as M,
   JobEngineError,
@@ -24,7 +25,7 @@ const identity = {
   statusChangedSeconds: "6",
   statusChangedNanoseconds: "7",
 };
-const base = () => ({ protocolVersion: 4 as const, requestId: createRequestId() });
+const base = () => ({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId() });
 const options = {
   quality: 0.9,
   metadataPolicy: "preserve",
