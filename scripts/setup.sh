@@ -6,8 +6,9 @@ set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
 # Debian packages: the conversion engines, the confinement tool, the browser
-# the desktop shell runs in, a virtual display, the dialog tool, and the
-# command-line tools the tests compare against.
+# the desktop shell runs in, a virtual display, the dialog tool, the
+# command-line tools the tests compare against, and the X tools the window's
+# tests drive and inspect the real window with.
 packages=(
   ffmpeg
   7zip
@@ -23,6 +24,8 @@ packages=(
   poppler-utils
   dbus
   xdg-utils
+  xdotool
+  x11-utils
 )
 
 missing=()
