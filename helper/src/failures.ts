@@ -35,13 +35,13 @@ export const HELPER_FAILURE_MESSAGES = Object.freeze({
 export class HelperFailure extends Error {
   readonly code: HelperErrorCode;
 
-  constructor(code: HelperErrorCode, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+  constructor(code: HelperErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "HelperFailure";
     this.code = code;
   }
 }
 
 export function refuse(code: HelperErrorCode, message: string, cause?: unknown): HelperFailure {
-  return new HelperFailure(code, message, cause);
+  return new HelperFailure(code, message, cause === undefined ? undefined : { cause });
 }

@@ -35,15 +35,15 @@ export const REGISTRY_VALIDATION_MESSAGES = Object.freeze({
  * (every failure with its path); both end loading, and callers treat them alike.
  */
 export class RegistryValidationError extends Error {
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "RegistryValidationError";
   }
 }
 
 /** Refuses the registry with `message`. */
 export function fail(message: string, cause?: unknown): never {
-  throw new RegistryValidationError(message, cause);
+  throw new RegistryValidationError(message, cause === undefined ? undefined : { cause });
 }
 
 /**

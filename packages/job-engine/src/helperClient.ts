@@ -67,7 +67,7 @@ export const HELPER_CLIENT_MESSAGES = Object.freeze({
 });
 
 function fail(code: JobEngineErrorCode, message: string, cause?: unknown): JobEngineError {
-  return new JobEngineError(code, message, cause);
+  return new JobEngineError(code, message, cause === undefined ? undefined : { cause });
 }
 
 export interface HelperClientConfiguration {

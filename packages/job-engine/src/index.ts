@@ -26,6 +26,76 @@ export * from "./jobSkeleton.ts";
 export * from "./validationDimensions.ts";
 export * from "./nativeImageJob.ts";
 export * from "./nativePdfJob.ts";
+export * from "./privateDirectory.ts";
+export * from "./supervisedProcess.ts";
+// The media engine keeps the names it shares with the other engines (verifyExecutable,
+// runBundledProcess, ...) under `media`; what is its own alone is also exported directly.
+export * as media from "./media/index.ts";
+export * from "./media/windowsMediaArguments.ts";
+export * from "./media/linuxMediaArguments.ts";
+export * from "./media/immutableMap.ts";
+export * from "./media/mediaProbe.ts";
+export {
+  MEDIA_EXECUTABLE_MESSAGES,
+  MEDIA_PIN_LABELS,
+  mediaWorkingDirectoryLabel,
+  type ExecutablePin,
+} from "./media/mediaExecutables.ts";
+export {
+  MEDIA_PROCESS_MESSAGES,
+  mediaProcessCommand,
+  mediaProcessEnvironment,
+  mediaSupervisionPolicy,
+  outputFileMonitor,
+  type MediaProcessConfiguration,
+  type MediaProcessRequest,
+} from "./media/mediaProcess.ts";
+// The archive engine, likewise, keeps its shared names (verifyExecutable, runBundledProcess, ...)
+// under `archive`; its listing, path policy and payload manifest are its own and also exported directly.
+export * as archive from "./archive/index.ts";
+export * from "./archive/sevenZipCommandLines.ts";
+export * from "./archive/archiveListingMessages.ts";
+export * from "./archive/technicalListing.ts";
+export * from "./archive/archivePathPolicy.ts";
+export * from "./archive/sevenZipListing.ts";
+export * from "./archive/archiveInspection.ts";
+export * from "./archive/payloadManifest.ts";
+export {
+  ARCHIVE_CONFIGURATION_MESSAGES,
+  ARCHIVE_LIMITS,
+  archiveExecutableSizeLabel,
+  bundledArchiveComponent,
+  type ArchiveEngineConfiguration,
+  type ArchiveLimitName,
+  type NormalizedArchiveEngineConfiguration,
+} from "./archive/archiveConfiguration.ts";
+export { ARCHIVE_EXECUTABLE_MESSAGES, archiveWorkingDirectoryLabel } from "./archive/archiveExecutable.ts";
+export {
+  ARCHIVE_PROCESS_MESSAGES,
+  archiveProcessCommand,
+  archiveProcessEnvironment,
+  archiveStderrTailBytes,
+  archiveSupervisionPolicy,
+  calculateTreeBytes,
+  networkDenyProfile,
+  sandboxExecutable,
+  treeSizeMonitor,
+  type ArchiveCommandContext,
+  type ArchiveProcessRequest,
+} from "./archive/archiveProcess.ts";
+export * from "./confinement/bubblewrap.ts";
+export * from "./office/officeComponent.ts";
+export * from "./office/officePins.ts";
+export * from "./office/componentInventory.ts";
+export * from "./office/applicationTree.ts";
+export * from "./office/closureVerification.ts";
+export * from "./office/sofficeExecutable.ts";
+export * from "./office/officePolicy.ts";
+export * from "./office/operationRoot.ts";
+export * from "./office/sofficeArguments.ts";
+export * from "./office/officeSandbox.ts";
+export * from "./office/officeOutputSnapshot.ts";
+export * from "./office/sofficeRun.ts";
 // Names of this package that live in the contracts package, because the helper shares them.
 export {
   candidateName,

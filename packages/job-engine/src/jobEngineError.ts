@@ -23,8 +23,8 @@ export type JobEngineErrorCode = (typeof JOB_ENGINE_ERROR_CODES)[number];
 export class JobEngineError extends Error {
   readonly code: JobEngineErrorCode;
 
-  constructor(code: JobEngineErrorCode, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+  constructor(code: JobEngineErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "JobEngineError";
     this.code = code;
   }

@@ -23,7 +23,7 @@ export const OWNER_RECORD_MESSAGES = Object.freeze({
 });
 
 function refuse(message: string, cause?: unknown): JobEngineError {
-  return new JobEngineError("staging-policy", message, cause);
+  return new JobEngineError("staging-policy", message, cause === undefined ? undefined : { cause });
 }
 
 /**

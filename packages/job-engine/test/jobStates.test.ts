@@ -87,7 +87,7 @@ describe("job engine errors", () => {
 
   it("keeps what caused it as its cause, and its sentence unchanged", () => {
     const cause = Object.assign(new Error("EACCES: permission denied, open '/home/someone/photo.jpg'"), { code: "EACCES" });
-    const error = new JobEngineError("filesystem-policy", "The source failed its file policy.", cause);
+    const error = new JobEngineError("filesystem-policy", "The source failed its file policy.", { cause });
     assert.equal(error.cause, cause);
     assert.equal(error.message, "The source failed its file policy.");
   });
