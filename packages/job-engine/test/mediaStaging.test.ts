@@ -2,7 +2,8 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { link, lstat, mkdir, readdir, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { temporaryFolderForSuite, withHelperBench, writeStagedOutput, type HelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite, writeStagedOutput } from "@quorvel/test-support";
+import { withHelperBench, type HelperBench } from "./helperBench.ts";
 import {
   MEDIA_STAGING_MESSAGES as M,
   STAGING_MESSAGES,

@@ -8,13 +8,17 @@
 import { constants } from "node:fs";
 import { readdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import { STAGED_OUTPUT_NAME_PREFIX, isPosixPlatform } from "@quorvel/contracts";
-import { fileIdentityFromStat, sameFileIdentity } from "../fileIdentity.ts";
+import {
+  STAGED_OUTPUT_NAME_PREFIX,
+  STAGING_OWNER_FILE_NAME,
+  fileIdentityFromStat,
+  isPosixPlatform,
+  sameFileIdentity,
+} from "@quorvel/contracts";
 import { closeOnFailure, fileSystemOf, openFlags, type FileSystemRoad } from "../fileSystemRoad.ts";
 import { JobEngineError } from "../jobEngineError.ts";
 import type { PinnedFile } from "../pinnedFiles.ts";
 import { assertExactStagingEntries, assertOutputPathAbsent, assertOwnedStagingRoot, type StagingRoot } from "../staging.ts";
-import { STAGING_OWNER_FILE_NAME } from "../stagingOwnerRecord.ts";
 import { mediaOutputExtensionByRoute, type MediaRoute } from "./mediaRoutes.ts";
 
 /** The owner record: before the run, the only entry of the folder. */
