@@ -13,11 +13,14 @@ import path from "node:path";
 import { isPosixPlatform, type Platform } from "@quorvel/contracts";
 import { absolutePathFor, isInsideRoot, openFlags } from "./fileSystemRoad.ts";
 import { JobEngineError } from "./jobEngineError.ts";
+import { resolvePrivateCanonicalDirectory } from "./privateDirectory.ts";
 
 /** Largest helper executable. */
 export const maximumExecutableBytes = 67_108_864;
 /** Block size of hashing and of the attestation copy. */
 const executableBlockBytes = 65_536;
+
+const helperWorkingDirectoryLabel = "The helper working directory";
 
 export const HELPER_EXECUTABLE_MESSAGES = Object.freeze({
   filePolicy: "The native helper failed its filesystem policy.",
@@ -25,7 +28,7 @@ export const HELPER_EXECUTABLE_MESSAGES = Object.freeze({
   outsideRoot: "The native helper is outside the approved component root.",
   pathIdentityChanged: "The native helper path identity changed.",
   manifestMismatch: "The native helper does not match the packaged manifest.",
-  workingDirectory: "The helper working directory is not a private canonical directory.",
+  workingDirectory: `${helperWorkingDirectoryLabel} is not a private canonical directory.`,
   changedDuringAttestation: "The native helper changed during code-signing verification.",
   notAttested: "The native helper could not be attested.",
   attestationIdentityChanged: "The native helper attestation identity changed.",
@@ -161,15 +164,8 @@ export async function revalidateExecutable(pinned: PinnedExecutable): Promise<vo
 }
 
 /** A working folder must be canonical, a real folder and, where modes apply, private to its owner. */
-export async function resolveWorkingDirectory(folder: string, platform: Platform): Promise<string> {
-  const absolute = absolutePathFor(folder, platform);
-  const canonical = await fs.realpath(absolute);
-  const stat = await fs.lstat(absolute, { bigint: true });
-  const private_ = !isPosixPlatform(platform) || (stat.mode & 0o077n) === 0n;
-  if (canonical !== absolute || !stat.isDirectory() || stat.isSymbolicLink() || !private_) {
-    throw refuse(HELPER_EXECUTABLE_MESSAGES.workingDirectory);
-  }
-  return canonical;
+export function resolveWorkingDirectory(folder: string, platform: Platform): Promise<string> {
+  return resolvePrivateCanonicalDirectory(folder, helperWorkingDirectoryLabel, platform);
 }
 
 /** A private copy of the pinned bytes, for the signature check to read. */

@@ -1,4 +1,5 @@
 import { describe, it } from "node:test";
+import { defaultListingLimits, refusedWith } from "./archiveEngineFixtures.ts";
 import assert from "node:assert/strict";
 import {
   ARCHIVE_LISTING_MESSAGES as M,
@@ -10,7 +11,6 @@ import {
   buildArchiveTestArguments,
   classifyRecord,
   collisionKey,
-  JobEngineError,
   normalizeArchivePath,
   parseDecimal,
   parseSevenZipTechnicalListing,
@@ -19,22 +19,8 @@ import {
   type TechnicalRecord,
 } from "@quorvel/job-engine";
 
-const limits: ArchiveListingLimits = Object.freeze({
-  maximumSourceBytes: 268_435_456,
-  maximumEntryBytes: 268_435_456,
-  maximumExpandedBytes: 536_870_912,
-  maximumEntries: 2_048,
-  maximumCompressionRatio: 100,
-});
+const limits = defaultListingLimits;
 
-function refusedWith(message: string) {
-  return (error: unknown) => {
-    assert.ok(error instanceof JobEngineError, String(error));
-    assert.equal(error.code, "output-invalid");
-    assert.equal(error.message, message);
-    return true;
-  };
-}
 
 /** A listing of records, each given as key-value pairs in order. */
 function listing(...records: Record<string, string>[]): Buffer {
@@ -120,6 +106,9 @@ describe("entry types", () => {
     ["a link mode word even when Folder is minus", { Folder: "-", Attributes: "A lrwxrwxrwx" }, M.specialNode],
     ["a FIFO mode", { Mode: "prw-r--r--" }, M.specialNode],
     ["a character device", { Mode: "crw-rw-rw-" }, M.specialNode],
+    ["a set-user-id mode", { Folder: "-", Mode: "-rwsr-xr-x" }, M.specialNode],
+    ["a set-group-id mode word", { Attributes: "A -rwxr-Sr-x" }, M.specialNode],
+    ["a sticky folder", { Folder: "+", Mode: "drwxrwxrwt" }, M.specialNode],
     ["no evidence at all", { Path: "a" }, M.ambiguousType],
     ["empty attributes and mode", { Attributes: "", Mode: "" }, M.ambiguousType],
   ];

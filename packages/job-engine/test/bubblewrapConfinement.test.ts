@@ -46,6 +46,12 @@ describe("bubblewrap confinement", () => {
       "--remount-ro", "/",
       "--chdir", "/work/run", "--", "/c/bin/7zz", "l", "--", "/dev/fd/3",
     ]);
+    const narrow = { readOnlyBinds: ["/usr", "/etc/fonts"], writableFolders: ["/w/out"], privateTemporaryFolders: ["/tmp"], workingDirectory: "/w" };
+    assert.deepEqual(bubblewrapArguments(narrow, "/usr/bin/true", []), [
+      "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL",
+      "--ro-bind", "/usr", "/usr", "--ro-bind", "/etc/fonts", "/etc/fonts", "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp",
+      "--bind", "/w/out", "/w/out", "--remount-ro", "/", "--chdir", "/w", "--", "/usr/bin/true",
+    ]);
     assert.throws(
       () => bubblewrapArguments(readOnlySystemView("relative"), "/bin/true", []),
       (error: unknown) => error instanceof JobEngineError && error.message === CONFINEMENT_MESSAGES.viewInvalid,

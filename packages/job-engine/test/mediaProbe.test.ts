@@ -159,8 +159,8 @@ describe("the media probe record over crafted reports", () => {
     assert.equal(tags.get("Title"), "x");
     assert.equal(tags.get("title"), undefined);
     assert.equal(tags.get("2"), "");
-    const ordered = parseMediaProbeJson(bytesOf('{"streams":[{"index":0,"codec_name":"flac","codec_type":"audio"}],"format":{"format_name":"flac","tags":{"b":"1","c":"2","a":"3"}}}')).tags;
-    assert.deepEqual([...ordered.keys()], ["b", "c", "a"]);
+    const ordered = parseMediaProbeJson(bytesOf('{"streams":[{"index":0,"codec_name":"flac","codec_type":"audio"}],"format":{"format_name":"flac","tags":{"b":"1","2":"2","a":"3","__proto__":"4"}}}')).tags;
+    assert.deepEqual([...ordered.keys()], ["b", "2", "a", "__proto__"]);
     const refused: unknown[] = [
       { "": "empty key" },
       { long: "v".repeat(4_097) },

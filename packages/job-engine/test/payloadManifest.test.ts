@@ -11,12 +11,12 @@ import {
   expectedPayloadPaths,
   hashRegularPath,
   inspectExtractedPayload,
-  JobEngineError,
   PAYLOAD_MANIFEST_MESSAGES as M,
   type ArchiveEntry,
   type PayloadWalkConfiguration,
 } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
+import { refusedWith } from "./archiveEngineFixtures.ts";
 
 const configuration: PayloadWalkConfiguration = Object.freeze({
   platform: "linux",
@@ -25,14 +25,6 @@ const configuration: PayloadWalkConfiguration = Object.freeze({
   maximumExpandedBytes: 536_870_912,
 });
 
-function refusedWith(message: string, code = "output-invalid") {
-  return (error: unknown) => {
-    assert.ok(error instanceof JobEngineError, String(error));
-    assert.equal(error.code, code);
-    assert.equal(error.message, message);
-    return true;
-  };
-}
 
 const file = (entryPath: string, size: number): ArchiveEntry => ({ path: entryPath, type: "file", size });
 const folder = (entryPath: string): ArchiveEntry => ({ path: entryPath, type: "directory", size: 0 });

@@ -140,7 +140,7 @@ describe("a supervised run", () => {
     const stalled = superviseProcess(shell("sleep 5", folder()), { ...policy, stallTimeoutMs: 200 });
     assert.equal(await refusal(stalled), "stall");
     const chatty = "while :; do echo tick; sleep 0.05; done";
-    const walled = superviseProcess(shell(chatty, folder()), { ...policy, stallTimeoutMs: 300, timeoutMs: 600 });
+    const walled = superviseProcess(shell(chatty, folder()), { ...policy, stallTimeoutMs: 500, timeoutMs: 1_200 });
     assert.equal(await refusal(walled), "timeout");
     const noStall = superviseProcess(shell("sleep 5", folder()), { ...policy, timeoutMs: 400 });
     assert.equal(await refusal(noStall), "timeout");

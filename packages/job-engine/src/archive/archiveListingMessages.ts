@@ -29,6 +29,6 @@ export const ARCHIVE_NUMBER_LABELS = Object.freeze({
   packedSize: "An archive packed size",
 });
 
-export function listingRefusal(message: string): JobEngineError {
-  return new JobEngineError("output-invalid", message);
+export function listingRefusal(message: string, cause?: unknown): JobEngineError {
+  return new JobEngineError("output-invalid", message, cause === undefined ? undefined : { cause });
 }

@@ -31,7 +31,7 @@ const drivePrefix = /^[A-Za-z]:/;
  * folder ("./" or "."). A backslash is a separator in Windows listings and
  * an unsafe character in all others.
  */
-export function normalizeArchivePath(raw: string, type: ArchiveEntryType, platform: Platform): string | undefined {
+export function normalizeArchivePath(raw: string, type: ArchiveEntryType, platform: Platform = "darwin"): string | undefined {
   const unsafe = () => listingRefusal(MESSAGES.unsafePath);
   const windows = platform === "win32";
   if (

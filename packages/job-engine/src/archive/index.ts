@@ -5,3 +5,7 @@ export * from "./archivePathPolicy.ts";
 export * from "./sevenZipListing.ts";
 export * from "./archiveInspection.ts";
 export * from "./payloadManifest.ts";
+export * from "./archiveConfiguration.ts";
+export * from "./archiveExecutable.ts";
+export * from "./archiveProcess.ts";
+export { appendTail } from "../supervisedProcess.ts";

@@ -6,14 +6,15 @@
  */
 
 import { createHash } from "node:crypto";
-import { promises as fs, type BigIntStats } from "node:fs";
+import { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Platform } from "@quorvel/contracts";
+import { sameFileIdentity, fileIdentityFromStat } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
 import { openFlags, type FileSystemPort } from "../fileSystemRoad.ts";
-import { isNodeError, JobEngineError } from "../jobEngineError.ts";
-import { ARCHIVE_LISTING_MESSAGES } from "./archiveListingMessages.ts";
+import { isNodeError, type JobEngineError } from "../jobEngineError.ts";
+import { ARCHIVE_LISTING_MESSAGES, listingRefusal } from "./archiveListingMessages.ts";
 import { assertNoPathCollisions, normalizeArchivePath, parentPaths } from "./archivePathPolicy.ts";
 import type { ArchiveEntry } from "./sevenZipListing.ts";
 import type { ArchiveEntryType } from "./technicalListing.ts";
@@ -68,8 +69,7 @@ export interface PayloadWalkConfiguration {
 }
 
 function refuse(message: string, cause?: unknown): JobEngineError {
-  const error = new JobEngineError("output-invalid", message);
-  return cause === undefined ? error : Object.assign(error, { cause });
+  return listingRefusal(message, cause);
 }
 
 /**
@@ -114,16 +114,6 @@ export interface PayloadFileAccess {
   readonly fileSystem?: Pick<FileSystemPort, "open">;
 }
 
-function sameHashedFile(before: BigIntStats, after: BigIntStats): boolean {
-  return (
-    before.dev === after.dev &&
-    before.ino === after.ino &&
-    before.size === after.size &&
-    before.mtimeNs === after.mtimeNs &&
-    before.ctimeNs === after.ctimeNs
-  );
-}
-
 /**
  * SHA-256 of an extracted regular file of exactly `expectedSize` bytes,
  * opened without following links. A file its owner may not read is an
@@ -162,7 +152,9 @@ export async function hashRegularPath(
       position += bytesRead;
     }
     const after = await handle.stat({ bigint: true });
-    if (!sameHashedFile(before, after)) throw refuse(PAYLOAD_MANIFEST_MESSAGES.fileChanged);
+    if (!sameFileIdentity(fileIdentityFromStat(before), fileIdentityFromStat(after))) {
+      throw refuse(PAYLOAD_MANIFEST_MESSAGES.fileChanged);
+    }
     return hash.digest("hex");
   } finally {
     await handle.close();
@@ -180,17 +172,23 @@ async function readBlock(handle: FileHandle, block: Buffer, length: number, posi
 
 const strictNames = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** A folder's names, read as bytes and decoded strictly: a name that is not UTF-8 is refused, never altered. */
-async function readNames(folder: string): Promise<string[]> {
-  let raw: Buffer[];
+/**
+ * Runs a read of the extracted tree; a node its owner may not read (a
+ * member extracted with mode 0000, say) refuses the payload rather than
+ * surfacing as a system error.
+ */
+async function readOrRefuse<T>(read: () => Promise<T>, message: string): Promise<T> {
   try {
-    raw = await fs.readdir(folder, { encoding: "buffer" });
+    return await read();
   } catch (error) {
-    if (isNodeError(error) && (error.code === "EACCES" || error.code === "EPERM")) {
-      throw refuse(PAYLOAD_MANIFEST_MESSAGES.entrySetDiffers, error);
-    }
+    if (isNodeError(error) && (error.code === "EACCES" || error.code === "EPERM")) throw refuse(message, error);
     throw error;
   }
+}
+
+/** A folder's names, read as bytes and decoded strictly: a name that is not UTF-8 is refused, never altered. */
+async function readNames(folder: string): Promise<string[]> {
+  const raw = await readOrRefuse(() => fs.readdir(folder, { encoding: "buffer" }), PAYLOAD_MANIFEST_MESSAGES.entrySetDiffers);
   return raw.map((name) => {
     try {
       return strictNames.decode(name);
@@ -228,7 +226,10 @@ export async function inspectExtractedPayload(
 ): Promise<PayloadManifest> {
   const { platform } = configuration;
   const paths = platform === "win32" ? path.win32 : path.posix;
-  if ((await fs.realpath(extractionRoot)) !== extractionRoot) throw refuse(PAYLOAD_MANIFEST_MESSAGES.rootChanged);
+  const canonicalRoot = await fs.realpath(extractionRoot).catch((error: unknown) => {
+    throw refuse(PAYLOAD_MANIFEST_MESSAGES.rootChanged, error);
+  });
+  if (canonicalRoot !== extractionRoot) throw refuse(PAYLOAD_MANIFEST_MESSAGES.rootChanged);
   const expected = expectedPayloadPaths(listedEntries);
   const entries: PayloadEntry[] = [];
   const fileNodes = new Set<string>();
@@ -240,7 +241,7 @@ export async function inspectExtractedPayload(
     for (const name of names) {
       const relative = folder.relative === "" ? name : `${folder.relative}/${name}`;
       const absolute = paths.join(folder.absolute, name);
-      const stat = await fs.lstat(absolute, { bigint: true });
+      const stat = await readOrRefuse(() => fs.lstat(absolute, { bigint: true }), PAYLOAD_MANIFEST_MESSAGES.entrySetDiffers);
       const type: ArchiveEntryType | undefined = stat.isDirectory() ? "directory" : stat.isFile() ? "file" : undefined;
       if (type === undefined || stat.isSymbolicLink() || (stat.mode & specialBits) !== 0n) {
         throw refuse(PAYLOAD_MANIFEST_MESSAGES.specialNode);

@@ -53,7 +53,7 @@ export function parseTechnicalRecords(bytes: Uint8Array): readonly TechnicalReco
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch (error) {
-    throw Object.assign(listingRefusal(MESSAGES.notUtf8), { cause: error });
+    throw listingRefusal(MESSAGES.notUtf8, error);
   }
   const records: TechnicalRecord[] = [];
   let current: Record<string, string> | undefined;
@@ -102,8 +102,13 @@ const unixModeWord = /(?<=^|\s)[bcdlps-][rwxSstT-]{9}(?=\s|$)/g;
 /** A word of attribute letters (read-only, hidden, system, directory, archive and the like). */
 const attributeLetters = /^[A-Za-z8]+$/;
 
+/**
+ * Whether a mode names a plain file or folder: of type "d" or "-", and
+ * without a set-user-id, set-group-id or sticky letter, which the walk of
+ * the extraction would refuse anyway.
+ */
 function isTypeOfRegularEntry(word: string): boolean {
-  return word.startsWith("d") || word.startsWith("-");
+  return (word.startsWith("d") || word.startsWith("-")) && !/[sStT]/.test(word.slice(1));
 }
 
 /**

@@ -26,6 +26,8 @@ export interface ConfinementView {
   readonly writableFolders: readonly string[];
   /** Folders bound read-write at another place, after the writable folders. */
   readonly writableMounts?: readonly ConfinementMount[];
+  /** Empty in-memory folders of the run alone, gone when it ends (a program's own /tmp, say). */
+  readonly privateTemporaryFolders?: readonly string[];
   /** The program's working folder inside the view. */
   readonly workingDirectory: string;
 }
@@ -65,7 +67,8 @@ function requireViewPath(candidate: string): string {
  * The launcher's arguments for running `program` with `programArguments`
  * inside `view`. A fresh /dev (null, zero, random, and /dev/fd for inherited
  * descriptors) and /proc of the run's own process namespace lie over the
- * read-only binds; descriptors the launcher inherits pass to the program.
+ * read-only binds, and the view's root is read-only; descriptors the
+ * launcher inherits pass to the program.
  */
 export function bubblewrapArguments(
   view: ConfinementView,
@@ -78,6 +81,7 @@ export function bubblewrapArguments(
     binds.push("--ro-bind", at, at);
   }
   binds.push("--dev", "/dev", "--proc", "/proc");
+  for (const temporary of view.privateTemporaryFolders ?? []) binds.push("--tmpfs", requireViewPath(temporary));
   for (const writable of view.writableFolders) {
     const at = requireViewPath(writable);
     binds.push("--bind", at, at);
@@ -114,7 +118,7 @@ export async function verifyConfinementLauncher(
   fileSystem: LauncherFileSystem = fs,
 ): Promise<string> {
   const refuse = (cause?: unknown) =>
-    Object.assign(new JobEngineError("filesystem-policy", CONFINEMENT_MESSAGES.launcherPolicy), cause === undefined ? {} : { cause });
+    new JobEngineError("filesystem-policy", CONFINEMENT_MESSAGES.launcherPolicy, cause === undefined ? undefined : { cause });
   let handle;
   try {
     if (!launcherPath.startsWith("/") || (await fileSystem.realpath(launcherPath)) !== launcherPath) throw refuse();

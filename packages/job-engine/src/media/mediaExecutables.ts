@@ -11,10 +11,11 @@ import { createHash } from "node:crypto";
 import { promises as fs, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { isPosixPlatform, type Platform } from "@quorvel/contracts";
+import { type FileIdentity, sameFileIdentity, fileIdentityFromStat, isPosixPlatform, type Platform } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
 import { absolutePathFor, isInsideRoot, openFlags } from "../fileSystemRoad.ts";
 import { JobEngineError } from "../jobEngineError.ts";
+import { resolvePrivateCanonicalDirectory } from "../privateDirectory.ts";
 
 /** Largest pinned executable: 128 MiB. */
 export const maximumExecutableBytes = 134_217_728;
@@ -90,47 +91,29 @@ export function normalizeExecutableIdentity(value: unknown, label: string): Exec
   return Object.freeze({ sha256: value.sha256 as string, size });
 }
 
-/** A snapshot of one executable's 64-bit status; two are the same only when all nine fields are equal. */
-export interface ExecutableIdentity {
-  readonly device: bigint;
-  readonly inode: bigint;
-  readonly size: bigint;
-  readonly mode: bigint;
+/**
+ * A snapshot of one executable's 64-bit status: a file's identity (device,
+ * inode, size, mode, both times) with its owner, group and link count. Two
+ * are the same only when all nine fields are equal.
+ */
+export interface ExecutableIdentity extends FileIdentity {
   readonly owner: bigint;
   readonly group: bigint;
   readonly linkCount: bigint;
-  readonly modifiedAtNs: bigint;
-  readonly statusChangedAtNs: bigint;
 }
 
 export function executableIdentity(stat: BigIntStats): ExecutableIdentity {
-  return Object.freeze({
-    device: stat.dev,
-    inode: stat.ino,
-    size: stat.size,
-    mode: stat.mode,
-    owner: stat.uid,
-    group: stat.gid,
-    linkCount: stat.nlink,
-    modifiedAtNs: stat.mtimeNs,
-    statusChangedAtNs: stat.ctimeNs,
-  });
+  return Object.freeze({ ...fileIdentityFromStat(stat), owner: stat.uid, group: stat.gid, linkCount: stat.nlink });
 }
 
-const identityFields = [
-  "device",
-  "inode",
-  "size",
-  "mode",
-  "owner",
-  "group",
-  "linkCount",
-  "modifiedAtNs",
-  "statusChangedAtNs",
-] as const satisfies readonly (keyof ExecutableIdentity)[];
-
 export function sameExecutableIdentity(left: ExecutableIdentity, right: ExecutableIdentity): boolean {
-  return identityFields.every((field) => left[field] === right[field]);
+  return (
+    sameFileIdentity(left, right) &&
+    left.mode === right.mode &&
+    left.owner === right.owner &&
+    left.group === right.group &&
+    left.linkCount === right.linkCount
+  );
 }
 
 /** A verified executable: the handle only hashes and proves identity, and is never handed to the child. */
@@ -215,13 +198,6 @@ export async function revalidateExecutable(executable: PinnedExecutable): Promis
 }
 
 /** The canonical path of a folder that is canonical, a real folder and, except on Windows, private to its owner. */
-export async function resolvePrivateDirectory(folder: string, label: string, platform: Platform): Promise<string> {
-  const resolved = absolutePathFor(folder, platform);
-  const canonical = await fs.realpath(resolved);
-  const stat = await fs.lstat(resolved, { bigint: true });
-  const private_ = !isPosixPlatform(platform) || (stat.mode & 0o077n) === 0n;
-  if (canonical !== resolved || !stat.isDirectory() || stat.isSymbolicLink() || !private_) {
-    throw refuse(`${label} is not a private canonical directory.`);
-  }
-  return canonical;
+export function resolvePrivateDirectory(folder: string, label: string, platform: Platform): Promise<string> {
+  return resolvePrivateCanonicalDirectory(folder, label, platform);
 }

@@ -8,6 +8,7 @@
 
 import { JobEngineError, type JobEngineErrorCode } from "../jobEngineError.ts";
 import { ImmutableMap } from "./immutableMap.ts";
+import { parseOrderedJson, type OrderedJsonObject } from "./orderedJson.ts";
 
 /** Largest ffprobe report. */
 export const maximumProbeBytes = 4_194_304;
@@ -110,19 +111,20 @@ export interface MediaProbe {
   readonly tags: MediaTagSet;
 }
 
-export type JsonObject = { readonly [member: string]: unknown };
+/** A decoded JSON object, its members in the order ffprobe wrote them. */
+export type JsonObject = OrderedJsonObject;
 
 /** A JSON object: neither null nor a list. */
 export function isRecord(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return value instanceof Map;
 }
 
 function member(object: JsonObject, name: string): unknown {
-  return Object.hasOwn(object, name) ? object[name] : undefined;
+  return object.get(name);
 }
 
 function isMissing(object: JsonObject, name: string): boolean {
-  return !Object.hasOwn(object, name);
+  return !object.has(name);
 }
 
 /** Whether a text fits `minimumBytes` to `maximumBytes` of UTF-8 and holds no U+0000. */
@@ -179,7 +181,7 @@ const emptyList: readonly never[] = Object.freeze([]);
 export function parseTags(value: unknown): MediaTagSet {
   if (value === undefined) return emptyTags;
   if (!isRecord(value)) throw refuse("metadata");
-  const entries = Object.entries(value);
+  const entries = [...value.entries()];
   if (entries.length > maximumTagCount) throw refuse("metadata");
   for (const [key, text] of entries) {
     const sound =
@@ -193,7 +195,7 @@ export function parseTags(value: unknown): MediaTagSet {
 export function parseDisposition(value: unknown): MediaDisposition {
   if (value === undefined) return emptyDisposition;
   if (!isRecord(value)) throw refuse("disposition");
-  const entries = Object.entries(value);
+  const entries = [...value.entries()];
   if (entries.length > maximumDispositionFlags) throw refuse("disposition");
   const flags: [string, boolean][] = [];
   for (const [name, flag] of entries) {
@@ -285,7 +287,7 @@ function decodeReport(bytes: Uint8Array): unknown {
   // Malformed sequences become U+FFFD rather than a refusal.
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
   try {
-    return JSON.parse(text);
+    return parseOrderedJson(text);
   } catch (error) {
     throw refuse("malformedJson", error);
   }
@@ -295,7 +297,7 @@ function decodeReport(bytes: Uint8Array): unknown {
 export function parseMediaProbeJson(bytes: Uint8Array): MediaProbe {
   const report = decodeReport(bytes);
   if (!isRecord(report)) throw refuse("notObject");
-  if (Object.hasOwn(report, "error")) throw refuse("containerError");
+  if (report.has("error")) throw refuse("containerError");
   const streams = member(report, "streams");
   const chapters = optionalList(report, "chapters", maximumChapterCount);
   const programs = optionalList(report, "programs", maximumProgramCount);

@@ -165,8 +165,8 @@ export function parseComponentInventory(bytes: Uint8Array, pin: ClosureIdentity)
   let document: unknown;
   try {
     document = JSON.parse(utf8.decode(bytes));
-  } catch {
-    throw refuse(INVENTORY_MESSAGES.notJson);
+  } catch (error) {
+    throw new JobEngineError("filesystem-policy", INVENTORY_MESSAGES.notJson, { cause: error });
   }
   const header =
     hasExactKeys(document, ["schemaVersion", "entryCount", "records", "totalRegularBytes", "treeSha256"]) &&

@@ -2,7 +2,8 @@ import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { chmod, readdir, rename, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { openHelperBench, temporaryFolderForSuite, type HelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
+import { openHelperBench, type HelperBench } from "../helperBench.ts";
 import {
   JobEngineError,
   OFFICE_PDF_STAGING_MESSAGES as M,
