@@ -195,12 +195,26 @@ function assertWhiteSpaceOnly(text: string, start: number, end: number, label: s
 
 /** Parses the whole text as one element tree; the label names it in every refusal. */
 export function parseXmlDocument(xml: string, label: string): XmlDocument {
+  return scanXmlDocument(xml, label, true);
+}
+
+/**
+ * The one scan. Without `keepElements` only the root is kept: every element
+ * is still read and proved, but a large part read only to prove it costs no
+ * list of all its elements.
+ */
+function scanXmlDocument(xml: string, label: string, keepElements: boolean): XmlDocument {
   const stack: OpenElement[] = [];
   const elements: XmlElement[] = [];
+  let elementCount = 0;
   const prefixes = new PrefixStacks();
   const outermost = XmlNamespaceScope.outermost();
   let rootClosed = false;
   let cursor = xmlBodyStart(xml);
+  // Made once per parse rather than once per element.
+  let currentScope = outermost;
+  const resolvePrefix = (attributePrefix: string) => prefixes.resolve(attributePrefix);
+  const rememberInCurrentScope = (attributePrefix: string, namespace: string) => currentScope.remember(attributePrefix, namespace);
   while (cursor < xml.length) {
     const open = xml.indexOf("<", cursor);
     if (stack.length === 0) assertWhiteSpaceOnly(xml, cursor, open === -1 ? xml.length : open, label);
@@ -251,13 +265,8 @@ export function parseXmlDocument(xml: string, label: string): XmlDocument {
         bindings = parent.inner(declared);
         declaredPrefixes = prefixes.push(declared);
       }
-      const scope = bindings;
-      assertAttributePrefixesBound(
-        attributeMap,
-        label,
-        (attributePrefix) => prefixes.resolve(attributePrefix),
-        (attributePrefix, namespace) => scope.remember(attributePrefix, namespace),
-      );
+      currentScope = bindings;
+      assertAttributePrefixesBound(attributeMap, label, resolvePrefix, rememberInCurrentScope);
     }
     const elementKey = prefix ?? "";
     const namespace = prefixes.resolve(elementKey);
@@ -266,15 +275,18 @@ export function parseXmlDocument(xml: string, label: string): XmlDocument {
     }
     bindings.remember(elementKey, namespace);
 
-    const attributes = attributeMap === undefined || attributeMap.size === 0 ? noAttributes : new FrozenXmlAttributes(attributeMap);
-    elements.push(
-      Object.freeze(
-        prefix === undefined
-          ? { localName, attributes, namespaceBindings: bindings }
-          : { localName, prefix, attributes, namespaceBindings: bindings },
-      ),
-    );
-    if (elements.length > maximumXmlElementsPerPart) throw xmlRefusal(XML_READER_MESSAGES.elementLimit(label));
+    elementCount += 1;
+    if (keepElements || elementCount === 1) {
+      const attributes = attributeMap === undefined || attributeMap.size === 0 ? noAttributes : new FrozenXmlAttributes(attributeMap);
+      elements.push(
+        Object.freeze(
+          prefix === undefined
+            ? { localName, attributes, namespaceBindings: bindings }
+            : { localName, prefix, attributes, namespaceBindings: bindings },
+        ),
+      );
+    }
+    if (elementCount > maximumXmlElementsPerPart) throw xmlRefusal(XML_READER_MESSAGES.elementLimit(label));
 
     if (selfClosing) {
       prefixes.pop(declaredPrefixes);
@@ -292,7 +304,7 @@ export function parseXmlDocument(xml: string, label: string): XmlDocument {
 
 /** The root element of the text. */
 export function parseXmlDocumentRoot(xml: string, label: string): XmlElement {
-  return parseXmlDocument(xml, label).root;
+  return scanXmlDocument(xml, label, false).root;
 }
 
 /** The namespace bound to the element's prefix, or the default namespace for an unprefixed element. */

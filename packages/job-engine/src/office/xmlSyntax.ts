@@ -91,6 +91,10 @@ function isAttributeNameCharacter(code: number): boolean {
   return isXmlNameCharacter(code) || code === 0x3a;
 }
 
+function attributeSyntaxRefusal(label: string) {
+  return xmlRefusal(XML_READER_MESSAGES.attributeSyntax(label));
+}
+
 /**
  * The attributes of a tag's text after its name, in order, names and values
  * exactly as written. Values are quoted; no white space is needed between
@@ -106,24 +110,23 @@ export function parseXmlAttributes(text: string, label: string): Map<string, str
     while (end > start && isXmlWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
   }
   const attributes = new Map<string, string>();
-  const syntax = () => xmlRefusal(XML_READER_MESSAGES.attributeSyntax(label));
   let index = start;
   for (;;) {
     while (index < end && isXmlWhiteSpace(text.charCodeAt(index))) index += 1;
     if (index >= end) return attributes;
     const nameStart = index;
-    if (!isXmlNameStart(text.charCodeAt(index))) throw syntax();
+    if (!isXmlNameStart(text.charCodeAt(index))) throw attributeSyntaxRefusal(label);
     index += 1;
     while (index < end && isAttributeNameCharacter(text.charCodeAt(index))) index += 1;
     const name = text.slice(nameStart, index);
     while (index < end && isXmlWhiteSpace(text.charCodeAt(index))) index += 1;
-    if (index >= end || text.charCodeAt(index) !== 0x3d) throw syntax();
+    if (index >= end || text.charCodeAt(index) !== 0x3d) throw attributeSyntaxRefusal(label);
     index += 1;
     while (index < end && isXmlWhiteSpace(text.charCodeAt(index))) index += 1;
     const quote = text.charCodeAt(index);
-    if (index >= end || (quote !== doubleQuote && quote !== singleQuote)) throw syntax();
+    if (index >= end || (quote !== doubleQuote && quote !== singleQuote)) throw attributeSyntaxRefusal(label);
     const close = text.indexOf(quote === doubleQuote ? '"' : "'", index + 1);
-    if (close === -1 || close >= end) throw syntax();
+    if (close === -1 || close >= end) throw attributeSyntaxRefusal(label);
     const value = text.slice(index + 1, close);
     index = close + 1;
     if (attributes.has(name)) throw xmlRefusal(XML_READER_MESSAGES.repeatedAttribute(label));
