@@ -2,8 +2,9 @@
  * The screen against LibreOffice itself: what the screen accepts,
  * LibreOffice converts; what the screen refuses from the crafted packages,
  * LibreOffice would have read and rendered. LibreOffice runs here without
- * confinement, in a scratch folder with a profile of its own, twice for the
- * whole file: once to PDF, once to its flat text format to read links.
+ * confinement, in a scratch folder with a profile of its own shared by its
+ * four runs: to PDF, to its flat text format (to read links), and to DOCX
+ * and XLSX from plain text and CSV.
  */
 
 import { before, describe, it } from "node:test";
@@ -69,6 +70,15 @@ describe("LibreOffice on what the screen accepts and refuses", { skip: !installe
     }
     await convert("pdf", [...Object.keys(accepted), ...renderedBypasses.map(({ file }) => file)]);
     await convert("fodt", renderedBypasses.filter(({ link }) => link !== undefined).map(({ file }) => file));
+    await writeFile(at("letter.txt"), "Dear reader,\nthis letter was written by LibreOffice.\n");
+    await writeFile(at("table.csv"), "name,count\napples,3\npears,5\n");
+    await convert("docx", ["letter.txt"]);
+    await convert("xlsx", ["table.csv"]);
+  });
+
+  it("accepts the DOCX and XLSX packages that LibreOffice itself writes", async () => {
+    assert.equal(inspectOfficePackageBytes(await readFile(at("docx", "letter.docx"))).format, "docx");
+    assert.equal(inspectOfficePackageBytes(await readFile(at("xlsx", "table.xlsx"))).format, "xlsx");
   });
 
   it("converts each package that the screen accepts", async () => {
