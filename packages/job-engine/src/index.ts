@@ -37,7 +37,7 @@ export * from "./office/officeSourceRead.ts";
 export * from "./office/xmlReaderFailures.ts";
 export * from "./office/xmlDeclaration.ts";
 export * from "./office/xmlSyntax.ts";
-export * from "./office/xmlNamespaceScope.ts";
+export { xmlNamespace, type XmlNamespaceBindings, type XmlNamespaceScope } from "./office/xmlNamespaceScope.ts";
 export * from "./office/xmlReader.ts";
 export * from "./office/officePackageRules.ts";
 export * from "./office/officePackageFailures.ts";

@@ -6,7 +6,8 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
-import { JobEngineError, inflateZipEntry, parseZipEntries } from "@quorvel/job-engine";
+import { inflateZipEntry, parseZipEntries } from "@quorvel/job-engine";
+import { refusedWith } from "./officeTestSupport.ts";
 
 const run = promisify(execFile);
 const installed = (program: string) => spawnSync("which", [program]).status === 0;
@@ -18,9 +19,6 @@ function decodeAll(bytes: Uint8Array): readonly string[] {
   return directory.entries.map((entry) => entry.path);
 }
 
-function refusedWith(message: string) {
-  return (error: unknown) => error instanceof JobEngineError && error.code === "helper-protocol" && error.message === message;
-}
 
 describe("packages made by real programs", () => {
   const folder = temporaryFolderForSuite("quorvel-office-zip-");
