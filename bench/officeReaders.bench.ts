@@ -84,11 +84,14 @@ async function benchPackage(folder: string): Promise<boolean> {
   await writeFile(file, zip);
   await run("unzip", ["-tqq", file]);
   let decodedBytes = 0;
+  let parseOnly = Number.POSITIVE_INFINITY;
   const ours = await best(async () => {
     const pinned = await openRegularFileNoFollow(file, { platform });
     try {
       const { bytes } = await readSourceBytes(pinned, officeSourceLimit, undefined, { platform });
+      const parseStarted = performance.now();
       const directory = parseZipEntries(bytes);
+      parseOnly = Math.min(parseOnly, performance.now() - parseStarted);
       decodedBytes = 0;
       for (const entry of directory.entries) decodedBytes += inflateZipEntry(bytes, entry, 64 * mebibyte, "binary part").length;
     } finally {
@@ -101,7 +104,8 @@ async function benchPackage(folder: string): Promise<boolean> {
   const ratio = ours / theirs;
   console.log(
     `package: ${(zip.length / mebibyte).toFixed(1)} MiB, 1600 entries, ${(decodedBytes / mebibyte).toFixed(1)} MiB decoded; ` +
-      `read, parse and decode ${ours.toFixed(0)} ms, unzip -t ${theirs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal at most ${packageGoal})`,
+      `read, parse and decode ${ours.toFixed(0)} ms (the layout parse alone ${parseOnly.toFixed(1)} ms), ` +
+      `unzip -t ${theirs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal at most ${packageGoal})`,
   );
   return ratio <= packageGoal;
 }

@@ -6,8 +6,9 @@ set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
 # Debian packages: the conversion engines, the confinement tool, the browser
-# the desktop shell runs in, a virtual display, the dialog tool, and the
-# command-line tools the tests compare against.
+# the desktop shell runs in, a virtual display, the dialog tool, the
+# command-line tools the tests compare against, and the X tools the window's
+# tests drive and inspect the real window with.
 packages=(
   ffmpeg
   7zip
@@ -23,6 +24,8 @@ packages=(
   poppler-utils
   dbus
   xdg-utils
+  xdotool
+  x11-utils
   zip
   unzip
 )
@@ -42,10 +45,12 @@ if [ "${#missing[@]}" -gt 0 ]; then
     echo "  sudo apt-get update && sudo apt-get install --no-install-recommends ${missing[*]}" >&2
     exit 1
   fi
+  # A first install downloads and unpacks several hundred megabytes: apt's
+  # own progress shows that it is working, and what went wrong if it fails.
   echo "Installing Debian packages: ${missing[*]}"
   export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  apt-get update
+  apt-get install -y --no-install-recommends "${missing[@]}"
 fi
 
 # npm packages, exactly as the lock file records them. Skipped when this lock

@@ -71,6 +71,22 @@ export function sameCanonicalPath(left: string, right: string, platform: Platfor
   return left.toLocaleLowerCase("en-US") === right.toLocaleLowerCase("en-US");
 }
 
+/** The platform's own absolute form of a path, resolved against the working folder when relative. */
+export function absolutePathFor(candidate: string, platform: Platform): string {
+  return platform === "win32" ? path.win32.resolve(candidate) : path.posix.resolve(candidate);
+}
+
+/**
+ * Whether `candidate` lies inside `root` or is the root itself. A name that
+ * merely begins with two dots counts as outside: nothing that is packaged
+ * is named so.
+ */
+export function isInsideRoot(root: string, candidate: string, platform: Platform): boolean {
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  const relative = paths.relative(root, candidate);
+  return relative === "" || (!paths.isAbsolute(relative) && !relative.startsWith(".."));
+}
+
 /** Runs `use` on a handle just opened, closing it first when `use` fails. */
 export async function closeOnFailure<H extends { close(): Promise<void> }, T>(
   handle: H,

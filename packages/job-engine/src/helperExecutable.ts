@@ -11,13 +11,16 @@ import { constants, promises as fs, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { isPosixPlatform, type Platform } from "@quorvel/contracts";
-import { openFlags } from "./fileSystemRoad.ts";
+import { absolutePathFor, isInsideRoot, openFlags } from "./fileSystemRoad.ts";
 import { JobEngineError } from "./jobEngineError.ts";
+import { resolvePrivateCanonicalDirectory } from "./privateDirectory.ts";
 
 /** Largest helper executable. */
 export const maximumExecutableBytes = 67_108_864;
 /** Block size of hashing and of the attestation copy. */
 const executableBlockBytes = 65_536;
+
+const helperWorkingDirectoryLabel = "The helper working directory";
 
 export const HELPER_EXECUTABLE_MESSAGES = Object.freeze({
   filePolicy: "The native helper failed its filesystem policy.",
@@ -25,7 +28,7 @@ export const HELPER_EXECUTABLE_MESSAGES = Object.freeze({
   outsideRoot: "The native helper is outside the approved component root.",
   pathIdentityChanged: "The native helper path identity changed.",
   manifestMismatch: "The native helper does not match the packaged manifest.",
-  workingDirectory: "The helper working directory is not a private canonical directory.",
+  workingDirectory: `${helperWorkingDirectoryLabel} is not a private canonical directory.`,
   changedDuringAttestation: "The native helper changed during code-signing verification.",
   notAttested: "The native helper could not be attested.",
   attestationIdentityChanged: "The native helper attestation identity changed.",
@@ -114,16 +117,6 @@ export async function sha256(file: FileHandle): Promise<string> {
   return hash.digest("hex");
 }
 
-function isInside(root: string, candidate: string, platform: Platform): boolean {
-  const paths = platform === "win32" ? path.win32 : path.posix;
-  const relative = paths.relative(root, candidate);
-  return relative === "" || (!paths.isAbsolute(relative) && !relative.startsWith(".."));
-}
-
-function absoluteFor(candidate: string, platform: Platform): string {
-  return platform === "win32" ? path.win32.resolve(candidate) : path.posix.resolve(candidate);
-}
-
 async function identitiesOf(file: FileHandle, executablePath: string) {
   const [byHandle, byPath] = await Promise.all([file.stat({ bigint: true }), fs.lstat(executablePath, { bigint: true })]);
   return { byHandle: identityOf(byHandle), byPath: identityOf(byPath), handleStat: byHandle };
@@ -139,11 +132,11 @@ export interface ExecutableLocation {
 /** Opens, checks, binds and hashes the configured helper executable. */
 export async function verifyExecutable(location: ExecutableLocation): Promise<PinnedExecutable> {
   const { platform } = location;
-  const executablePath = absoluteFor(location.executablePath, platform);
-  const componentRoot = absoluteFor(location.componentRoot, platform);
+  const executablePath = absolutePathFor(location.executablePath, platform);
+  const componentRoot = absolutePathFor(location.componentRoot, platform);
   if ((await fs.realpath(componentRoot)) !== componentRoot) throw refuse(HELPER_EXECUTABLE_MESSAGES.rootNotCanonical);
   const canonical = await fs.realpath(executablePath);
-  if (canonical !== executablePath || !isInside(componentRoot, canonical, platform)) {
+  if (canonical !== executablePath || !isInsideRoot(componentRoot, canonical, platform)) {
     throw refuse(HELPER_EXECUTABLE_MESSAGES.outsideRoot);
   }
   const file = await fs.open(executablePath, openFlags(platform, "file"));
@@ -171,15 +164,8 @@ export async function revalidateExecutable(pinned: PinnedExecutable): Promise<vo
 }
 
 /** A working folder must be canonical, a real folder and, where modes apply, private to its owner. */
-export async function resolveWorkingDirectory(folder: string, platform: Platform): Promise<string> {
-  const absolute = absoluteFor(folder, platform);
-  const canonical = await fs.realpath(absolute);
-  const stat = await fs.lstat(absolute, { bigint: true });
-  const private_ = !isPosixPlatform(platform) || (stat.mode & 0o077n) === 0n;
-  if (canonical !== absolute || !stat.isDirectory() || stat.isSymbolicLink() || !private_) {
-    throw refuse(HELPER_EXECUTABLE_MESSAGES.workingDirectory);
-  }
-  return canonical;
+export function resolveWorkingDirectory(folder: string, platform: Platform): Promise<string> {
+  return resolvePrivateCanonicalDirectory(folder, helperWorkingDirectoryLabel, platform);
 }
 
 /** A private copy of the pinned bytes, for the signature check to read. */

@@ -16,6 +16,12 @@ export interface ProcessTerminationEnvironment {
   readonly spawnTool?: (command: string, args: readonly string[]) => ChildProcess;
   /** Signals a process or, with a negative id, a process group. */
   readonly signalProcess?: (pid: number, signal: TerminationSignal) => void;
+  /**
+   * What Windows ends: the launched process with all its descendants through
+   * the termination tool (the default), or the launched process alone, at
+   * once, for a launcher such as the job runner that ends its own program.
+   */
+  readonly windowsTarget?: "process-tree" | "process";
 }
 
 /** The Windows folder, from `SystemRoot`, "C:\Windows" when it is unset. */
@@ -30,6 +36,14 @@ export function taskkillPath(systemRoot: string | undefined): string {
 
 function defaultSpawnTool(command: string, args: readonly string[]): ChildProcess {
   return spawn(command, args, { shell: false, stdio: "ignore", windowsHide: true, detached: false });
+}
+
+function killQuietly(child: Pick<ChildProcess, "kill">, signal: TerminationSignal): void {
+  try {
+    child.kill(signal);
+  } catch {
+    // Nothing more can be done from here.
+  }
 }
 
 function defaultSignalProcess(pid: number, signal: TerminationSignal): void {
@@ -52,6 +66,10 @@ export function terminateProcessGroup(
   const { pid } = child;
   if (pid === undefined) return;
   const signalProcess = environment.signalProcess ?? defaultSignalProcess;
+  if (environment.platform === "win32" && environment.windowsTarget === "process") {
+    killQuietly(child, signal);
+    return;
+  }
   if (environment.platform === "win32") {
     const spawnTool = environment.spawnTool ?? defaultSpawnTool;
     try {
@@ -61,11 +79,7 @@ export function terminateProcessGroup(
       });
       tool.unref();
     } catch {
-      try {
-        child.kill(signal);
-      } catch {
-        // Nothing more can be done from here.
-      }
+      killQuietly(child, signal);
     }
     return;
   }

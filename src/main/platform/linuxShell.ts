@@ -23,7 +23,6 @@ export interface LinuxShellSettings {
   readonly resources: string | undefined;
   readonly headless: boolean;
   readonly chromiumPath?: string;
-  readonly enableTestControl?: boolean;
   readonly environment?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -75,6 +74,5 @@ export function createLinuxShell(settings: LinuxShellSettings): ChromiumShell {
         env: { ...environment },
       }).unref();
     },
-    enableTestControl: settings.enableTestControl === true,
   });
 }

@@ -54,8 +54,11 @@ export interface XmlQualifiedName {
  * name, ":" and a local name, is a malformed name.
  */
 export function qualifiedNameColon(text: string, start: number, end: number, label: string): number {
-  const colon = text.indexOf(":", start);
-  if (colon === -1 || colon >= end) {
+  // Searched within the name only: a search of the rest of the text would
+  // make a long document without colons cost the square of its length.
+  let colon = start;
+  while (colon < end && text.charCodeAt(colon) !== 0x3a) colon += 1;
+  if (colon === end) {
     if (isXmlName(text, start, end)) return -1;
   } else if (isXmlName(text, start, colon) && isXmlName(text, colon + 1, end)) {
     return colon;

@@ -191,7 +191,10 @@ describe("parseXmlDocument", () => {
 
   it("passes 1,000,000 elements and refuses one more", () => {
     const body = (count: number) => `<r>${"<e/>".repeat(count - 1)}</r>`;
+    const started = performance.now();
     assert.equal(parseXmlDocument(body(maximumXmlElementsPerPart), label).elements.length, maximumXmlElementsPerPart);
+    // A search for a name's colon that ran past its tag once took half a minute here.
+    assert.ok(performance.now() - started < 20_000, "a quadratic scan would take far longer");
     assert.throws(() => parseXmlDocument(body(maximumXmlElementsPerPart + 1), label), refusedWith(sentence.limit));
   });
 

@@ -3,12 +3,28 @@
 // exists) and a small stub in the page's own world that defines the exposed,
 // frozen globals and talks to the isolated world by events whose names are
 // random per window. The page never reaches the binding or the bridge host.
+// Both run in every document of the window, but the bridge itself exists only
+// in the main frame of a document on the page's own origin: not in sub-frames,
+// blank documents or the browser's error pages.
+import { BROWSER_SHORTCUT_TEST_SOURCE, keyRules } from "./browserKeys.ts";
+
+/** The isolated world the bridge runs in. */
+export const BRIDGE_WORLD_NAME = "quorvel-bridge";
 
 /** The global, in the isolated world only, through which the bridge script reaches the shell. */
 export const BRIDGE_HOST_GLOBAL = "quorvelShellBridge";
 
 /** The isolated world's global through which the main process answers the bridge host. */
 export const BRIDGE_INTERNAL_GLOBAL = "__quorvelShellHost";
+
+/** The parameters of a call, from the main process, of one member of a world's bridge host. */
+export function hostCallParams(executionContextId: number, member: string, args: readonly unknown[]): Record<string, unknown> {
+  return {
+    functionDeclaration: `function (...args) { return globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}][${JSON.stringify(member)}](...args); }`,
+    executionContextId,
+    arguments: args.map((value) => ({ value })),
+  };
+}
 
 export interface BridgeScriptNames {
   /** The binding's name; it exists in the isolated world only. */
@@ -17,10 +33,33 @@ export interface BridgeScriptNames {
   readonly eventPrefix: string;
 }
 
+/** What a window allows, as its scripts enforce it. */
+export interface WindowRules {
+  /** The origin of the page's documents (the internal one). */
+  readonly pageOrigin: string;
+  /** The window's title while the page names none. */
+  readonly title: string;
+  readonly devTools: boolean;
+  readonly fullscreen: boolean;
+}
+
+/** The test, in a document, of whether the bridge belongs there. */
+function pageDocumentTest(rules: WindowRules): string {
+  return `(window === window.top && location.origin === ${JSON.stringify(rules.pageOrigin)})`;
+}
+
+/** The isolated world's whole script: the prelude, then the bridge script where the bridge exists. */
+export function isolatedWorldSource(names: BridgeScriptNames, rules: WindowRules, bridgeScript: string): string {
+  return `${isolatedPreludeSource(names, rules)}\n;if (globalThis[${JSON.stringify(BRIDGE_HOST_GLOBAL)}] !== undefined) {\n${bridgeScript}\n}\n`;
+}
+
 /** The isolated world's prelude; the bridge script runs after it in the same world. */
-export function isolatedPreludeSource(names: BridgeScriptNames): string {
+export function isolatedPreludeSource(names: BridgeScriptNames, rules: WindowRules): string {
   return `(() => {
 "use strict";
+const isPage = ${pageDocumentTest(rules)};
+const keyRules = ${JSON.stringify(keyRules(rules.devTools))};
+const isBrowserShortcut = ${BROWSER_SHORTCUT_TEST_SOURCE};
 const binding = globalThis[${JSON.stringify(names.binding)}];
 const prefix = ${JSON.stringify(names.eventPrefix)};
 const EV_CALL = prefix + "-call", EV_RESULT = prefix + "-result", EV_CALLBACK = prefix + "-callback";
@@ -145,7 +184,7 @@ const bridge = Object.freeze({
     return ask("paths", { token, count: fileLists.get(token).length }).finally(() => fileLists.delete(token));
   },
 });
-Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_HOST_GLOBAL)}, { value: bridge });
+if (isPage) Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_HOST_GLOBAL)}, { value: bridge });
 
 // Window facts, navigation and menu keys.
 const report = () => { try { send(Object.assign({ kind: "state" }, facts())); } catch {} };
@@ -165,19 +204,42 @@ window.addEventListener("keydown", (event) => {
   const key = String(event.key).toLowerCase();
   const match = accelerators.find((entry) => entry.key === key && entry.ctrl === event.ctrlKey && entry.meta === event.metaKey
     && entry.alt === event.altKey && entry.shift === event.shiftKey);
-  if (match === undefined) return;
-  event.preventDefault();
-  event.stopImmediatePropagation();
-  send({ kind: "accelerator", accelerator: match.accelerator });
+  if (match !== undefined) {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send({ kind: "accelerator", accelerator: match.accelerator });
+    return;
+  }
+  // The page still sees the key; only the browser's own action is kept from happening.
+  if (isBrowserShortcut(event, keyRules)) event.preventDefault();
 }, true);
+// The browser's own menus and the mouse's back and forward buttons do nothing either.
+if (!keyRules.devTools) window.addEventListener("contextmenu", (event) => event.preventDefault(), true);
+for (const type of ["mousedown", "mouseup", "auxclick"]) {
+  window.addEventListener(type, (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
+}
+if (window === window.top) {
+  // Size and full screen are the main process's to enforce; it is told whenever they change.
+  const bounds = () => { try { send({ kind: "bounds" }); } catch {} };
+  window.addEventListener("resize", bounds, true);
+  document.addEventListener("fullscreenchange", () => {
+    if (${JSON.stringify(!rules.fullscreen)} && document.fullscreenElement !== null) void document.exitFullscreen().catch(() => undefined);
+    bounds();
+  }, true);
+}
+if (isPage) {
+  const title = ${JSON.stringify(rules.title)};
+  document.addEventListener("DOMContentLoaded", () => { if (document.title === "") document.title = title; }, { once: true });
+}
 })();
 `;
 }
 
 /** The stub in the page's own world: it defines the exposed globals, frozen, and nothing else. */
-export function mainWorldStubSource(names: BridgeScriptNames): string {
+export function mainWorldStubSource(names: BridgeScriptNames, rules: WindowRules): string {
   return `(() => {
 "use strict";
+if (!${pageDocumentTest(rules)}) return;
 const prefix = ${JSON.stringify(names.eventPrefix)};
 const EV_CALL = prefix + "-call", EV_RESULT = prefix + "-result", EV_CALLBACK = prefix + "-callback";
 const EV_EXPOSE = prefix + "-expose", EV_READY = prefix + "-ready";

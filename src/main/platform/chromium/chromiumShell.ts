@@ -1,9 +1,11 @@
 // The window shell over the system's browser, driven through its debugging
 // protocol on the inherited pipes. The page is served on an internal origin by
 // request interception; everything above this adapter sees the page scheme.
+// This module holds the browser's lifetime, its targets and the application's
+// facilities; partitions and windows live in their own modules.
 import { randomBytes } from "node:crypto";
 import { buildApplicationMenu, menuItems, parseAccelerator, type KeyCombination } from "../menuModel.ts";
-import { SHELL_MESSAGES, ShellEvents, duplicateHandlerMessage, makeNavigationAttempt, makeQuitRequest } from "../shellEvents.ts";
+import { SHELL_MESSAGES, ShellEvents, duplicateHandlerMessage, makeQuitRequest } from "../shellEvents.ts";
 import type {
   AppEvents,
   AppFacts,
@@ -15,64 +17,20 @@ import type {
   DownloadItem,
   Listener,
   MenuItemTemplate,
-  OutgoingRequestHandler,
-  PermissionHandler,
   SchemeDeclaration,
-  SchemeHandler,
-  SendingFrame,
   Shell,
-  ShellWindow,
   StoragePartition,
-  WindowEvents,
-  WindowOpenRequest,
   WindowOptions,
 } from "../shellPort.ts";
 import type { ProtocolEvent, ProtocolParams, ProtocolResult } from "./cdpPipe.ts";
-import { BRIDGE_INTERNAL_GLOBAL, isolatedPreludeSource, mainWorldStubSource } from "./bridgeScripts.ts";
-import { DEFAULT_CHROMIUM_PATH, launchChromium, type LaunchedChromium } from "./launchChromium.ts";
-import { INTERNAL_PAGE_ORIGIN, isInternalAddress, toInternalAddress, toPageAddress } from "./pageAddress.ts";
+import { BRIDGE_WORLD_NAME, hostCallParams } from "./bridgeScripts.ts";
+import { ChromiumPartition, type PartitionContext, type PartitionHost } from "./chromiumPartition.ts";
+import { ChromiumWindow, type WindowHost } from "./chromiumWindow.ts";
+import { DEFAULT_CHROMIUM_PATH, DEFAULT_WINDOW_CLASS, launchChromium, type LaunchedChromium } from "./launchChromium.ts";
+import { SERVED_SCHEME, toPageAddress } from "./pageAddress.ts";
 import { runProtocolSelfTest } from "./protocolSelfTest.ts";
-
-/** The isolated world the bridge runs in. */
-export const BRIDGE_WORLD_NAME = "quorvel-bridge";
-
-/** The one scheme this adapter serves; its host is fixed. */
-export const SERVED_SCHEME = "app";
-
-/** The permissions the adapter asks its handlers about before it refuses them all. */
-export const PAGE_PERMISSIONS = Object.freeze([
-  "geolocation",
-  "notifications",
-  "camera",
-  "microphone",
-  "midi",
-  "clipboard-read",
-  "clipboard-write",
-  "display-capture",
-  "persistent-storage",
-  "idle-detection",
-  "screen-wake-lock",
-  "window-management",
-  "local-fonts",
-  "storage-access",
-  "fullscreen",
-]);
-
-/** How long one step of closing a window the page opened may take before the next step is taken anyway. */
-export const STRAY_STEP_TIMEOUT_MS = 5_000;
-
-/** How long the test control waits for any one answer of the browser. */
-export const TEST_CONTROL_TIMEOUT_MS = 20_000;
-
-export const CHROMIUM_SHELL_MESSAGES = Object.freeze({
-  permissionsRefusedOnly: "This window shell can only refuse page permissions.",
-  schemeNotServed: "This window shell serves only the page scheme.",
-  addressNotServed: "This window shell loads only addresses of the page scheme.",
-  undeclaredScheme: "The page scheme must be declared before its handler is installed.",
-  replyNotSendable: "The reply could not be sent to the page.",
-  notReady: "The window shell is not ready.",
-  testControlOff: "The test control of the window shell is off.",
-});
+import { CHROMIUM_SHELL_MESSAGES } from "./shellMessages.ts";
+import { STRAY_STEP_TIMEOUT_MS, closeStrayTarget, isDeveloperToolsTarget } from "./strayTargets.ts";
 
 export interface ChromiumShellOptions {
   readonly facts: AppFacts;
@@ -85,13 +43,13 @@ export interface ChromiumShellOptions {
   readonly runsAsRoot: boolean;
   readonly environment: Readonly<Record<string, string | undefined>>;
   readonly startTimeoutMs?: number;
+  /** The class of the application window (X11 WM_CLASS); the application's name by default. */
+  readonly windowClass?: string;
   /** Takes the single-instance lock; absent when none is wanted. */
   readonly singleInstance?: (onSecondInstance: () => void) => Promise<SingleInstanceHandle | undefined>;
   /** Starts the new process of a relaunch, once this one has released its lock. */
   readonly startRelaunch?: () => void;
   readonly exitProcess?: (code: number) => void;
-  /** Turns on `testControl()`: drops, evaluation and screenshots for end-to-end tests. */
-  readonly enableTestControl?: boolean;
 }
 
 /** The single-instance lock while this process holds it. */
@@ -99,564 +57,19 @@ export interface SingleInstanceHandle {
   release(): Promise<void>;
 }
 
-interface FrameFacts {
-  url: string;
-  parentId: string | undefined;
-}
-
-interface ContextFacts {
-  readonly frameId: string;
-  readonly name: string;
-  readonly isDefault: boolean;
-}
-
-interface BridgeMessage {
-  readonly kind?: unknown;
-  readonly id?: unknown;
-  readonly channel?: unknown;
-  readonly args?: unknown;
-  readonly argumentCount?: unknown;
-  readonly token?: unknown;
-  readonly count?: unknown;
-  readonly url?: unknown;
-  readonly download?: unknown;
-  readonly accelerator?: unknown;
-  readonly focused?: unknown;
-  readonly visible?: unknown;
-}
-
-function decodeArgument(entry: unknown): unknown {
-  if (typeof entry !== "object" || entry === null) return undefined;
-  const record = entry as { u?: unknown; v?: unknown };
-  return record.u === 1 ? undefined : record.v;
-}
-
-function toHeaderList(headers: Readonly<Record<string, string>>): { name: string; value: string }[] {
-  return Object.entries(headers).map(([name, value]) => ({ name, value }));
-}
-
-class ChromiumPartition implements StoragePartition {
-  readonly name: string;
-  readonly schemes = new Map<string, SchemeHandler>();
-  readonly downloadListeners: ((item: DownloadItem) => void)[] = [];
-  readonly outgoing: { schemes: readonly string[]; handler: OutgoingRequestHandler }[] = [];
-  readonly #shell: ChromiumShell;
-  #context: Promise<string> | undefined;
-
-  constructor(shell: ChromiumShell, name: string) {
-    this.#shell = shell;
-    this.name = name;
-  }
-
-  /** The browser context of this partition, made on first use: in memory, downloads and permissions denied. */
-  context(): Promise<string> {
-    this.#context ??= (async () => {
-      const created = await this.#shell.send("Target.createBrowserContext", { disposeOnDetach: true });
-      const browserContextId = String(created.browserContextId);
-      this.#shell.rememberContext(browserContextId);
-      await this.#shell.send("Browser.setDownloadBehavior", { behavior: "deny", browserContextId, eventsEnabled: true });
-      await this.#shell.send("Browser.grantPermissions", { permissions: [], browserContextId });
-      return browserContextId;
-    })();
-    return this.#context;
-  }
-
-  async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
-    if (scheme !== SERVED_SCHEME) throw new Error(CHROMIUM_SHELL_MESSAGES.schemeNotServed);
-    if (!this.#shell.isDeclared(scheme)) throw new Error(CHROMIUM_SHELL_MESSAGES.undeclaredScheme);
-    if (this.schemes.has(scheme)) throw new Error(duplicateHandlerMessage("scheme", scheme));
-    await this.context();
-    this.schemes.set(scheme, handler);
-  }
-
-  unhandleScheme(scheme: string): void {
-    this.schemes.delete(scheme);
-  }
-
-  setPermissionCheckHandler(handler: PermissionHandler): void {
-    this.#assertRefusesAll(handler);
-  }
-
-  setPermissionRequestHandler(handler: PermissionHandler): void {
-    this.#assertRefusesAll(handler);
-  }
-
-  onDownload(listener: (item: DownloadItem) => void): void {
-    this.downloadListeners.push(listener);
-  }
-
-  onOutgoingRequest(schemes: readonly string[], handler: OutgoingRequestHandler): void {
-    this.outgoing.push({ schemes: [...schemes], handler });
-  }
-
-  async clearStorageData(): Promise<void> {
-    for (const window of this.#shell.windowsOf(this)) {
-      await this.#shell.send("Storage.clearDataForOrigin", { origin: INTERNAL_PAGE_ORIGIN, storageTypes: "all" }, window.sessionId);
-    }
-  }
-
-  async clearCache(): Promise<void> {
-    for (const window of this.#shell.windowsOf(this)) {
-      await this.#shell.send("Network.clearBrowserCache", {}, window.sessionId);
-    }
-  }
-
-  /** Tells the listeners of a request outside the page's scheme; the adapter fails it whatever they say. */
-  noteOutgoing(url: string, resourceType: string): void {
-    const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
-    for (const entry of this.outgoing) {
-      if (entry.schemes.includes(scheme)) entry.handler({ url, resourceType });
-    }
-  }
-
-  async dispose(): Promise<void> {
-    if (this.#context === undefined) return;
-    const browserContextId = await this.#context.catch(() => undefined);
-    if (browserContextId !== undefined) {
-      await this.#shell.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
-    }
-  }
-
-  #assertRefusesAll(handler: PermissionHandler): void {
-    for (const permission of PAGE_PERMISSIONS) {
-      if (handler({ permission, url: `${SERVED_SCHEME}://quorvel/` })) throw new Error(CHROMIUM_SHELL_MESSAGES.permissionsRefusedOnly);
-    }
-  }
-}
-
-export class ChromiumWindow implements ShellWindow {
-  readonly id: number;
-  readonly pageId: number;
-  readonly options: WindowOptions;
-  readonly partition: ChromiumPartition;
-  readonly targetId: string;
-  readonly sessionId: string;
-  readonly events = new ShellEvents<WindowEvents>();
-  readonly frames = new Map<string, FrameFacts>();
-  readonly contexts = new Map<number, ContextFacts>();
-  readonly #shell: ChromiumShell;
-  readonly #expectedLoads = new Set<string>();
-  #loadWaiters: (() => void)[] = [];
-  #openHandler: ((request: WindowOpenRequest) => "deny") | undefined;
-  #shown = false;
-  #minimized = false;
-  #pageFocused = false;
-  #pageVisible = true;
-  #destroyed = false;
-  #readyShown = false;
-
-  constructor(shell: ChromiumShell, id: number, options: WindowOptions, partition: ChromiumPartition, targetId: string, sessionId: string) {
-    this.#shell = shell;
-    this.id = id;
-    this.pageId = id;
-    this.options = options;
-    this.partition = partition;
-    this.targetId = targetId;
-    this.sessionId = sessionId;
-  }
-
-  async setUp(names: { binding: string; eventPrefix: string }, headless: boolean): Promise<void> {
-    const send = (method: string, params: ProtocolParams = {}) => this.#shell.send(method, params, this.sessionId);
-    await send("Page.enable");
-    await send("Runtime.enable");
-    await send("Runtime.addBinding", { name: names.binding, executionContextName: BRIDGE_WORLD_NAME });
-    await send("Page.addScriptToEvaluateOnNewDocument", {
-      source: `${isolatedPreludeSource(names)}\n;${this.options.bridgeScript}\n`,
-      worldName: BRIDGE_WORLD_NAME,
-    });
-    await send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStubSource(names) });
-    await send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-    await send("Page.setInterceptFileChooserDialog", { enabled: true });
-    if (headless) await send("Emulation.setFocusEmulationEnabled", { enabled: true });
-    const color = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.options.backgroundColor);
-    if (color !== null) {
-      const [r, g, b] = [color[1], color[2], color[3]].map((part) => Number.parseInt(part ?? "0", 16));
-      await send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } });
-    }
-    await send("Runtime.runIfWaitingForDebugger");
-    this.#shown = this.options.show;
-  }
-
-  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
-    this.events.on(event, listener);
-  }
-
-  once<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): void {
-    this.events.once(event, listener);
-  }
-
-  setWindowOpenHandler(handler: (request: WindowOpenRequest) => "deny"): void {
-    this.#openHandler = handler;
-  }
-
-  /** A window the page tried to open: the handler is told; the shell closes the window itself. */
-  refuseOpen(url: string): void {
-    this.#openHandler?.({ url: toPageAddress(url) });
-  }
-
-  async loadUrl(url: string): Promise<void> {
-    this.#assertAlive();
-    const internal = toInternalAddress(url);
-    if (internal === undefined) throw new Error(CHROMIUM_SHELL_MESSAGES.addressNotServed);
-    await this.#navigate(internal);
-  }
-
-  send(channel: string, payload: unknown): void {
-    this.#assertAlive();
-    const contextId = this.#bridgeContext(this.targetId);
-    if (contextId === undefined) return;
-    const text = JSON.stringify(payload ?? null);
-    void this.#shell
-      .send(
-        "Runtime.callFunctionOn",
-        {
-          functionDeclaration: `function (channel, text) { globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}].push(channel, text); }`,
-          executionContextId: contextId,
-          arguments: [{ value: channel }, { value: text }],
-        },
-        this.sessionId,
-      )
-      .catch(() => undefined);
-  }
-
-  show(): void {
-    if (this.#destroyed) return;
-    this.#shown = true;
-    this.#minimized = false;
-    void this.#setWindowState("normal");
-  }
-
-  focus(): void {
-    if (this.#destroyed) return;
-    void this.#shell.send("Page.bringToFront", {}, this.sessionId).catch(() => undefined);
-  }
-
-  restore(): void {
-    if (this.#destroyed || !this.#minimized) return;
-    this.#minimized = false;
-    void this.#setWindowState("normal");
-  }
-
-  minimize(): void {
-    if (this.#destroyed) return;
-    this.#minimized = true;
-    void this.#setWindowState("minimized");
-  }
-
-  close(): void {
-    if (this.#destroyed) return;
-    void this.#shell.send("Target.closeTarget", { targetId: this.targetId }).catch(() => this.markDestroyed());
-  }
-
-  isVisible(): boolean {
-    return this.#shown && !this.#minimized && !this.#destroyed && this.#pageVisible;
-  }
-
-  isFocused(): boolean {
-    return this.#pageFocused && this.isVisible();
-  }
-
-  isMinimized(): boolean {
-    return this.#minimized;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  currentUrl(): string {
-    const frame = this.frames.get(this.targetId);
-    return frame === undefined ? "" : toPageAddress(frame.url);
-  }
-
-  markDestroyed(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    for (const resolve of this.#loadWaiters) resolve();
-    this.#loadWaiters = [];
-    this.events.emit("closed");
-    this.#shell.windowClosed(this);
-  }
-
-  /** The sending frame's facts, from the frame tree the browser reported. */
-  frameFacts(frameId: string): SendingFrame | undefined {
-    const frame = this.frames.get(frameId);
-    if (frame === undefined) return undefined;
-    return Object.freeze({ url: toPageAddress(frame.url), isMainFrame: frameId === this.targetId && frame.parentId === undefined });
-  }
-
-  handleEvent(event: ProtocolEvent): void {
-    const params = event.params;
-    switch (event.method) {
-      case "Page.frameNavigated": {
-        const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
-        this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId: frame.parentId });
-        break;
-      }
-      case "Page.navigatedWithinDocument": {
-        const frame = this.frames.get(String(params.frameId));
-        if (frame !== undefined) frame.url = String(params.url);
-        break;
-      }
-      case "Page.frameDetached":
-        this.frames.delete(String(params.frameId));
-        break;
-      case "Runtime.executionContextCreated": {
-        const context = params.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
-        const facts: ContextFacts = {
-          frameId: context.auxData?.frameId ?? "",
-          name: context.name,
-          isDefault: context.auxData?.isDefault === true,
-        };
-        this.contexts.set(context.id, facts);
-        if (facts.name === BRIDGE_WORLD_NAME) this.#shell.pushAccelerators(this, context.id);
-        break;
-      }
-      case "Runtime.executionContextDestroyed":
-        this.contexts.delete(Number(params.executionContextId));
-        break;
-      case "Runtime.executionContextsCleared":
-        this.contexts.clear();
-        break;
-      case "Page.loadEventFired":
-        for (const resolve of this.#loadWaiters) resolve();
-        this.#loadWaiters = [];
-        if (!this.#readyShown) {
-          this.#readyShown = true;
-          this.events.emit("ready-to-show");
-        }
-        break;
-      case "Runtime.bindingCalled":
-        this.#onBinding(params);
-        break;
-      case "Fetch.requestPaused":
-        void this.#onRequest(params);
-        break;
-      case "Page.windowOpen":
-        // The window itself is closed as soon as it appears (see the shell's target handling).
-        this.refuseOpen(String(params.url ?? ""));
-        break;
-      case "Inspector.targetCrashed":
-        this.markDestroyed();
-        break;
-      default:
-        break;
-    }
-  }
-
-  async #navigate(internal: string): Promise<void> {
-    const hash = internal.indexOf("#");
-    const document = hash === -1 ? internal : internal.slice(0, hash);
-    this.#expectedLoads.add(document);
-    const contextId = this.#bridgeContext(this.targetId);
-    if (contextId !== undefined) {
-      // A navigation the main process makes is not the page's: the bridge world lets it pass once.
-      await this.#shell
-        .send(
-          "Runtime.callFunctionOn",
-          {
-            functionDeclaration: `function (url) { globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}].expectNavigation(url); }`,
-            executionContextId: contextId,
-            arguments: [{ value: internal }],
-          },
-          this.sessionId,
-        )
-        .catch(() => undefined);
-    }
-    const loaded = new Promise<void>((resolve) => this.#loadWaiters.push(resolve));
-    const result = await this.#shell.send("Page.navigate", { url: internal }, this.sessionId);
-    if (typeof result.errorText === "string" && result.errorText !== "") {
-      this.#expectedLoads.delete(document);
-      throw new Error(`The page could not be loaded: ${result.errorText}.`);
-    }
-    if (result.loaderId === undefined) {
-      // Within the same document: nothing is fetched, so nothing stays expected.
-      this.#expectedLoads.delete(document);
-      return;
-    }
-    await loaded;
-  }
-
-  async #setWindowState(windowState: "normal" | "minimized"): Promise<void> {
-    if (this.#shell.headless) return;
-    try {
-      const found = await this.#shell.send("Browser.getWindowForTarget", { targetId: this.targetId });
-      await this.#shell.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState } });
-    } catch {
-      // The window may be gone already.
-    }
-  }
-
-  #bridgeContext(frameId: string): number | undefined {
-    for (const [id, facts] of this.contexts) {
-      if (facts.frameId === frameId && facts.name === BRIDGE_WORLD_NAME) return id;
-    }
-    return undefined;
-  }
-
-  #onBinding(params: ProtocolParams): void {
-    if (params.name !== this.#shell.bindingName) return;
-    const contextId = Number(params.executionContextId);
-    const context = this.contexts.get(contextId);
-    if (context === undefined || context.name !== BRIDGE_WORLD_NAME) return;
-    let message: BridgeMessage;
-    try {
-      message = JSON.parse(String(params.payload)) as BridgeMessage;
-    } catch {
-      return;
-    }
-    if (typeof message !== "object" || message === null) return;
-    if (context.frameId === this.targetId) {
-      const wasFocused = this.#pageFocused;
-      if (typeof message.focused === "boolean") this.#pageFocused = message.focused;
-      if (typeof message.visible === "boolean") this.#pageVisible = message.visible;
-      if (wasFocused !== this.#pageFocused) this.events.emit(this.#pageFocused ? "focus" : "blur");
-    }
-    switch (message.kind) {
-      case "request":
-        void this.#onChannelRequest(contextId, context, message);
-        break;
-      case "paths":
-        void this.#onPaths(contextId, message);
-        break;
-      case "navigate":
-        if (typeof message.url === "string") this.#onNavigate(message.url, message.download === true, context);
-        break;
-      case "accelerator":
-        if (typeof message.accelerator === "string") this.#shell.runAccelerator(message.accelerator);
-        break;
-      default:
-        break;
-    }
-  }
-
-  async #settle(contextId: number, id: number, reply: { ok: true; value: unknown } | { ok: false; message: string }): Promise<void> {
-    let text: string;
-    try {
-      text = JSON.stringify(reply.ok ? { ok: true, value: reply.value === undefined ? { u: 1 } : { v: reply.value } } : reply);
-    } catch {
-      text = JSON.stringify({ ok: false, message: CHROMIUM_SHELL_MESSAGES.replyNotSendable });
-    }
-    await this.#shell
-      .send(
-        "Runtime.callFunctionOn",
-        {
-          functionDeclaration: `function (id, text) { globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}].settle(id, text); }`,
-          executionContextId: contextId,
-          arguments: [{ value: id }, { value: text }],
-        },
-        this.sessionId,
-      )
-      .catch(() => undefined);
-  }
-
-  async #onChannelRequest(contextId: number, context: ContextFacts, message: BridgeMessage): Promise<void> {
-    if (typeof message.id !== "number" || typeof message.channel !== "string" || !Array.isArray(message.args)) return;
-    if (message.argumentCount !== message.args.length) return;
-    const request: ChannelRequest = Object.freeze({
-      channel: message.channel,
-      senderId: this.pageId,
-      senderDestroyed: this.#destroyed,
-      frame: this.frameFacts(context.frameId),
-      arguments: Object.freeze(message.args.map(decodeArgument)),
-    });
-    try {
-      const value = await this.#shell.dispatch(request);
-      await this.#settle(contextId, message.id, { ok: true, value });
-    } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      await this.#settle(contextId, message.id, { ok: false, message: text });
-    }
-  }
-
-  async #onPaths(contextId: number, message: BridgeMessage): Promise<void> {
-    if (typeof message.id !== "number" || typeof message.token !== "number" || typeof message.count !== "number") return;
-    const paths: string[] = [];
-    for (let index = 0; index < message.count; index += 1) paths.push(await this.#pathOf(contextId, message.token, index));
-    await this.#settle(contextId, message.id, { ok: true, value: paths });
-  }
-
-  async #pathOf(contextId: number, token: number, index: number): Promise<string> {
-    const send = (method: string, params: ProtocolParams) => this.#shell.send(method, params, this.sessionId);
-    let objectId: string | undefined;
-    try {
-      const found = await send("Runtime.callFunctionOn", {
-        functionDeclaration: `function (token, index) { return globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}].fileAt(token, index); }`,
-        executionContextId: contextId,
-        arguments: [{ value: token }, { value: index }],
-      });
-      const result = found.result as { objectId?: string; className?: string } | undefined;
-      objectId = result?.objectId;
-      if (objectId === undefined || result?.className !== "File") return "";
-      const info = await send("DOM.getFileInfo", { objectId });
-      return typeof info.path === "string" ? info.path : "";
-    } catch {
-      return "";
-    } finally {
-      if (objectId !== undefined) await send("Runtime.releaseObject", { objectId }).catch(() => undefined);
-    }
-  }
-
-  #onNavigate(url: string, download: boolean, context: ContextFacts): void {
-    if (download) {
-      this.#shell.noteDownload(this.partition, url, "");
-      return;
-    }
-    if (context.frameId !== this.targetId) return;
-    const attempt = makeNavigationAttempt(toPageAddress(url));
-    this.events.emit("will-navigate", attempt);
-    if (attempt.prevented || !isInternalAddress(url)) return;
-    void this.#navigate(url).catch(() => undefined);
-  }
-
-  async #onRequest(params: ProtocolParams): Promise<void> {
-    const requestId = String(params.requestId);
-    const request = params.request as { url: string; method: string };
-    const resourceType = String(params.resourceType ?? "Other");
-    const fail = () =>
-      this.#shell.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, this.sessionId).catch(() => undefined);
-    if (!isInternalAddress(request.url)) {
-      this.partition.noteOutgoing(request.url, resourceType);
-      await fail();
-      return;
-    }
-    if (resourceType === "Document" && params.frameId === this.targetId) {
-      // A document of the main frame loads only where the main process sent it.
-      if (!this.#expectedLoads.delete(request.url)) {
-        await fail();
-        return;
-      }
-    }
-    const handler = this.partition.schemes.get(SERVED_SCHEME);
-    if (handler === undefined) {
-      await fail();
-      return;
-    }
-    try {
-      const response = await handler({ url: toPageAddress(request.url), method: request.method });
-      const fulfil: ProtocolParams = {
-        requestId,
-        responseCode: response.status,
-        responseHeaders: toHeaderList(response.headers),
-      };
-      if (response.body !== undefined && request.method !== "HEAD") fulfil.body = Buffer.from(response.body).toString("base64");
-      await this.#shell.send("Fetch.fulfillRequest", fulfil, this.sessionId);
-    } catch {
-      await fail();
-    }
-  }
-
-  #assertAlive(): void {
-    if (this.#destroyed) throw new Error(SHELL_MESSAGES.windowClosed);
-  }
-}
-
 interface PendingTarget {
   readonly resolve: (sessionId: string) => void;
 }
 
+/** The application window the browser opened at start, before the application claims it. */
+interface AppTarget {
+  readonly targetId: string;
+  readonly browserContextId: string;
+}
+
+
 /** The Chromium window shell. */
-export class ChromiumShell implements Shell {
+export class ChromiumShell implements Shell, PartitionHost, WindowHost {
   readonly facts: AppFacts;
   readonly dialogs: Dialogs;
   readonly desktop: DesktopServices;
@@ -682,6 +95,10 @@ export class ChromiumShell implements Shell {
   #relaunch = false;
   #shutdown: Promise<void> | undefined;
   #quitting = false;
+  #appTarget: AppTarget | undefined;
+  readonly #appTargetWaiters: ((target: AppTarget) => void)[] = [];
+  #appTargetTaken = false;
+  #appContextTaken = false;
 
   readonly channels = {
     handle: (channel: string, handler: ChannelHandler): void => {
@@ -748,29 +165,69 @@ export class ChromiumShell implements Shell {
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     await this.whenReady();
     const partition = options.partition;
-    if (!(partition instanceof ChromiumPartition)) throw new Error("The partition does not belong to this shell.");
+    if (!(partition instanceof ChromiumPartition)) throw new Error(CHROMIUM_SHELL_MESSAGES.foreignPartition);
     const browserContextId = await partition.context();
-    this.#creating += 1;
     let targetId: string;
     let sessionId: string;
-    try {
-      const created = await this.send(
-        "Target.createTarget",
-        this.headless
-          ? { url: "about:blank", browserContextId }
-          : { url: "about:blank", browserContextId, newWindow: true, width: options.width, height: options.height },
-      );
-      targetId = String(created.targetId);
+    if (this.headless) {
+      this.#creating += 1;
+      try {
+        const created = await this.send("Target.createTarget", { url: "about:blank", browserContextId });
+        targetId = String(created.targetId);
+        sessionId = await this.#claim(targetId);
+      } finally {
+        this.#creating -= 1;
+      }
+      this.#closeUnclaimed();
+    } else {
+      // With a display there is one window: the application window the browser opened at start.
+      if (this.#appTargetTaken) throw new Error(CHROMIUM_SHELL_MESSAGES.oneWindowOnly);
+      const app = await this.#appWindowTarget();
+      if (app.browserContextId !== browserContextId) throw new Error(CHROMIUM_SHELL_MESSAGES.foreignPartition);
+      this.#appTargetTaken = true;
+      targetId = app.targetId;
       sessionId = await this.#claim(targetId);
-    } finally {
-      this.#creating -= 1;
     }
-    this.#closeUnclaimed();
     const window = new ChromiumWindow(this, this.#nextWindowId++, options, partition, targetId, sessionId);
     this.#windows.set(sessionId, window);
     await window.setUp({ binding: this.bindingName, eventPrefix: `quorvel-${randomBytes(12).toString("hex")}` }, this.headless);
-    if (!options.show) window.minimize();
+    if (options.show) window.show();
     return window;
+  }
+
+  /** A browser context for a partition: headless a fresh one in memory; with a display the application window's, once. */
+  async contextForPartition(): Promise<PartitionContext> {
+    if (!this.headless && !this.#appContextTaken) {
+      this.#appContextTaken = true;
+      const app = await this.#appWindowTarget();
+      return Object.freeze({ browserContextId: app.browserContextId, isDefault: true });
+    }
+    const created = await this.send("Target.createBrowserContext", { disposeOnDetach: true });
+    return Object.freeze({ browserContextId: String(created.browserContextId), isDefault: false });
+  }
+
+  /** The application window the browser opened at start; it may still be on its way. */
+  #appWindowTarget(): Promise<AppTarget> {
+    const known = this.#appTarget;
+    if (known !== undefined) return Promise.resolve(known);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(CHROMIUM_SHELL_MESSAGES.noAppWindow)), this.#options.startTimeoutMs ?? 30_000);
+      this.#appTargetWaiters.push((target) => {
+        clearTimeout(timer);
+        resolve(target);
+      });
+    });
+  }
+
+  /** Whether any window allows developer tools. */
+  #developerToolsAllowed(): boolean {
+    return this.windows().some((window) => window.options.devTools);
+  }
+
+  /** Closes a developer-tools target the moment it appears, unless a window allows them. */
+  #refuseDeveloperTools(info: { targetId: string; url?: string }): void {
+    if (!isDeveloperToolsTarget(info.url ?? "") || this.#developerToolsAllowed()) return;
+    void this.send("Target.closeTarget", { targetId: info.targetId }, undefined, STRAY_STEP_TIMEOUT_MS).catch(() => undefined);
   }
 
   windows(): readonly ChromiumWindow[] {
@@ -851,15 +308,7 @@ export class ChromiumShell implements Shell {
   }
 
   pushAccelerators(window: ChromiumWindow, contextId: number): void {
-    void this.send(
-      "Runtime.callFunctionOn",
-      {
-        functionDeclaration: `function (list) { globalThis[${JSON.stringify(BRIDGE_INTERNAL_GLOBAL)}].setAccelerators(list); }`,
-        executionContextId: contextId,
-        arguments: [{ value: this.#keys }],
-      },
-      window.sessionId,
-    ).catch(() => undefined);
+    void this.send("Runtime.callFunctionOn", hostCallParams(contextId, "setAccelerators", [this.#keys]), window.sessionId).catch(() => undefined);
   }
 
   runAccelerator(accelerator: string): void {
@@ -879,8 +328,8 @@ export class ChromiumShell implements Shell {
       cancel: () => {
         if (guid !== undefined) {
           void partition
-            .context()
-            .then((browserContextId) => this.send("Browser.cancelDownload", { guid, browserContextId }))
+            .scope()
+            .then((scope) => this.send("Browser.cancelDownload", { guid, ...scope }))
             .catch(() => undefined);
         }
       },
@@ -893,12 +342,6 @@ export class ChromiumShell implements Shell {
     if (this.windows().length === 0 && !this.#quitting) this.#events.emit("window-all-closed");
   }
 
-  /** End-to-end test access to the running browser; only with `enableTestControl`. */
-  testControl(): ChromiumTestControl {
-    if (this.#options.enableTestControl !== true) throw new Error(CHROMIUM_SHELL_MESSAGES.testControlOff);
-    return new ChromiumTestControl(this);
-  }
-
   async #start(): Promise<void> {
     const browser = await launchChromium({
       executable: this.#options.executable ?? DEFAULT_CHROMIUM_PATH,
@@ -907,6 +350,7 @@ export class ChromiumShell implements Shell {
       runsAsRoot: this.#options.runsAsRoot,
       environment: this.#options.environment,
       windowSize: { width: 1180, height: 760 },
+      windowClass: this.#options.windowClass ?? DEFAULT_WINDOW_CLASS,
       startTimeoutMs: this.#options.startTimeoutMs ?? 30_000,
     });
     this.#browser = browser;
@@ -945,23 +389,10 @@ export class ChromiumShell implements Shell {
     this.#unclaimed.clear();
   }
 
-  /**
-   * Closes a window the page opened before any document of its own loads.
-   * The new window shares its opener's renderer, and while the window waits
-   * at its start that renderer runs nothing else, the opener included.
-   * Closing the window while it waits can end its session before the release
-   * reaches the renderer, which then stays paused, and the page with it, for
-   * good. So every request of the window is failed first, then the window is
-   * let go and its release answered, and only then is it closed; no step
-   * waits without bound.
-   */
+  /** Closes a window the page or the browser opened, before any document of its own loads. */
   async #closeStray(targetId: string, sessionId: string): Promise<void> {
     this.#straySessions.add(sessionId);
-    const step = (method: string, params: ProtocolParams, session?: string) =>
-      this.send(method, params, session, STRAY_STEP_TIMEOUT_MS).catch(() => undefined);
-    await step("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
-    await step("Runtime.runIfWaitingForDebugger", {}, sessionId);
-    await step("Target.closeTarget", { targetId });
+    await closeStrayTarget((method, params, session) => this.send(method, params, session, STRAY_STEP_TIMEOUT_MS), targetId, sessionId);
   }
 
   #onEvent(event: ProtocolEvent): void {
@@ -980,7 +411,7 @@ export class ChromiumShell implements Shell {
     const params = event.params;
     switch (event.method) {
       case "Target.attachedToTarget": {
-        const info = params.targetInfo as { targetId: string; type: string; openerId?: string; browserContextId?: string };
+        const info = params.targetInfo as { targetId: string; type: string; url?: string; openerId?: string; browserContextId?: string };
         const sessionId = String(params.sessionId);
         const pending = this.#pendingTargets.get(info.targetId);
         if (pending !== undefined) {
@@ -988,15 +419,34 @@ export class ChromiumShell implements Shell {
           pending.resolve(sessionId);
           return;
         }
+        if (!this.headless && this.#appTarget === undefined && info.type === "page" && !isDeveloperToolsTarget(info.url ?? "")) {
+          // The application window the browser opened at start; it waits for the application to claim it.
+          const app: AppTarget = Object.freeze({ targetId: info.targetId, browserContextId: info.browserContextId ?? "" });
+          this.#appTarget = app;
+          this.#unclaimed.set(info.targetId, sessionId);
+          for (const resolve of this.#appTargetWaiters.splice(0)) resolve(app);
+          return;
+        }
+        if (isDeveloperToolsTarget(info.url ?? "") && this.#developerToolsAllowed()) {
+          void this.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+          void this.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+          return;
+        }
         const ours = this.#knownContexts.has(info.browserContextId ?? "");
-        if (info.openerId !== undefined || (ours && this.#creating === 0)) {
-          // A window the page tried to open: tell its owner, close it before it runs.
+        if (info.openerId !== undefined || (ours && this.#creating === 0) || !this.headless) {
+          // A window the page tried to open, or one the browser opened (a tab, a window, its tools,
+          // its settings): tell its owner, close it before it runs. With a display the application
+          // window is the only page there is.
           void this.#closeStray(info.targetId, sessionId);
           return;
         }
         if (ours) this.#unclaimed.set(info.targetId, sessionId);
         break;
       }
+      case "Target.targetCreated":
+      case "Target.targetInfoChanged":
+        this.#refuseDeveloperTools(params.targetInfo as { targetId: string; url?: string });
+        break;
       case "Target.targetDestroyed":
       case "Target.detachedFromTarget": {
         const targetId = String(params.targetId ?? "");
@@ -1027,78 +477,5 @@ export class ChromiumShell implements Shell {
   /** Records a partition's browser context once it exists, so its stray targets are recognised. */
   rememberContext(browserContextId: string): void {
     this.#knownContexts.add(browserContextId);
-  }
-}
-
-/** What end-to-end tests may do with the running browser. */
-export class ChromiumTestControl {
-  readonly #shell: ChromiumShell;
-
-  constructor(shell: ChromiumShell) {
-    this.#shell = shell;
-  }
-
-  /** Every wait of a test is bounded, so a browser that stops answering fails that one step, saying which. */
-  #send(method: string, params: ProtocolParams = {}, sessionId?: string): Promise<ProtocolResult> {
-    return this.#shell.send(method, params, sessionId, TEST_CONTROL_TIMEOUT_MS);
-  }
-
-  /** Evaluates an expression in the page's own world (or the bridge's) of a frame, awaiting a promise. */
-  async evaluate(window: ChromiumWindow, expression: string, where: { world?: "page" | "bridge"; frameId?: string } = {}): Promise<unknown> {
-    const frameId = where.frameId ?? window.targetId;
-    const world = where.world ?? "page";
-    let contextId: number | undefined;
-    for (const [id, facts] of window.contexts) {
-      if (facts.frameId !== frameId) continue;
-      if (world === "page" ? facts.isDefault : facts.name === BRIDGE_WORLD_NAME) contextId = id;
-    }
-    if (contextId === undefined) throw new Error("The frame has no such world.");
-    const result = await this.#send(
-      "Runtime.evaluate",
-      { expression, contextId, returnByValue: true, awaitPromise: true },
-      window.sessionId,
-    );
-    const details = result.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
-    if (details !== undefined) throw new Error(details.exception?.description ?? details.text ?? "The expression failed.");
-    return (result.result as { value?: unknown } | undefined)?.value;
-  }
-
-  /** The ids of the window's frames other than its main frame. */
-  subFrames(window: ChromiumWindow): readonly string[] {
-    return [...window.frames.keys()].filter((frameId) => frameId !== window.targetId);
-  }
-
-  /** Drags real files from the desktop onto a point of the page and drops them. */
-  async dropFiles(window: ChromiumWindow, paths: readonly string[], point = { x: 100, y: 100 }): Promise<void> {
-    const data = { items: [], files: [...paths], dragOperationsMask: 1 };
-    for (const type of ["dragEnter", "dragOver", "drop"]) {
-      await this.#send("Input.dispatchDragEvent", { type, x: point.x, y: point.y, data }, window.sessionId);
-    }
-  }
-
-  /** A left click at a point of the page. */
-  async click(window: ChromiumWindow, point: { x: number; y: number }): Promise<void> {
-    for (const type of ["mousePressed", "mouseReleased"]) {
-      await this.#send("Input.dispatchMouseEvent", { type, x: point.x, y: point.y, button: "left", clickCount: 1 }, window.sessionId);
-    }
-  }
-
-  /** A key pressed with modifiers (1 Alt, 2 Control, 4 Meta, 8 Shift). */
-  async pressKey(window: ChromiumWindow, key: string, code: string, modifiers: number): Promise<void> {
-    await this.#send("Input.dispatchKeyEvent", { type: "keyDown", key, code, modifiers }, window.sessionId);
-    await this.#send("Input.dispatchKeyEvent", { type: "keyUp", key, code, modifiers }, window.sessionId);
-  }
-
-  /** A PNG image of what the window's page shows. */
-  async screenshot(window: ChromiumWindow): Promise<Buffer> {
-    const result = await this.#send("Page.captureScreenshot", { format: "png" }, window.sessionId);
-    return Buffer.from(String(result.data), "base64");
-  }
-
-  /** Every target the browser knows of, for checks that no stray window survived. */
-  async pageTargets(): Promise<readonly { targetId: string; url: string; browserContextId: string }[]> {
-    const result = await this.#send("Target.getTargets");
-    const infos = result.targetInfos as { targetId: string; type: string; url: string; browserContextId: string }[];
-    return infos.filter((info) => info.type === "page");
   }
 }

@@ -7,6 +7,23 @@ import { ProtocolPipe } from "./cdpPipe.ts";
 /** Debian's browser, unless a setting names another. */
 export const DEFAULT_CHROMIUM_PATH = "/usr/bin/chromium";
 
+/** The window class of the application's window, unless a setting names another. */
+export const DEFAULT_WINDOW_CLASS = "Quorvel";
+
+/** Where the application window waits, off every screen, until it is shown. */
+export const HIDDEN_WINDOW_POSITION = Object.freeze({ left: -32000, top: -32000 });
+
+/**
+ * The address the application window opens at. The browser names an app
+ * window's instance after its start address, so this one yields the
+ * lower-case class; it is no valid document (the browser shows its own error
+ * page, offline), and the adapter replaces it with the page before the window
+ * is shown.
+ */
+export function appStartAddress(windowClass: string): string {
+  return `data:${windowClass.toLowerCase()}`;
+}
+
 /** A browser start failed; the message says why, in one sentence. */
 export class ChromiumStartError extends Error {
   constructor(message: string) {
@@ -24,6 +41,8 @@ export interface ChromiumLaunchOptions {
   readonly runsAsRoot: boolean;
   readonly environment: Readonly<Record<string, string | undefined>>;
   readonly windowSize: { readonly width: number; readonly height: number };
+  /** The class of the application window (X11 WM_CLASS); it names the application. */
+  readonly windowClass: string;
   /** How long the browser may take to answer its first command. */
   readonly startTimeoutMs: number;
 }
@@ -64,8 +83,16 @@ export function chromiumArguments(options: ChromiumLaunchOptions, profileFolder:
     `--window-size=${options.windowSize.width},${options.windowSize.height}`,
   ];
   if (options.headless) args.push("--headless");
-  else args.push("--no-startup-window");
-  if (!sandboxed) args.push("--no-sandbox");
+  else {
+    // One application window, with no tab strip, address bar or browser menu, made at start.
+    args.push(
+      `--app=${appStartAddress(options.windowClass)}`,
+      `--class=${options.windowClass}`,
+      `--window-position=${HIDDEN_WINDOW_POSITION.left},${HIDDEN_WINDOW_POSITION.top}`,
+    );
+  }
+  // Without its sandbox the browser would show a warning bar over the page; the test type keeps it away.
+  if (!sandboxed) args.push("--no-sandbox", "--test-type");
   return Object.freeze(args);
 }
 

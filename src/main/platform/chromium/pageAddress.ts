@@ -2,6 +2,9 @@
 // secure origin whose every request is answered by the adapter itself. Above
 // the adapter only the page's own scheme is ever seen.
 
+/** The one scheme this adapter serves; its host is fixed. */
+export const SERVED_SCHEME = "app";
+
 /** The page's own origin, as the layers above the shell name it. */
 export const PAGE_SCHEME_ORIGIN = "app://quorvel";
 
@@ -25,4 +28,10 @@ export function toPageAddress(address: string): string {
 /** Whether an address the browser asks for belongs to the page's internal origin. */
 export function isInternalAddress(address: string): boolean {
   return address === INTERNAL_PAGE_ORIGIN || address.startsWith(`${INTERNAL_PAGE_ORIGIN}/`);
+}
+
+/** An address without its fragment: the document it names. */
+export function documentOf(address: string): string {
+  const hash = address.indexOf("#");
+  return hash === -1 ? address : address.slice(0, hash);
 }

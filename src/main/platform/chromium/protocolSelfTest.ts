@@ -11,6 +11,7 @@ export const BROWSER_COMMANDS: readonly (readonly [string, ProtocolParams])[] = 
   ["Browser.grantPermissions", { permissions: [], browserContextId: "" }],
   ["Browser.getWindowForTarget", { targetId: "" }],
   ["Browser.setWindowBounds", { windowId: -1, bounds: {} }],
+  ["Browser.getWindowBounds", { windowId: -1 }],
   ["Target.setDiscoverTargets", { discover: true }],
   ["Target.setAutoAttach", { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }],
   ["Target.createBrowserContext", { disposeOnDetach: true, proxyServer: 1 }],
@@ -28,9 +29,11 @@ export const PAGE_COMMANDS: readonly (readonly [string, ProtocolParams])[] = Obj
   ["Page.getFrameTree", {}],
   ["Page.setInterceptFileChooserDialog", { enabled: false }],
   ["Page.bringToFront", {}],
+  ["Page.resetNavigationHistory", {}],
   ["Runtime.enable", {}],
   ["Runtime.addBinding", { name: 1 }],
   ["Runtime.callFunctionOn", { functionDeclaration: 1 }],
+  ["Runtime.evaluate", { expression: 1 }],
   ["Runtime.releaseObject", { objectId: "" }],
   ["Runtime.runIfWaitingForDebugger", {}],
   ["DOM.getFileInfo", { objectId: "" }],
@@ -78,7 +81,8 @@ export async function runProtocolSelfTest(send: ProtocolSend): Promise<void> {
     const context = await send("Target.createBrowserContext", { disposeOnDetach: true });
     const browserContextId = String(context.browserContextId);
     try {
-      const target = await send("Target.createTarget", { url: "about:blank", browserContextId });
+      // Hidden, so that with a display no browser window shows for the probe.
+      const target = await send("Target.createTarget", { url: "about:blank", browserContextId, hidden: true });
       const attached = await send("Target.attachToTarget", { targetId: String(target.targetId), flatten: true });
       const sessionId = String(attached.sessionId);
       for (const [method, params] of PAGE_COMMANDS) {

@@ -6,8 +6,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { ChromiumShell, type ChromiumTestControl, type ChromiumWindow } from "../chromium/chromiumShell.ts";
-import { DEMO_PAGE_URL, startDemonstration, type Demonstration } from "./fixtures/demoEntry.ts";
+import { ChromiumShell } from "../chromium/chromiumShell.ts";
+import type { ChromiumWindow } from "../chromium/chromiumWindow.ts";
+import { ChromiumTestControl } from "./chromiumTestControl.ts";
+import { DEMO_PAGE_URL, demoPageAnswer, startDemonstration, type Demonstration } from "./fixtures/demoEntry.ts";
 import { testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "./shellTestSupport.ts";
 
 describe("the Chromium shell, end to end in a headless window", { timeout: 120_000 }, () => {
@@ -38,12 +40,11 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
       headless: true,
       runsAsRoot: process.getuid?.() === 0,
       environment: process.env,
-      enableTestControl: true,
       exitProcess: () => undefined,
     });
     demo = await startDemonstration(shell);
     window = demo.window as ChromiumWindow;
-    control = shell.testControl();
+    control = new ChromiumTestControl(shell);
     profileFolder = shell.profileFolder;
   });
 
@@ -54,6 +55,8 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
   });
 
   const page = (expression: string) => control.evaluate(window, expression);
+
+  const pageAnswer = () => demoPageAnswer(page);
 
   test("the page sees the exposed object, frozen, but nothing of the bridge's transport", async () => {
     const seen = (await page(`JSON.stringify({
@@ -101,12 +104,12 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
     assert.deepEqual(demo.requests.at(-2)?.arguments, [{ a: 1 }]);
   });
 
-  test("a request from a sub-frame is marked as not the main frame, with the sub-frame's address", async () => {
+  test("a sub-frame of the page gets no bridge, in its own world or the bridge's", async () => {
     const [subFrame] = control.subFrames(window);
     assert.ok(subFrame);
-    const answer = JSON.parse((await control.evaluate(window, "window.quorvel.whoAmI().then(JSON.stringify)", { frameId: subFrame })) as string);
-    assert.equal(answer.isMainFrame, false);
-    assert.equal(answer.frameUrl, "app://quorvel/sub.html");
+    assert.equal(await control.evaluate(window, "typeof window.quorvel", { frameId: subFrame }), "undefined");
+    assert.equal(await control.evaluate(window, "typeof globalThis.quorvelShellBridge", { frameId: subFrame, world: "bridge" }), "undefined");
+    assert.equal(await control.evaluate(window, "typeof globalThis.quorvelShellBridge", { world: "bridge" }), "object");
   });
 
   test("a request from the page at another address carries that address", async () => {
@@ -152,6 +155,55 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
     assert.deepEqual(demo.refusedNavigations.slice(-3), ["https://example.com/", "app://quorvel/other.html", "app://quorvel/index.html#elsewhere"]);
     assert.equal(window.currentUrl(), DEMO_PAGE_URL);
     assert.equal(await page("location.pathname + location.hash"), "/index.html");
+  });
+
+  test("a main frame that commits any other address is taken back to the page at once, and the refusal is reported", async () => {
+    for (const [address, reported] of [
+      ["about:blank", "about:blank"],
+      ["data:text/html,elsewhere", "data:text/html,elsewhere"],
+      ["https://example.com/", "https://example.com/"],
+    ] as const) {
+      const before = demo.refusedNavigations.length;
+      await control.navigateMainFrame(window, address);
+      await waitFor(() => demo.refusedNavigations.slice(before).includes(reported), `the refusal of ${address}`);
+      await waitFor(() => window.currentUrl() === DEMO_PAGE_URL, `the page back after ${address}`);
+      const answer = await pageAnswer();
+      assert.deepEqual([answer.frameUrl, answer.isMainFrame], [DEMO_PAGE_URL, true]);
+    }
+    assert.equal((await control.history(window)).length, 1);
+  });
+
+  test("the window's history holds only the page, so a step back goes nowhere", async () => {
+    assert.equal((await control.history(window)).length, 1);
+    assert.equal(await page("history.length"), 1);
+    const before = demo.refusedNavigations.length;
+    await page("history.back(); true");
+    await page("history.go(-1); true");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(window.currentUrl(), DEMO_PAGE_URL);
+    assert.equal(demo.refusedNavigations.length, before);
+    assert.equal(await page("location.href"), "https://app.quorvel.invalid/index.html");
+  });
+
+  test("the browser's own shortcuts are kept from acting, while the page sees them and editing keys still work", async () => {
+    const cases: readonly (readonly [key: string, code: string, modifiers: number, prevented: boolean])[] = [
+      ["t", "KeyT", 2, true],
+      ["n", "KeyN", 2, true],
+      ["I", "KeyI", 2 | 8, true],
+      ["F11", "F11", 0, true],
+      ["F12", "F12", 0, true],
+      ["ArrowLeft", "ArrowLeft", 1, true],
+      ["c", "KeyC", 2, false],
+      ["v", "KeyV", 2, false],
+      ["a", "KeyA", 0, false],
+    ];
+    for (const [key, code, modifiers, prevented] of cases) {
+      const before = (await page("window.pageSaw.keys.length")) as number;
+      await control.pressKey(window, key, code, modifiers);
+      await waitFor(async () => ((await page("window.pageSaw.keys.length")) as number) > before, `the page to see ${key}`);
+      const seen = JSON.parse((await page(`JSON.stringify(window.pageSaw.keys[${before}])`)) as string) as { key: string; prevented: boolean };
+      assert.deepEqual([seen.key, seen.prevented], [key, prevented], `${key} with modifiers ${modifiers}`);
+    }
   });
 
   test("a new window is refused before it runs", async () => {

@@ -101,6 +101,7 @@ async function launchOptions(extra: Record<string, string>, runsAsRoot: boolean)
     runsAsRoot,
     environment: { PATH: process.env.PATH, FAKE_LOG: log, ...extra },
     windowSize: { width: 1180, height: 760 },
+    windowClass: "Quorvel",
     startTimeoutMs: 10_000,
   };
 }
@@ -163,10 +164,32 @@ test("a root process whose browser starts with its sandbox keeps it", async () =
   await browser.close();
 });
 
-test("the sandbox flag appears only in the fallback's arguments", () => {
-  const options = { executable, headless: false, temporaryRoot: "/tmp", runsAsRoot: true, environment: {}, windowSize: { width: 1, height: 1 }, startTimeoutMs: 1 };
-  assert.equal(chromiumArguments(options, "/tmp/p", true).includes("--no-sandbox"), false);
-  assert.equal(chromiumArguments(options, "/tmp/p", false).includes("--no-sandbox"), true);
+const windowedOptions: ChromiumLaunchOptions = Object.freeze({
+  executable: "/usr/bin/chromium",
+  headless: false,
+  temporaryRoot: "/tmp",
+  runsAsRoot: true,
+  environment: {},
+  windowSize: { width: 1, height: 1 },
+  windowClass: "Quorvel",
+  startTimeoutMs: 1,
+});
+
+test("the sandbox flag, and the test type that keeps its warning away, appear only in the fallback's arguments", () => {
+  for (const flag of ["--no-sandbox", "--test-type"]) {
+    assert.equal(chromiumArguments(windowedOptions, "/tmp/p", true).includes(flag), false, flag);
+    assert.equal(chromiumArguments(windowedOptions, "/tmp/p", false).includes(flag), true, flag);
+  }
+});
+
+test("with a display the browser opens one application window of the application's class, off screen until shown", () => {
+  const args = chromiumArguments(windowedOptions, "/tmp/p", true);
+  assert.ok(args.includes("--app=data:quorvel"));
+  assert.ok(args.includes("--class=Quorvel"));
+  assert.ok(args.includes("--window-position=-32000,-32000"));
+  assert.equal(args.includes("--no-startup-window"), false);
+  const headless = chromiumArguments({ ...windowedOptions, headless: true }, "/tmp/p", true);
+  assert.equal(headless.some((flag) => flag.startsWith("--app=") || flag.startsWith("--class=")), false);
 });
 
 test("start-up fails with a message naming the protocol commands the browser does not answer, and cleans up", async () => {

@@ -1,0 +1,11 @@
+export * from "./sevenZipCommandLines.ts";
+export * from "./archiveListingMessages.ts";
+export * from "./technicalListing.ts";
+export * from "./archivePathPolicy.ts";
+export * from "./sevenZipListing.ts";
+export * from "./archiveInspection.ts";
+export * from "./payloadManifest.ts";
+export * from "./archiveConfiguration.ts";
+export * from "./archiveExecutable.ts";
+export * from "./archiveProcess.ts";
+export { appendTail } from "../supervisedProcess.ts";
