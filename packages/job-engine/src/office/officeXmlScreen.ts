@@ -9,7 +9,6 @@
 import { OFFICE_PACKAGE_MESSAGES, officePackageRefusal } from "./officePackageFailures.ts";
 import { activeElementNames, externalTargetSchemes, fieldWords, strictNamespaceStem } from "./officePackageRules.ts";
 import { xmlBodyStart } from "./xmlDeclaration.ts";
-import { findXmlTagEnd } from "./xmlSyntax.ts";
 
 /** Strict UTF-8 that refuses any invalid sequence and drops one leading byte-order mark. */
 const strictXmlDecoder = new TextDecoder("utf-8", { fatal: true });
@@ -46,37 +45,61 @@ const externalTargetPattern = new RegExp(
   "i",
 );
 
-const nonAlphanumeric = /[^A-Za-z0-9]+/g;
+const lessThan = 0x3c;
+const greaterThan = 0x3e;
+const doubleQuote = 0x22;
+const singleQuote = 0x27;
 
-function holdsFieldWord(text: string): boolean {
-  const letters = text.replace(nonAlphanumeric, "").toUpperCase();
-  return fieldWords.some((word) => letters.includes(word));
+/** The upper-cased ASCII letter or digit of a character code, or 0 for any other character. */
+function upperAlphanumeric(code: number): number {
+  if (code >= 0x61 && code <= 0x7a) return code - 0x20;
+  if ((code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39)) return code;
+  return 0;
+}
+
+export interface FieldWordLetters {
+  /** Every ASCII letter and digit of the text, upper-cased. */
+  readonly all: string;
+  /** The same of the text with every tag removed. */
+  readonly outsideTags: string;
 }
 
 /**
- * The text with every tag removed, tags found as the XML reader finds them
- * (quoted runs may hold ">"). A malformed tag ends the removal at the rest
- * of the text, which the reader refuses anyway.
+ * Both letter sequences in one forward pass. Tags are found as the XML
+ * reader finds them: "<" opens one, quoted runs inside it may hold ">", and
+ * the first ">" outside a quoted run ends it. The reader refuses any text
+ * on which the two ways of reading could differ.
  */
-export function textWithoutTags(body: string): string {
-  const pieces: string[] = [];
-  let cursor = 0;
-  while (cursor < body.length) {
-    const open = body.indexOf("<", cursor);
-    if (open === -1) {
-      pieces.push(body.slice(cursor));
-      break;
+export function fieldWordLetters(body: string): FieldWordLetters {
+  const all = Buffer.allocUnsafe(body.length);
+  const outside = Buffer.allocUnsafe(body.length);
+  let allLength = 0;
+  let outsideLength = 0;
+  let inTag = false;
+  let quote = 0;
+  for (let index = 0; index < body.length; index += 1) {
+    const code = body.charCodeAt(index);
+    if (inTag) {
+      if (quote !== 0) {
+        if (code === quote) quote = 0;
+      } else if (code === greaterThan) {
+        inTag = false;
+      } else if (code === doubleQuote || code === singleQuote) {
+        quote = code;
+      }
+    } else if (code === lessThan) {
+      inTag = true;
     }
-    pieces.push(body.slice(cursor, open));
-    let close: number;
-    try {
-      close = findXmlTagEnd(body, open + 1, "");
-    } catch {
-      break;
-    }
-    cursor = close + 1;
+    const letter = upperAlphanumeric(code);
+    if (letter === 0) continue;
+    all[allLength++] = letter;
+    if (!inTag) outside[outsideLength++] = letter;
   }
-  return pieces.join("");
+  return { all: all.toString("latin1", 0, allLength), outsideTags: outside.toString("latin1", 0, outsideLength) };
+}
+
+function holdsFieldWord(letters: string): boolean {
+  return fieldWords.some((word) => letters.includes(word));
 }
 
 function assertOnlyPredefinedEntities(body: string): void {
@@ -97,9 +120,10 @@ function assertOnlyPredefinedEntities(body: string): void {
  * with its tags removed, so that an instruction split across runs counts.
  */
 function assertNoActiveInstructions(text: string, body: string): void {
+  const letters = fieldWordLetters(body);
   const active =
-    holdsFieldWord(body) ||
-    holdsFieldWord(textWithoutTags(body)) ||
+    holdsFieldWord(letters.all) ||
+    holdsFieldWord(letters.outsideTags) ||
     rtdCallPattern.test(body) ||
     activeElementPattern.test(text);
   if (active) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.activeInstructions);

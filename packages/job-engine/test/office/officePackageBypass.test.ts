@@ -4,8 +4,8 @@ import {
   JobEngineError,
   assertSafeXml,
   decodeXmlAttributeValue,
+  fieldWordLetters,
   inspectOfficePackageBytes,
-  textWithoutTags,
 } from "@quorvel/job-engine";
 import { bypassMessages, bypassPackages, fieldRuns } from "./bypassPackages.ts";
 import { docxParts, imageBytes, namespaces, paragraph, relationshipType, relsXml, withParts, zipOf } from "./officePackages.ts";
@@ -54,9 +54,8 @@ describe("packages crafted to slip past the screen", () => {
     assert.equal(decodeXmlAttributeValue("plain"), "plain");
   });
 
-  it("removes tags as the reader finds them, quoted '>' included", () => {
-    assert.equal(textWithoutTags('<a x=">">IN<b y=\'>\'/>CLUDE</a>'), "INCLUDE");
-    assert.equal(textWithoutTags("text<unterminated"), "text");
+  it("reads the letters outside tags as the reader finds tags, quoted '>' included", () => {
+    assert.deepEqual(fieldWordLetters('<a x=">">in<b y=\'>\'/>clude-1 </a>'), { all: "AXINBYCLUDE1A", outsideTags: "INCLUDE1" });
   });
 
   it("finds field words split across runs but not words that only tags separate from nothing", () => {
