@@ -38,6 +38,8 @@ export const maximumObjectStreamTotalBytes = 268_435_456;
 const commentLookbackBytes = 4_096;
 /** How many ways of reading separators are tried before a header counts as possible. */
 const separatorCandidateLimit = 64;
+/** How deeply nested dictionaries are followed; deeper ones open no stream body. */
+const dictionaryDepthLimit = 1_024;
 
 export const PDF_STREAM_BODY_MESSAGES = Object.freeze({
   unreadableObjectStream: "The staged PDF holds an object stream that cannot be read.",
@@ -183,6 +185,7 @@ export function holdsObjectHeader(body: Uint8Array): boolean {
  */
 export function forEachScreenedRegion(bytes: Uint8Array, visit: (region: Uint8Array) => void): void {
   const dictionaryStarts: number[] = [];
+  let untrackedDepth = 0;
   let decodedBudget = maximumObjectStreamTotalBytes;
   let lastDictionary: { readonly start: number; readonly end: number } | undefined;
   let regionStart = 0;
@@ -209,7 +212,8 @@ export function forEachScreenedRegion(bytes: Uint8Array, visit: (region: Uint8Ar
     }
     if (byte === 0x3c) {
       if (bytes[position + 1] === 0x3c) {
-        dictionaryStarts.push(position);
+        if (dictionaryStarts.length < dictionaryDepthLimit) dictionaryStarts.push(position);
+        else untrackedDepth += 1;
         position += 2;
         continue;
       }
@@ -219,7 +223,8 @@ export function forEachScreenedRegion(bytes: Uint8Array, visit: (region: Uint8Ar
       continue;
     }
     if (byte === 0x3e && bytes[position + 1] === 0x3e) {
-      const start = dictionaryStarts.pop();
+      const start = untrackedDepth > 0 ? undefined : dictionaryStarts.pop();
+      if (untrackedDepth > 0) untrackedDepth -= 1;
       position += 2;
       lastDictionary = start === undefined ? undefined : { start, end: position };
       continue;

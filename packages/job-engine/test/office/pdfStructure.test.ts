@@ -156,6 +156,11 @@ const cases: readonly Case[] = [
     refused: M.activeContent,
   },
   {
+    name: "a stream under dictionaries nested too deeply to follow",
+    bytes: () => buildCraftedPdf({ objects: [`${"<< /A ".repeat(1100)}<< /Length 20 >> stream\n<< /S /Launch >>   \nendstream${" >>".repeat(1100)}`] }),
+    refused: M.activeContent,
+  },
+  {
     name: "an object stream with a filter the screen does not read",
     bytes: () => buildCraftedPdf({ packedObjects: ["<< /A 1 >>"], packedUncompressed: true, packedStreamEntries: "/Filter /LZWDecode" }),
     refused: PDF_STREAM_BODY_MESSAGES.unreadableObjectStream,
