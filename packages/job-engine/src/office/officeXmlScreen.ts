@@ -159,12 +159,7 @@ function assertOnlyPredefinedEntities(body: string): void {
   }
 }
 
-/**
- * Field words are sought twice: in every letter and digit of the body, so
- * that a field word anywhere counts (in a style, element or relationship
- * name as well as in the text), and in the letters and digits of the text
- * with its tags removed, so that an instruction split across runs counts.
- */
+/** Field words, real-time data calls and active elements. */
 function assertNoActiveInstructions(text: string, body: string): void {
   const active =
     holdsFieldWord(body) ||
