@@ -17,6 +17,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { inspectOfficePackageBytes } from "@quorvel/job-engine";
 import { buildZip, type ZipBuilderEntry } from "@quorvel/test-support";
+import { reportGoal } from "./goals.ts";
 
 const goal = 2;
 const mebibyte = 1 << 20;
@@ -110,7 +111,6 @@ try {
     { name: "XLSX, 60 MiB of XML, deflated", bytes: xlsxOfXml(8, 7.5 * mebibyte, 8) },
     { name: "XLSX, 60 MiB of XML, stored", bytes: xlsxOfXml(8, 7.5 * mebibyte, 0) },
   ];
-  let met = true;
   for (const { name, bytes } of subjects) {
     const file = path.join(folder, "subject.zip");
     await writeFile(file, bytes);
@@ -118,13 +118,12 @@ try {
     const unzip = unzipTest(file);
     const ours = await inspect(file);
     const ratio = ours / unzip;
-    met &&= ratio <= goal;
-    console.log(
+    reportGoal(
       `${name}: ${(bytes.length / mebibyte).toFixed(1)} MiB, inspection ${ours.toFixed(0)} ms, unzip -t ${unzip.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ${goal})`,
+      ratio <= goal,
     );
     await rm(file);
   }
-  console.log(met ? "Goal met." : "Goal not met.");
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

@@ -50,56 +50,102 @@ const greaterThan = 0x3e;
 const doubleQuote = 0x22;
 const singleQuote = 0x27;
 
-/** The upper-cased ASCII letter or digit of a character code, or 0 for any other character. */
-function upperAlphanumeric(code: number): number {
-  if (code >= 0x61 && code <= 0x7a) return code - 0x20;
-  if ((code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39)) return code;
-  return 0;
-}
-
-export interface FieldWordLetters {
-  /** Every ASCII letter and digit of the text, upper-cased. */
-  readonly all: string;
-  /** The same of the text with every tag removed. */
-  readonly outsideTags: string;
-}
+/** Each ASCII letter (either case) and digit as one of 36 symbols; -1 for any other character. */
+const symbolOf = (() => {
+  const table = new Int8Array(128).fill(-1);
+  for (let code = 0x30; code <= 0x39; code += 1) table[code] = code - 0x30;
+  for (let code = 0x41; code <= 0x5a; code += 1) table[code] = 10 + code - 0x41;
+  for (let code = 0x61; code <= 0x7a; code += 1) table[code] = 10 + code - 0x61;
+  return table;
+})();
+const symbolCount = 36;
 
 /**
- * Both letter sequences in one forward pass. Tags are found as the XML
- * reader finds them: "<" opens one, quoted runs inside it may hold ">", and
- * the first ">" outside a quoted run ends it. The reader refuses any text
- * on which the two ways of reading could differ.
+ * An automaton over the letters and digits of a text that reaches an
+ * accepting state as soon as they end with a field word: the words' trie
+ * with every missing move filled in from the longest suffix that is also a
+ * prefix (Aho and Corasick). One table step per character.
  */
-export function fieldWordLetters(body: string): FieldWordLetters {
-  const all = Buffer.allocUnsafe(body.length);
-  const outside = Buffer.allocUnsafe(body.length);
-  let allLength = 0;
-  let outsideLength = 0;
+const fieldWordAutomaton = (() => {
+  const moves: number[][] = [new Array<number>(symbolCount).fill(-1)];
+  const accepting: boolean[] = [false];
+  for (const word of fieldWords) {
+    let state = 0;
+    for (const character of word) {
+      const symbol = symbolOf[character.charCodeAt(0)]!;
+      if (moves[state]![symbol] === -1) {
+        moves.push(new Array<number>(symbolCount).fill(-1));
+        accepting.push(false);
+        moves[state]![symbol] = moves.length - 1;
+      }
+      state = moves[state]![symbol]!;
+    }
+    accepting[state] = true;
+  }
+  const fallback = new Array<number>(moves.length).fill(0);
+  const queue: number[] = [];
+  for (let symbol = 0; symbol < symbolCount; symbol += 1) {
+    const next = moves[0]![symbol]!;
+    if (next === -1) moves[0]![symbol] = 0;
+    else queue.push(next);
+  }
+  while (queue.length > 0) {
+    const state = queue.shift()!;
+    accepting[state] ||= accepting[fallback[state]!]!;
+    for (let symbol = 0; symbol < symbolCount; symbol += 1) {
+      const next = moves[state]![symbol]!;
+      if (next === -1) {
+        moves[state]![symbol] = moves[fallback[state]!]![symbol]!;
+      } else {
+        fallback[next] = moves[fallback[state]!]![symbol]!;
+        queue.push(next);
+      }
+    }
+  }
+  return { moves: Int32Array.from(moves.flat()), accepting: Uint8Array.from(accepting, Number) };
+})();
+
+/**
+ * Whether a field word stands in the letters and digits of the body, read
+ * twice in one forward pass: all of them, so that a field word anywhere
+ * counts (in a style, element or relationship name as well as in the
+ * text), and those outside tags, so that an instruction split across runs
+ * counts. Tags are found as the XML reader finds them: "<" opens one,
+ * quoted runs inside it may hold ">", and the first ">" outside a quoted
+ * run ends it; the reader refuses any text on which the two could differ.
+ */
+export function holdsFieldWord(body: string): boolean {
+  const { moves, accepting } = fieldWordAutomaton;
+  let everywhere = 0;
+  let outsideTags = 0;
   let inTag = false;
   let quote = 0;
   for (let index = 0; index < body.length; index += 1) {
     const code = body.charCodeAt(index);
-    if (inTag) {
-      if (quote !== 0) {
-        if (code === quote) quote = 0;
-      } else if (code === greaterThan) {
-        inTag = false;
-      } else if (code === doubleQuote || code === singleQuote) {
-        quote = code;
+    if (code >= 128) continue;
+    const symbol = symbolOf[code]!;
+    if (symbol < 0) {
+      if (inTag) {
+        if (quote !== 0) {
+          if (code === quote) quote = 0;
+        } else if (code === greaterThan) {
+          inTag = false;
+        } else if (code === doubleQuote || code === singleQuote) {
+          quote = code;
+        }
+      } else if (code === lessThan) {
+        inTag = true;
       }
-    } else if (code === lessThan) {
-      inTag = true;
+      continue;
     }
-    const letter = upperAlphanumeric(code);
-    if (letter === 0) continue;
-    all[allLength++] = letter;
-    if (!inTag) outside[outsideLength++] = letter;
+    everywhere = moves[everywhere * symbolCount + symbol]!;
+    if (accepting[everywhere] === 1) return true;
+    if (!inTag) {
+      outsideTags = moves[outsideTags * symbolCount + symbol]!;
+      if (accepting[outsideTags] === 1) return true;
+    }
   }
-  return { all: all.toString("latin1", 0, allLength), outsideTags: outside.toString("latin1", 0, outsideLength) };
-}
-
-function holdsFieldWord(letters: string): boolean {
-  return fieldWords.some((word) => letters.includes(word));
+  return false;
 }
 
 function assertOnlyPredefinedEntities(body: string): void {
@@ -113,17 +159,10 @@ function assertOnlyPredefinedEntities(body: string): void {
   }
 }
 
-/**
- * Field words are sought twice: in every letter and digit of the body, so
- * that a field word anywhere counts (in a style, element or relationship
- * name as well as in the text), and in the letters and digits of the text
- * with its tags removed, so that an instruction split across runs counts.
- */
+/** Field words, real-time data calls and active elements. */
 function assertNoActiveInstructions(text: string, body: string): void {
-  const letters = fieldWordLetters(body);
   const active =
-    holdsFieldWord(letters.all) ||
-    holdsFieldWord(letters.outsideTags) ||
+    holdsFieldWord(body) ||
     rtdCallPattern.test(body) ||
     activeElementPattern.test(text);
   if (active) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.activeInstructions);

@@ -4,7 +4,7 @@ import {
   JobEngineError,
   assertSafeXml,
   decodeXmlAttributeValue,
-  fieldWordLetters,
+  holdsFieldWord,
   inspectOfficePackageBytes,
 } from "@quorvel/job-engine";
 import { bypassMessages, bypassPackages, fieldRuns } from "./bypassPackages.ts";
@@ -54,8 +54,24 @@ describe("packages crafted to slip past the screen", () => {
     assert.equal(decodeXmlAttributeValue("plain"), "plain");
   });
 
-  it("reads the letters outside tags as the reader finds tags, quoted '>' included", () => {
-    assert.deepEqual(fieldWordLetters('<a x=">">in<b y=\'>\'/>clude-1 </a>'), { all: "AXINBYCLUDE1A", outsideTags: "INCLUDE1" });
+  it("finds field words in all letters and in the letters outside tags, as a plain filter and search would", () => {
+    const reference = (body: string) => {
+      const words = ["DDEAUTO", "FILTERXML", "HYPERLINK", "INCLUDEPICTURE", "INCLUDETEXT", "WEBSERVICE"];
+      const outside = body.replace(/<(?:[^>"']|"[^"]*"|'[^']*')*>/g, "");
+      return [body, outside].some((text) => words.some((word) => text.replace(/[^A-Za-z0-9]/g, "").toUpperCase().includes(word)));
+    };
+    const pieces = ["<a>", "</a>", '<b x=">hy">', "hyper", "link", "INCLUDE", "text", "picture", "include", " ", "-", "é", "9", "p", "<c/>", "ddeauto"];
+    let seed = 7;
+    for (let round = 0; round < 3000; round += 1) {
+      let body = "";
+      for (let count = 0; count < 6; count += 1) {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+        body += pieces[seed % pieces.length];
+      }
+      assert.equal(holdsFieldWord(body), reference(body), body);
+    }
+    assert.equal(holdsFieldWord('<a x=">">in<b y=\'>\'/>clude-text </a>'), true);
+    assert.equal(holdsFieldWord('<a hyper="x">link</a>'), false);
   });
 
   it("finds field words split across runs but not words that only tags separate from nothing", () => {
