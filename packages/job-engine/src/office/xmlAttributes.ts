@@ -16,12 +16,15 @@ export interface XmlAttributes extends Iterable<[string, string]> {
 
 const scanLimit = 8;
 
+/** Set by the class below: the flat list behind a map, for the reader's own passes. */
+let pairsBehind: (map: XmlAttributeMap) => readonly string[];
+
 export class XmlAttributeMap implements XmlAttributes {
   /** Keys at even indexes, each followed by its value. */
   readonly #pairs: readonly string[];
   #index: Map<string, string> | undefined;
 
-  /** The pairs must hold each key once; the map takes them over. */
+  /** The pairs must hold each key once; the map takes them over, and nothing else may keep them. */
   constructor(pairs: readonly string[]) {
     this.#pairs = pairs;
   }
@@ -62,10 +65,17 @@ export class XmlAttributeMap implements XmlAttributes {
     return this.entries();
   }
 
-  /** The flat list of keys and values, for the reader's own passes. */
-  static pairsOf(map: XmlAttributeMap): readonly string[] {
-    return map.#pairs;
+  static {
+    pairsBehind = (map) => map.#pairs;
   }
+}
+
+/**
+ * The flat list of names and values behind the map, for the reader's own
+ * passes; the map itself offers no way to reach it, so nothing else changes it.
+ */
+export function attributePairs(map: XmlAttributeMap): readonly string[] {
+  return pairsBehind(map);
 }
 
 export const noXmlAttributes = new XmlAttributeMap(Object.freeze([]));

@@ -5,7 +5,7 @@
  * text content.
  */
 
-import { XmlAttributeMap, noXmlAttributes, type XmlAttributes } from "./xmlAttributes.ts";
+import { XmlAttributeMap, attributePairs, noXmlAttributes, type XmlAttributes } from "./xmlAttributes.ts";
 import { xmlBodyStart } from "./xmlDeclaration.ts";
 import {
   XmlNamespaceScope,
@@ -102,7 +102,7 @@ export function scopedXmlNamespaces(
   label: string,
 ): XmlNamespaceScope {
   const outer = parent ?? XmlNamespaceScope.outermost();
-  const pairs = attributes instanceof XmlAttributeMap ? XmlAttributeMap.pairsOf(attributes) : [...attributes].flat();
+  const pairs = attributes instanceof XmlAttributeMap ? attributePairs(attributes) : [...attributes].flat();
   const scope = hasNamespaceDeclarations(pairs, label) ? outer.inner(pairs) : outer;
   assertAttributePrefixesBound(pairs, label, scope, scope);
   return scope;
@@ -175,6 +175,7 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
   let elementCount = 0;
   const prefixes = new PrefixStacks();
   const outermost = XmlNamespaceScope.outermost();
+  const scratch: string[] = [];
   let rootClosed = false;
   let cursor = xmlBodyStart(xml);
   while (cursor < xml.length) {
@@ -220,12 +221,12 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
     const colon = qualifiedNameColon(xml, start, nameEnd, label);
     const prefix = colon === -1 ? undefined : xml.slice(start, colon);
     const localName = xml.slice(colon === -1 ? start : colon + 1, nameEnd);
-    const attributes = nameEnd === contentEnd ? noXmlAttributes : parseXmlAttributeRange(xml, nameEnd, contentEnd, label);
+    const attributes = nameEnd === contentEnd ? noXmlAttributes : parseXmlAttributeRange(xml, nameEnd, contentEnd, label, scratch);
 
     let bindings = openScopes.length === 0 ? outermost : openScopes[openScopes.length - 1]!;
     let declared: readonly string[] | undefined;
     if (attributes.size > 0) {
-      const pairs = XmlAttributeMap.pairsOf(attributes);
+      const pairs = attributePairs(attributes);
       if (hasNamespaceDeclarations(pairs, label)) {
         declared = pairs;
         bindings = bindings.inner(pairs);

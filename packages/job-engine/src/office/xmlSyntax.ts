@@ -115,11 +115,21 @@ function attributeSyntax(label: string) {
  * one attribute and the next; a name written twice is refused.
  */
 export function parseXmlAttributes(text: string, label: string): XmlAttributes {
-  return parseXmlAttributeRange(text, 0, text.length, label);
+  return parseXmlAttributeRange(text, 0, text.length, label, []);
 }
 
-/** The attributes of the text from `from` to `to`, as `parseXmlAttributes` reads them. */
-export function parseXmlAttributeRange(text: string, from: number, to: number, label: string): XmlAttributeMap {
+/**
+ * The attributes of the text from `from` to `to`, as `parseXmlAttributes`
+ * reads them. `scratch` is a list of the caller's that is filled and
+ * copied, so that one scan reuses one growing list for all its tags.
+ */
+export function parseXmlAttributeRange(
+  text: string,
+  from: number,
+  to: number,
+  label: string,
+  scratch: string[],
+): XmlAttributeMap {
   let start = from;
   let end = to;
   while (start < end && isXmlWhiteSpace(text.charCodeAt(start))) start += 1;
@@ -128,13 +138,16 @@ export function parseXmlAttributeRange(text: string, from: number, to: number, l
     end -= 1;
     while (end > start && isXmlWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
   }
-  const pairs: string[] = [];
+  // The pairs of this tag are the first `count` entries of the scratch list;
+  // it is never shortened, so its room is kept from one tag to the next.
+  const pairs = scratch;
+  let count = 0;
   let seen: Set<string> | undefined;
   let index = start;
   for (;;) {
     while (index < end && isXmlWhiteSpace(text.charCodeAt(index))) index += 1;
     // A copy of exactly the pairs' length: the list being filled has room to spare.
-    if (index >= end) return new XmlAttributeMap(Object.freeze(pairs.slice()));
+    if (index >= end) return new XmlAttributeMap(pairs.slice(0, count));
     const nameStart = index;
     if (!isXmlNameStart(text.charCodeAt(index))) throw attributeSyntax(label);
     index += 1;
@@ -151,19 +164,21 @@ export function parseXmlAttributeRange(text: string, from: number, to: number, l
     if (close === -1 || close >= end) throw attributeSyntax(label);
     const value = text.slice(index + 1, close);
     index = close + 1;
-    if (seen === undefined && pairs.length >= 16) {
+    if (seen === undefined && count >= 16) {
       seen = new Set();
-      for (let known = 0; known < pairs.length; known += 2) seen.add(pairs[known]!);
+      for (let known = 0; known < count; known += 2) seen.add(pairs[known]!);
     }
-    const repeated = seen === undefined ? includesKey(pairs, name) : seen.has(name);
+    const repeated = seen === undefined ? includesKey(pairs, count, name) : seen.has(name);
     if (repeated) throw xmlRefusal(XML_READER_MESSAGES.repeatedAttribute(label));
     seen?.add(name);
-    pairs.push(name, value);
+    pairs[count] = name;
+    pairs[count + 1] = value;
+    count += 2;
   }
 }
 
-function includesKey(pairs: readonly string[], key: string): boolean {
-  for (let index = 0; index < pairs.length; index += 2) {
+function includesKey(pairs: readonly string[], count: number, key: string): boolean {
+  for (let index = 0; index < count; index += 2) {
     if (pairs[index] === key) return true;
   }
   return false;
