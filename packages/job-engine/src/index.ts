@@ -86,3 +86,8 @@ export {
   type ArchiveProcessRequest,
 } from "./archive/archiveProcess.ts";
 export * from "./confinement/bubblewrap.ts";
+export * from "./archive/archiveStaging.ts";
+export * from "./archive/operationRoot.ts";
+export * from "./archive/archiveEngine.ts";
+export * from "./archiveJob.ts";
+export * from "./toolProcess.ts";
