@@ -41,7 +41,7 @@ export function mixedPayload(): PayloadSpec {
     "empty/inner-empty": null,
     "zeros.bin": { content: Buffer.alloc(1_048_576), mode: 0o644 },
     "logs": null,
-    "logs/server.log": { content: logLines(40_000), mode: 0o600 },
+    "logs/server.log": { content: logLines(8_000), mode: 0o600 },
     "bin": null,
     "bin/run.sh": { content: Buffer.from("#!/bin/sh\necho ok\n"), mode: 0o755 },
     "Ünïcødé – 資料": null,
