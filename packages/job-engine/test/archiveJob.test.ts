@@ -5,13 +5,11 @@ import path from "node:path";
 import type { HelperResponse } from "@quorvel/contracts";
 import {
   ARCHIVE_FORMATS,
-  ARCHIVE_ENGINE_MESSAGES,
   ARCHIVE_JOB_MESSAGES,
   JobEngineError,
   openRegularFileNoFollow,
   runBundledArchiveJob,
   type ArchiveNormalization,
-  type HelperClient,
   type ArchiveFormat,
   type ArchiveJobInput,
   type BundledArchiveEngine,
@@ -29,6 +27,7 @@ import {
   writePayload,
   type PinnedArchive,
 } from "./archiveJobFixtures.ts";
+import { tampering } from "./helperTampering.ts";
 
 const road = Object.freeze({ platform: "linux" } as const);
 const successStates: JobEngineState[] = ["preflighting", "queued", "staging", "running", "validating", "committing", "completed"];
@@ -66,20 +65,6 @@ async function runJob(
   } catch (error) {
     return { states, error };
   }
-}
-
-/** The built helper, with the replies to one operation changed on their way back. */
-function tampering(helper: HelperClient, operation: string, change: (reply: HelperResponse) => HelperResponse): HelperClient {
-  return new Proxy(helper, {
-    get(target, key) {
-      if (key !== "request") return Reflect.get(target, key);
-      const request: HelperClient["request"] = async (candidate, binding) => {
-        const reply = await target.request(candidate, binding);
-        return (candidate as { operation?: unknown }).operation === operation ? change(reply) : reply;
-      };
-      return request;
-    },
-  });
 }
 
 /** The engine, with what its normalisation returns changed before the job sees it. */

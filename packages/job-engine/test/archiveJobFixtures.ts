@@ -12,12 +12,13 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import {
   BundledArchiveEngine,
+  archive,
   hashOpenRegularFile,
   openRegularFileNoFollow,
   type ArchiveFormat,
   type PinnedFile,
 } from "@quorvel/job-engine";
-import { linuxFacts } from "./archiveEngineFixtures.ts";
+import { archiveComponent, linuxFacts } from "./archiveEngineFixtures.ts";
 import { sevenZipCreate } from "./archiveCorpus.ts";
 
 /** Relative path to content (files, with their mode) or null (folders). */
@@ -107,28 +108,15 @@ export function extractIndependently(archive: string, format: ArchiveFormat, fol
   });
 }
 
-/** A component folder with a pinned copy of Debian's 7-Zip, its private working folder, and the engine over them. */
+/** The engine over a pinned copy of Debian's 7-Zip in a fresh component folder, its installation verified. */
 export async function archiveEngine(
   parent: string,
   name: string,
-  limits: Record<string, number> = {},
+  limits: Partial<Record<archive.ArchiveLimitName, number>> = {},
 ): Promise<{ engine: BundledArchiveEngine; workingDirectory: string }> {
-  const componentRoot = path.join(parent, `${name}-component`);
-  const workingDirectory = path.join(parent, `${name}-work`);
-  await fs.mkdir(path.join(componentRoot, "bin"), { recursive: true, mode: 0o755 });
-  await fs.mkdir(workingDirectory, { mode: 0o700 });
-  const bytes = await fs.readFile("/usr/bin/7zz");
-  const executable = path.join(componentRoot, "bin", "7zz");
-  await fs.writeFile(executable, bytes, { mode: 0o755 });
-  await fs.chmod(executable, 0o755);
+  const { componentRoot, workingDirectory, configuration } = await archiveComponent(parent, name);
   const engine = new BundledArchiveEngine(
-    {
-      componentRoot,
-      workingDirectory,
-      platform: "linux",
-      executableIdentity: { sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length },
-      ...limits,
-    },
+    { componentRoot, workingDirectory, platform: "linux", executableIdentity: configuration.executableIdentity, ...limits },
     linuxFacts,
   );
   await engine.verifyInstallation();
