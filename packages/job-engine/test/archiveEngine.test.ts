@@ -157,7 +157,9 @@ describe("archive staging contract", () => {
     await exclusiveCopy(generated, staging, 1_000_000);
     assert.ok((await fs.readFile(target.outputPath)).equals(bytes));
     assert.equal((await fs.stat(target.outputPath)).mode & 0o777, 0o400);
-    await assert.rejects(exclusiveCopy(generated, staging, 1_000_000), { code: "EEXIST" });
+    let created = false;
+    await assert.rejects(exclusiveCopy(generated, staging, 1_000_000, undefined, () => (created = true)), { code: "EEXIST" });
+    assert.equal(created, false, "a file that was there already is never taken for the copy's own");
   });
 
   it("leaves a partial output of a cancelled copy for the removal, which takes only the exact output", async () => {

@@ -103,6 +103,12 @@ async function makePrivateFolder(parent: string, name: string): Promise<string> 
   return folder;
 }
 
+/** What a failed normalisation must undo of the staged output: its handle, and the file if this call made it. */
+interface StagedOutputHold {
+  created: boolean;
+  output?: PinnedFile;
+}
+
 export class BundledArchiveEngine {
   readonly #configuration: NormalizedArchiveEngineConfiguration;
 
@@ -159,16 +165,12 @@ export class BundledArchiveEngine {
     let executable: PinnedExecutable | undefined;
     try {
       executable = await verifyExecutable(configuration);
-      let output: PinnedFile | undefined;
+      const held: StagedOutputHold = { created: false };
       try {
-        const result = await this.#normalizeIn(executable, root, staging, request, (opened) => {
-          output = opened;
-        });
-        output = undefined;
-        return result;
+        return await this.#normalizeIn(executable, root, staging, request, held);
       } catch (error) {
-        await output?.handle.close().catch(() => undefined);
-        await cleanupExactStagedOutput(staging);
+        await held.output?.handle.close().catch(() => undefined);
+        if (held.created) await cleanupExactStagedOutput(staging);
         throw error;
       }
     } finally {
@@ -182,7 +184,7 @@ export class BundledArchiveEngine {
     root: ArchiveOperationRoot,
     staging: VerifiedArchiveStaging,
     request: ArchiveNormalizationRequest,
-    holdOutput: (output: PinnedFile) => void,
+    held: StagedOutputHold,
   ): Promise<ArchiveNormalization> {
     const configuration = this.#configuration;
     const road = this.#road;
@@ -214,10 +216,12 @@ export class BundledArchiveEngine {
       maximumMonitoredBytes: configuration.maximumExpandedBytes + configuration.maximumOutputBytes,
       signal,
     });
-    await exclusiveCopy(generatedPath, staging, configuration.maximumOutputBytes, signal);
+    await exclusiveCopy(generatedPath, staging, configuration.maximumOutputBytes, signal, () => {
+      held.created = true;
+    });
 
     const output = await openRegularFileNoFollow(staging.outputPath, road);
-    holdOutput(output);
+    held.output = output;
     const outputBytes = Number(output.identity.size);
     if (!Number.isSafeInteger(outputBytes) || outputBytes < 1 || outputBytes > configuration.maximumOutputBytes) {
       throw outputInvalid(M.stagedOutsidePolicy);

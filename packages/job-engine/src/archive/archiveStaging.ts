@@ -209,13 +209,16 @@ const exclusiveWriteFlags =
  * Copies the archive 7-Zip generated into the planned output, which must
  * not exist yet: block by block at the same positions, synced, then made
  * read-only. The generated archive must not change meanwhile. A failure
- * leaves a partial output, which the caller removes.
+ * leaves a partial output, which the caller removes; `created` tells it
+ * that the output is this copy's own, so that a file someone else put
+ * there is never taken for it.
  */
 export async function exclusiveCopy(
   generatedPath: string,
   staging: VerifiedArchiveStaging,
   maximumBytes: number,
   signal?: AbortSignal,
+  created?: () => void,
 ): Promise<void> {
   const { platform } = staging;
   await revalidateStagingRoot(staging);
@@ -237,6 +240,7 @@ export async function exclusiveCopy(
     if (!sound) throw outputInvalid(M.generatedOutsidePolicy);
     const total = Number(before.size);
     output = await fs.open(staging.outputPath, exclusiveWriteFlags, 0o600);
+    created?.();
     const block = Buffer.allocUnsafe(archiveCopyBlockBytes);
     for (let position = 0; position < total; ) {
       throwIfCancelled(signal);
