@@ -16,7 +16,7 @@ import {
 } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { archiveComponent, refusedWith } from "./archiveEngineFixtures.ts";
-import { zipBytes } from "./archiveCorpus.ts";
+import { python, zipBytes } from "./archiveCorpus.ts";
 import { archiveEngine, archiveOf, pinArchive, treeSnapshot, writePayload } from "./archiveJobFixtures.ts";
 
 const outputName = (format: string, digit = "a") => `output-${digit.repeat(32)}.${format}`;
@@ -310,6 +310,35 @@ describe("archive engine with 7-Zip", () => {
       assert.deepEqual(await fs.readdir(rootPath), []);
       assert.deepEqual(await fs.readdir(workingDirectory), []);
       assert.deepEqual(Object.keys(await treeSnapshot(payload)), ["log.txt"]);
+    } finally {
+      await pinned.source.handle.close();
+    }
+  });
+
+  it("re-creates a ZIP of 2,048 small files, each extraction within the tree monitor's entry cap", async () => {
+    const { engine, workingDirectory } = await archiveEngine(folder(), "many");
+    const file = path.join(folder(), "many.zip");
+    python(folder(), `
+import zipfile
+with zipfile.ZipFile("many.zip", "w") as archive:
+    for index in range(2048):
+        archive.writestr(zipfile.ZipInfo("f%04d.txt" % index), "file %d\\n" % index)
+`);
+    const pinned = await pinArchive(file);
+    const rootPath = path.join(folder(), "many-stage");
+    await fs.mkdir(rootPath, { mode: 0o700 });
+    try {
+      const result = await engine.normalize({
+        source: pinned.source,
+        expectedSourceSha256: pinned.sha256,
+        sourceFormat: "zip",
+        targetFormat: "zip",
+        staging: { rootPath, outputPath: path.join(rootPath, outputName("zip", "c")) },
+      });
+      await result.output.handle.close();
+      assert.equal(result.payload.fileCount, 2_048);
+      assert.equal(result.inspection.fileCount, 2_048);
+      assert.deepEqual(await fs.readdir(workingDirectory), []);
     } finally {
       await pinned.source.handle.close();
     }

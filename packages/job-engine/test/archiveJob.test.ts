@@ -193,6 +193,23 @@ describe("archive job with the built helper and 7-Zip", () => {
       }
     });
 
+    it("ends a job cancelled before it is queued as failed, as no cancellation is allowed there", async () => {
+      const { engine, archivePath, workingDirectory } = await prepared();
+      const archive = await pinArchive(archivePath);
+      try {
+        await withHelperBench(folder(), async (bench) => {
+          const controller = new AbortController();
+          controller.abort();
+          const outcome = await runJob(bench, engine, archive, "zip", "zip", { signal: controller.signal });
+          assert.ok(refusedWith("The archive conversion was cancelled.", "cancelled")(outcome.error));
+          assert.deepEqual(outcome.states, ["preflighting", "failed"]);
+          await assertNothingLeft(bench, workingDirectory);
+        });
+      } finally {
+        await archive.source.handle.close();
+      }
+    });
+
     it("refuses a malformed inspected digest", async () => {
       const { engine, archivePath } = await prepared();
       const archive = await pinArchive(archivePath);
