@@ -26,7 +26,8 @@ import {
   runBundledArchiveJob,
   type ArchiveFormat,
 } from "@quorvel/job-engine";
-import { openHelperBench } from "@quorvel/test-support";
+import { openHelperBench } from "@quorvel/job-engine/helper-bench";
+import { reportGoal } from "./goals.ts";
 
 const run = promisify(execFile);
 const fileCount = 2_000;
@@ -119,7 +120,6 @@ async function main(): Promise<void> {
     const source = await openRegularFileNoFollow(sourcePath, road);
     try {
       const sha256 = await hashOpenRegularFile(source);
-      let met = true;
       for (const { format, goal } of targets) {
         const baselineFolder = path.join(folder, `baseline-${format}`);
         await mkdir(baselineFolder);
@@ -148,12 +148,11 @@ async function main(): Promise<void> {
           await rm(result.output.path);
         });
         const ratio = job / baseline;
-        met &&= ratio <= goal;
-        console.log(
-          `zip -> ${format}: job ${job.toFixed(2)} s, 7zz alone ${baseline.toFixed(2)} s, ratio ${ratio.toFixed(2)} (goal ${goal}), output ${(outputBytes / 1_048_576).toFixed(1)} MiB`,
+        reportGoal(
+          `zip to ${format}: job ${job.toFixed(2)} s, 7zz alone ${baseline.toFixed(2)} s, ratio ${ratio.toFixed(2)} (goal at most ${goal}), output ${(outputBytes / 1_048_576).toFixed(1)} MiB`,
+          ratio <= goal,
         );
       }
-      console.log(met ? "all goals met" : "a goal was missed");
     } finally {
       await source.handle.close();
       await bench.close();

@@ -16,6 +16,7 @@ export const ABORT_CHECK_SENTENCES = Object.freeze({
   "archive-job": "The archive conversion was cancelled.",
   "media-engine": "The media operation was cancelled.",
   "media-job": "The media conversion was cancelled.",
+  "office-engine": "The office conversion was cancelled.",
 });
 export type AbortCheckModule = keyof typeof ABORT_CHECK_SENTENCES;
 

@@ -6,8 +6,7 @@
  */
 
 import path from "node:path";
-import type { Platform } from "@quorvel/contracts";
-import { sameFileIdentity } from "./fileIdentity.ts";
+import { sameFileIdentity, type Platform } from "@quorvel/contracts";
 import { JobEngineError } from "./jobEngineError.ts";
 import {
   PINNED_FILE_CHANGE_FAILURES,

@@ -6,7 +6,6 @@ import path from "node:path";
 import {
   ARCHIVE_ENGINE_MESSAGES,
   ARCHIVE_STAGING_MESSAGES,
-  OPERATION_ROOT_MESSAGES,
   archive,
   cleanupExactStagedOutput,
   exclusiveCopy,
@@ -198,7 +197,7 @@ describe("archive engine with 7-Zip", () => {
     await fs.mkdir(replaced.path, { mode: 0o700 });
     await assert.rejects(
       archive.cleanupOperationRoot(replaced, component.configuration),
-      refusedWith(OPERATION_ROOT_MESSAGES.retained, "filesystem-policy"),
+      refusedWith(archive.OPERATION_ROOT_MESSAGES.retained, "filesystem-policy"),
     );
     assert.ok((await fs.readdir(component.workingDirectory)).includes(path.basename(replaced.path)), "retained");
   });

@@ -15,7 +15,8 @@ import {
   type BundledArchiveEngine,
   type JobEngineState,
 } from "@quorvel/job-engine";
-import { temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
+import { withHelperBench, type HelperBench } from "./helperBench.ts";
 import { refusedWith } from "./archiveEngineFixtures.ts";
 import {
   archiveEngine,

@@ -43,13 +43,14 @@ describe("bubblewrap confinement", () => {
     assert.deepEqual(bubblewrapArguments(view, "/c/bin/7zz", ["l", "--", "/dev/fd/3"]), [
       "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL",
       "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--bind", "/work/run/out", "/work/run/out",
+      "--remount-ro", "/",
       "--chdir", "/work/run", "--", "/c/bin/7zz", "l", "--", "/dev/fd/3",
     ]);
     const narrow = { readOnlyBinds: ["/usr", "/etc/fonts"], writableFolders: ["/w/out"], privateTemporaryFolders: ["/tmp"], workingDirectory: "/w" };
     assert.deepEqual(bubblewrapArguments(narrow, "/usr/bin/true", []), [
       "--unshare-all", "--die-with-parent", "--new-session", "--cap-drop", "ALL",
       "--ro-bind", "/usr", "/usr", "--ro-bind", "/etc/fonts", "/etc/fonts", "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp",
-      "--bind", "/w/out", "/w/out", "--chdir", "/w", "--", "/usr/bin/true",
+      "--bind", "/w/out", "/w/out", "--remount-ro", "/", "--chdir", "/w", "--", "/usr/bin/true",
     ]);
     assert.throws(
       () => bubblewrapArguments(readOnlySystemView("relative"), "/bin/true", []),

@@ -17,8 +17,9 @@ import {
   type PdfRoute,
 } from "@quorvel/job-engine";
 import type { HelperResponse } from "@quorvel/contracts";
-import { temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { A4, LETTER, closeSources, makeImage, makePdf, pagesOf, pinSource, road, type PageSpec } from "./pdfJobFixtures.ts";
+import { withHelperBench, type HelperBench } from "./helperBench.ts";
 import { tampering } from "./helperTampering.ts";
 
 interface Outcome {

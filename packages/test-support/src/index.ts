@@ -4,3 +4,4 @@ export * from "./temporaryFolders.ts";
 export * from "./fakeHelper.ts";
 export * from "./builtHelper.ts";
 export * from "./outputBuilders.ts";
+export * from "./officeDocuments.ts";

@@ -8,12 +8,18 @@
 import { constants, promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { isPosixPlatform, type Platform } from "@quorvel/contracts";
+import {
+  fileIdentityFromStat,
+  isPosixPlatform,
+  sameFileIdentity,
+  sameFileNode,
+  STAGING_OWNER_FILE_NAME,
+  type FileIdentity,
+  type Platform,
+} from "@quorvel/contracts";
 import { openDirectoryNoFollow, statDirectoryHandle } from "../destinationGrants.ts";
-import { fileIdentityFromStat, sameFileIdentity, sameFileNode, type FileIdentity } from "../fileIdentity.ts";
 import { openFlags } from "../fileSystemRoad.ts";
 import { JobEngineError } from "../jobEngineError.ts";
-import { STAGING_OWNER_FILE_NAME } from "../stagingOwnerRecord.ts";
 import { throwIfCancelled } from "./archiveConfiguration.ts";
 import type { ArchiveFormat } from "./sevenZipCommandLines.ts";
 

@@ -7,8 +7,7 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { isPosixPlatform, type Platform } from "@quorvel/contracts";
-import { fileIdentityFromStat, sameFileNode, type FileIdentity } from "../fileIdentity.ts";
+import { fileIdentityFromStat, isPosixPlatform, sameFileNode, type FileIdentity, type Platform } from "@quorvel/contracts";
 import { JobEngineError } from "../jobEngineError.ts";
 import type { NormalizedArchiveEngineConfiguration } from "./archiveConfiguration.ts";
 import { archiveWorkingDirectoryLabel, resolvePrivateDirectory } from "./archiveExecutable.ts";

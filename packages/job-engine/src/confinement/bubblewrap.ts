@@ -24,10 +24,18 @@ export interface ConfinementView {
   readonly readOnlyBinds: readonly string[];
   /** Bound read-write at the same place, over the read-only binds. */
   readonly writableFolders: readonly string[];
+  /** Folders bound read-write at another place, after the writable folders. */
+  readonly writableMounts?: readonly ConfinementMount[];
   /** Empty in-memory folders of the run alone, gone when it ends (a program's own /tmp, say). */
   readonly privateTemporaryFolders?: readonly string[];
   /** The program's working folder inside the view. */
   readonly workingDirectory: string;
+}
+
+/** A folder shown read-write at another place inside the view. */
+export interface ConfinementMount {
+  readonly source: string;
+  readonly destination: string;
 }
 
 /** The view in which the whole system is read-only and only `writableFolders` can change. */
@@ -59,7 +67,8 @@ function requireViewPath(candidate: string): string {
  * The launcher's arguments for running `program` with `programArguments`
  * inside `view`. A fresh /dev (null, zero, random, and /dev/fd for inherited
  * descriptors) and /proc of the run's own process namespace lie over the
- * read-only binds; descriptors the launcher inherits pass to the program.
+ * read-only binds, and the view's root is read-only; descriptors the
+ * launcher inherits pass to the program.
  */
 export function bubblewrapArguments(
   view: ConfinementView,
@@ -77,6 +86,11 @@ export function bubblewrapArguments(
     const at = requireViewPath(writable);
     binds.push("--bind", at, at);
   }
+  for (const mount of view.writableMounts ?? []) {
+    binds.push("--bind", requireViewPath(mount.source), requireViewPath(mount.destination));
+  }
+  // The view's own root, where the mount points were made, would stay writable memory: make it read-only too.
+  binds.push("--remount-ro", "/");
   return Object.freeze([
     ...BUBBLEWRAP_ISOLATION_SWITCHES,
     ...binds,
