@@ -157,13 +157,13 @@ describe("archive job with the built helper and 7-Zip", () => {
     });
     let sources = 0;
 
-    /** A fresh engine and a stored ZIP of `spec`, pinned. */
-    async function prepared(spec: Parameters<typeof writePayload>[1] = small()) {
+    /** A fresh engine and a stored ZIP of `layout`, pinned. */
+    async function prepared(layout: Parameters<typeof writePayload>[1] = small()) {
       sources += 1;
       const name = `refusal-${sources}`;
       const component = await archiveEngine(folder(), name);
       const payloadRoot = path.join(folder(), `${name}-payload`);
-      await writePayload(payloadRoot, spec);
+      await writePayload(payloadRoot, layout);
       const archivePath = path.join(folder(), `${name}.zip`);
       await archiveOf(payloadRoot, archivePath, "zip");
       return { ...component, archivePath, componentRoot: path.join(folder(), `${name}-component`) };

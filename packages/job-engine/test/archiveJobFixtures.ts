@@ -22,7 +22,7 @@ import { archiveComponent, linuxFacts } from "./archiveEngineFixtures.ts";
 import { sevenZipCreate } from "./archiveCorpus.ts";
 
 /** Relative path to content (files, with their mode) or null (folders). */
-export type PayloadSpec = Readonly<Record<string, { readonly content: Buffer; readonly mode: number } | null>>;
+export type PayloadLayout = Readonly<Record<string, { readonly content: Buffer; readonly mode: number } | null>>;
 
 function logLines(count: number): Buffer {
   const lines: string[] = [];
@@ -31,7 +31,7 @@ function logLines(count: number): Buffer {
 }
 
 /** The payload every format pair is tried with. */
-export function mixedPayload(): PayloadSpec {
+export function mixedPayload(): PayloadLayout {
   return {
     "docs": null,
     "docs/guides": null,
@@ -52,9 +52,9 @@ export function mixedPayload(): PayloadSpec {
 }
 
 /** Writes the payload under `root` (which must not exist), with exact modes. */
-export async function writePayload(root: string, spec: PayloadSpec): Promise<void> {
+export async function writePayload(root: string, layout: PayloadLayout): Promise<void> {
   await fs.mkdir(root, { mode: 0o755 });
-  for (const [relative, node] of Object.entries(spec)) {
+  for (const [relative, node] of Object.entries(layout)) {
     const target = path.join(root, relative);
     if (node === null) {
       await fs.mkdir(target, { recursive: true, mode: 0o755 });
