@@ -172,3 +172,12 @@ export * from "./office/officePackageInspection.ts";
 export * from "./office/officePdfStaging.ts";
 export * from "./office/officeEngineConfiguration.ts";
 export * from "./office/bundledOfficeEngine.ts";
+export * from "./archive/archiveStaging.ts";
+export {
+  ARCHIVE_ENGINE_MESSAGES,
+  BundledArchiveEngine,
+  type ArchiveNormalization,
+  type ArchiveNormalizationRequest,
+} from "./archive/archiveEngine.ts";
+export * from "./archiveJob.ts";
+export * from "./toolProcess.ts";

@@ -11,7 +11,6 @@ import {
   renderedPageSize,
   runNativePdfJob,
   validatePdf,
-  type HelperClient,
   type JobEngineState,
   type PdfJobInput,
   type PdfJobSource,
@@ -21,6 +20,7 @@ import type { HelperResponse } from "@quorvel/contracts";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { A4, LETTER, closeSources, makeImage, makePdf, pagesOf, pinSource, road, type PageSpec } from "./pdfJobFixtures.ts";
 import { withHelperBench, type HelperBench } from "./helperBench.ts";
+import { tampering } from "./helperTampering.ts";
 
 interface Outcome {
   readonly states: JobEngineState[];
@@ -59,20 +59,6 @@ function assertRefused(outcome: Outcome, code: string, message: string): void {
 }
 
 const successStates: JobEngineState[] = ["preflighting", "queued", "staging", "running", "validating", "committing", "completed"];
-
-/** The built helper, with the replies to one operation changed on their way back. */
-function tampering(helper: HelperClient, operation: string, change: (reply: HelperResponse) => Promise<HelperResponse> | HelperResponse): HelperClient {
-  return new Proxy(helper, {
-    get(target, key) {
-      if (key !== "request") return Reflect.get(target, key);
-      const request: HelperClient["request"] = async (candidate, binding) => {
-        const reply = await target.request(candidate, binding);
-        return (candidate as { operation?: unknown }).operation === operation ? change(reply) : reply;
-      };
-      return request;
-    },
-  });
-}
 
 /** The renderer's private folders, which every request removes before it replies or when it is stopped. */
 /**
