@@ -1,0 +1,235 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import {
+  COMPONENT_VERIFICATION_MESSAGES as M,
+  EngineRuntimeError,
+  bundleTreeDigestOf,
+  compareCollated,
+  componentIdentity,
+  isInside,
+  meetsMinimumSystemVersion,
+  requireRuntimeArchitecture,
+  requiredComponent,
+  verifyComponents,
+} from "../index.ts";
+import { APP_VERSION, createLinuxComponentFolder, type FakeFolder } from "./componentFolders.ts";
+
+let folder: FakeFolder;
+beforeEach(async () => {
+  folder = await createLinuxComponentFolder();
+});
+afterEach(() => folder.dispose());
+
+function verify(overrides: Record<string, unknown> = {}) {
+  return verifyComponents({
+    platform: "linux",
+    architecture: "x64",
+    componentRoot: folder.root,
+    lane: "owner",
+    appVersion: APP_VERSION,
+    systemVersion: "6.1",
+    ...overrides,
+  });
+}
+
+async function refusedWith(message: string, overrides: Record<string, unknown> = {}) {
+  await assert.rejects(verify(overrides), (error: unknown) => {
+    assert.ok(error instanceof EngineRuntimeError, String(error));
+    assert.equal(error.message, message);
+    return true;
+  });
+}
+
+describe("component verification", () => {
+  it("accepts a linux-x64 folder and records every entry with its canonical path and size", async () => {
+    const components = await verify();
+    assert.equal(components.componentRoot, folder.root);
+    assert.equal(components.entries.size, 6);
+    assert.equal(components.helper.filePath, path.join(folder.root, "bin/quorvel-helper"));
+    assert.equal(components.office.entry.id, "libreoffice-7.4.7-linux-x64");
+    assert.deepEqual(componentIdentity(components, "quorvel-7zip"), {
+      sha256: folder.entry("quorvel-7zip").sha256,
+      size: components.archive.fileSize,
+    });
+    assert.throws(() => requiredComponent(components, "qpdf-executable"), {
+      message: "The required packaged component qpdf-executable is unavailable.",
+    });
+  });
+
+  it("refuses an unsupported pair", async () => {
+    await refusedWith(M.unsupportedArchitecture, { platform: "linux", architecture: "arm64" });
+    assert.throws(() => requireRuntimeArchitecture("arm64", "win32"), { message: M.unsupportedArchitecture });
+    assert.equal(requireRuntimeArchitecture("arm64"), "arm64");
+  });
+
+  it("bounds the manifest by size and refuses a link, a byte-order mark and bad UTF-8", async () => {
+    const manifestPath = path.join(folder.root, "component-manifest.json");
+    const text = JSON.stringify(folder.manifest);
+    folder.writeManifest(text + " ".repeat(65_536 - Buffer.byteLength(text)));
+    await verify();
+    folder.writeManifest(text + " ".repeat(65_537 - Buffer.byteLength(text)));
+    await refusedWith(M.recordPolicy);
+    folder.writeManifest("");
+    await refusedWith(M.recordPolicy);
+    folder.writeManifest(`\uFEFF${text}`);
+    await refusedWith(M.manifestNotJson);
+    writeFileSync(manifestPath, Buffer.concat([Buffer.from(text.slice(0, -1)), Buffer.from([0xff]), Buffer.from("}")]));
+    await refusedWith(M.recordPolicy);
+    folder.writeManifest("{ not json");
+    await refusedWith(M.manifestNotJson);
+    folder.writeManifest(JSON.stringify({ ...folder.manifest, product: "Other" }));
+    await refusedWith(M.manifestInvalid);
+    folder.writeManifest(text);
+    renameSync(manifestPath, path.join(folder.root, "real.json"));
+    symlinkSync(path.join(folder.root, "real.json"), manifestPath);
+    await refusedWith(M.recordPolicy);
+  });
+
+  it("refuses a root reached through a link", async () => {
+    const link = `${folder.root}-link`;
+    symlinkSync(folder.root, link);
+    try {
+      await refusedWith(M.rootPolicy, { componentRoot: link });
+    } finally {
+      unlinkSync(link);
+    }
+  });
+
+  it("expects the manifest made for this version, schema and lane", async () => {
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ appVersion: "0.1.1" }, {}],
+      [{}, { lane: "development" }],
+      [{ state: "candidate-signed" }, {}],
+      [{ state: "development-unsigned" }, { lane: "stable" }],
+    ];
+    for (const [manifestChange, optionChange] of cases) {
+      folder.writeManifest(JSON.stringify({ ...folder.manifest, ...manifestChange }));
+      await refusedWith(M.manifestLane, optionChange);
+    }
+    folder.writeManifest(JSON.stringify({ ...folder.manifest, state: "development-unsigned" }));
+    await verify({ lane: "development" });
+    const versionOne = {
+      ...folder.manifest,
+      schemaVersion: 1,
+      components: folder.manifest.components.map(({ kind, licenseExpression, executableComponentId, ...rest }) => rest),
+    };
+    folder.writeManifest(JSON.stringify(versionOne));
+    await refusedWith(M.manifestLane);
+  });
+
+  it("refuses by placement, modes, links, sizes and digests", async () => {
+    const cases: [string, (f: FakeFolder) => void][] = [
+      [M.escaped, (f) => mkdirAndMove(f, "quorvel-7zip", "bin/tools/7zz")],
+      [M.escaped, (f) => mkdirAndMove(f, "quorvel-7zip", "assets/7zz")],
+      [M.filePolicy, (f) => chmodSync(path.join(f.root, "bin/ffmpeg"), 0o775)],
+      [M.filePolicy, (f) => chmodSync(path.join(f.root, "bin/ffmpeg"), 0o757)],
+      [M.filePolicy, (f) => replaceWithLink(f, "bin/ffprobe")],
+      [M.filePolicy, (f) => rewrite(f, "quorvel-7zip", "")],
+      [M.hashMismatch, (f) => writeFileSync(path.join(f.root, "bin/7zz"), "changed")],
+      [M.bundleChanged, (f) => writeFileSync(path.join(f.root, "bundles/LibreOffice/extra"), "x")],
+      [M.bundleSpecialNode, (f) => symlinkSync("program", path.join(f.root, "bundles/LibreOffice/loop"))],
+      [M.incompatible, (f) => (f.entry("quorvel-ffmpeg").minimumSystemVersion = "6.2")],
+      [M.incompatible, (f) => (f.entry("quorvel-ffmpeg").architectures = ["arm64"])],
+    ];
+    for (const [message, change] of cases) {
+      folder.dispose();
+      folder = await createLinuxComponentFolder();
+      change(folder);
+      folder.writeManifest();
+      await refusedWith(message);
+    }
+  });
+
+  it("reports the first failing entry", async () => {
+    folder.manifest.components[0]!.architectures = ["arm64"];
+    writeFileSync(path.join(folder.root, "bin/ffmpeg"), "changed");
+    folder.writeManifest();
+    await refusedWith(M.incompatible);
+    folder.manifest.components[0]!.architectures = ["x64"];
+    folder.manifest.components.reverse();
+    folder.writeManifest();
+    await refusedWith(M.hashMismatch);
+  });
+
+  it("leaves a missing component file to the platform's own error", async () => {
+    folder.entry("quorvel-7zip").file = "bin/absent";
+    folder.writeManifest();
+    await assert.rejects(verify(), (error: NodeJS.ErrnoException) => error.code === "ENOENT");
+  });
+
+  it("pins the helper, media, archive and office components", async () => {
+    const cases: [string, (f: FakeFolder) => void][] = [
+      [M.helperPin, (f) => (f.entry("quorvel-helper").version = "0.8.0")],
+      [M.helperPin, (f) => delete f.entry("quorvel-helper").protocolVersion],
+      [M.mediaPin, (f) => (f.entry("quorvel-ffprobe").version = "5.1.8")],
+      [M.mediaPin, (f) => (f.entry("quorvel-ffmpeg").buildProfileId = "ffmpeg-lgpl-codecs-darwin-arm64")],
+      [M.archivePin, (f) => (f.entry("quorvel-7zip").version = "26.1.0")],
+      [M.archivePin, (f) => (f.entry("quorvel-7zip").protocolVersion = 1)],
+      [M.officePin, (f) => (f.entry("libreoffice-7.4.7-linux-x64").id = "libreoffice-7.4.6-linux-x64")],
+      [M.officePin, (f) => (f.entry("libreoffice-soffice").version = "7.4.6")],
+      [M.officePin, (f) => (f.manifest.components = f.manifest.components.filter((e) => e.id !== "libreoffice-soffice"))],
+    ];
+    for (const [message, change] of cases) {
+      folder.dispose();
+      folder = await createLinuxComponentFolder();
+      change(folder);
+      folder.writeManifest();
+      await refusedWith(message);
+    }
+  });
+});
+
+function mkdirAndMove(f: FakeFolder, id: string, file: string) {
+  const entry = f.entry(id);
+  mkdirSync(path.dirname(path.join(f.root, file)), { recursive: true });
+  renameSync(path.join(f.root, entry.file), path.join(f.root, file));
+  entry.file = file;
+}
+
+function replaceWithLink(f: FakeFolder, file: string) {
+  renameSync(path.join(f.root, file), path.join(f.root, "assets-target"));
+  symlinkSync(path.join(f.root, "assets-target"), path.join(f.root, file));
+}
+
+function rewrite(f: FakeFolder, id: string, bytes: string) {
+  writeFileSync(path.join(f.root, f.entry(id).file), bytes);
+}
+
+describe("component path and version rules", () => {
+  it("compares paths by segments", () => {
+    assert.equal(isInside("/a/b", "/a/b"), true);
+    assert.equal(isInside("/a/b", "/a/b/..x"), true);
+    assert.equal(isInside("/a/b", "/a/bc"), false);
+    assert.equal(isInside("/a/b", "/a/b/../c"), false);
+    assert.equal(isInside("C:\\a", "D:\\b", path.win32), false);
+    assert.equal(isInside("C:\\a", "C:\\a\\b", path.win32), true);
+  });
+
+  it("meets minimum system versions per platform", () => {
+    const cases: [string, string, "darwin" | "win32" | "linux", boolean][] = [
+      ["10.0.26100", "10.0", "win32", true],
+      ["10.0.26100", "10.1", "win32", false],
+      ["10.0", "10.0", "win32", false],
+      ["26.5.2", "26.5", "darwin", true],
+      ["26.4.9", "26.5", "darwin", false],
+      ["27", "26.5", "darwin", false],
+      ["6.1", "5.10", "linux", true],
+      ["5.9", "5.10", "linux", false],
+      ["5.10", "5.10", "linux", true],
+      ["6.1.0-18-amd64", "5.10", "linux", false],
+    ];
+    for (const [current, minimum, platform, meets] of cases) {
+      assert.equal(meetsMinimumSystemVersion(current, minimum, platform), meets, `${current} ${minimum} ${platform}`);
+    }
+  });
+
+  it("breaks collation ties by code units, so the digest does not depend on listing order", () => {
+    const tie = ["e\u0301", "\u00e9"];
+    assert.equal(compareCollated(tie[0]!, tie[1]!) * -1, compareCollated(tie[1]!, tie[0]!));
+    assert.notEqual(compareCollated(tie[0]!, tie[1]!), 0);
+    const records = tie.map((name) => ({ path: name, type: "directory" as const }));
+    assert.equal(bundleTreeDigestOf(records), bundleTreeDigestOf([...records].reverse()));
+  });
+});
