@@ -1,0 +1,3 @@
+export * from "./edgeAuthoring.ts";
+export * from "./edgeTables.ts";
+export * from "./conversionRegistryDocument.ts";

@@ -1,0 +1,2 @@
+export * from "./routePolicyTables.ts";
+export * from "./verifyRegistry.ts";
