@@ -48,51 +48,51 @@ function base(id: string, file: string, version: string, buildProfileId: string,
   };
 }
 
-const files: Record<string, string> = {
-  "bin/quorvel-helper": "#!/bin/sh\necho helper\n",
-  "bin/ffmpeg": "#!/bin/sh\necho ffmpeg\n",
-  "bin/ffprobe": "#!/bin/sh\necho ffprobe\n",
-  "bin/7zz": "#!/bin/sh\necho 7zz\n",
-  "bundles/LibreOffice/program/oosplash": "#!/bin/sh\necho oosplash\n",
-  "bundles/LibreOffice/share/registry/main.xcd": "<oor:data/>\n",
-};
+/** One component of a fake folder: its entry and, for a file, its bytes. */
+export interface FakeComponent {
+  readonly entry: FakeEntry;
+  readonly bytes?: string;
+  /** Files below a bundle folder, relative to the bundle. */
+  readonly bundleFiles?: Readonly<Record<string, string>>;
+}
 
-/** A linux-x64 component folder that passes verification in the "owner" lane. */
-export async function createLinuxComponentFolder(): Promise<FakeFolder> {
+export function fakeComponent(
+  id: string,
+  file: string,
+  version: string,
+  buildProfileId: string,
+  extra: Partial<FakeEntry> = {},
+  bundleFiles?: Readonly<Record<string, string>>,
+  bytes = `#!/bin/sh\necho ${id}\n`,
+): FakeComponent {
+  const entry = { ...base(id, file, version, buildProfileId, bytes), ...extra };
+  return bundleFiles === undefined ? { entry, bytes } : { entry: { ...entry, kind: "bundle" }, bundleFiles };
+}
+
+/** A component folder holding `components`, with a manifest in `state` that states them. */
+export async function createComponentFolder(components: readonly FakeComponent[], state: string): Promise<FakeFolder> {
   const root = realpathSync(mkdtempSync(path.join(tmpdir(), "quorvel-components-")));
-  for (const [file, bytes] of Object.entries(files)) {
+  const write = (file: string, bytes: string) => {
     const full = path.join(root, file);
     mkdirSync(path.dirname(full), { recursive: true, mode: 0o755 });
     writeFileSync(full, bytes, { mode: 0o755 });
     chmodSync(full, 0o755);
+  };
+  for (const component of components) {
+    if (component.bundleFiles === undefined) {
+      write(component.entry.file, component.bytes ?? "");
+    } else {
+      for (const [file, bytes] of Object.entries(component.bundleFiles)) write(`${component.entry.file}/${file}`, bytes);
+      component.entry.sha256 = await bundleTreeSha256(path.join(root, component.entry.file));
+    }
   }
-  const officeTree = await bundleTreeSha256(path.join(root, "bundles/LibreOffice"));
-  const helper = base("quorvel-helper", "bin/quorvel-helper", "1.0.0", "quorvel-helper-linux-x64", files["bin/quorvel-helper"]!);
-  helper.protocolVersion = 4;
-  helper.licenseExpression = "UNLICENSED";
-  const office = base("libreoffice-7.4.7-linux-x64", "bundles/LibreOffice", "7.4.7", "libreoffice-debian12-relocated-linux-x64", "", "bundle");
-  office.sha256 = officeTree;
-  office.executableComponentId = "libreoffice-soffice";
   const manifest: FakeFolder["manifest"] = {
     schemaVersion: 2,
     product: "Quorvel",
     appVersion: APP_VERSION,
-    state: "candidate-unsigned",
+    state,
     generatedAt: "2026-12-26T12:00:00.000Z",
-    components: [
-      helper,
-      base("quorvel-ffmpeg", "bin/ffmpeg", "5.1.9", "ffmpeg-debian12-linux-x64", files["bin/ffmpeg"]!),
-      base("quorvel-ffprobe", "bin/ffprobe", "5.1.9", "ffmpeg-debian12-linux-x64", files["bin/ffprobe"]!),
-      base("quorvel-7zip", "bin/7zz", "26.2.0", "7zip-26.02-debian-linux-x64", files["bin/7zz"]!),
-      office,
-      base(
-        "libreoffice-soffice",
-        "bundles/LibreOffice/program/oosplash",
-        "7.4.7",
-        "libreoffice-debian12-relocated-linux-x64",
-        files["bundles/LibreOffice/program/oosplash"]!,
-      ),
-    ],
+    components: components.map((component) => component.entry),
   };
   const folder: FakeFolder = {
     root,
@@ -111,4 +111,25 @@ export async function createLinuxComponentFolder(): Promise<FakeFolder> {
   };
   folder.writeManifest();
   return folder;
+}
+
+const oosplash = "#!/bin/sh\necho oosplash\n";
+const linuxOfficeProfile = "libreoffice-debian12-relocated-linux-x64";
+
+/** A linux-x64 component folder that passes verification in the "owner" lane. */
+export function createLinuxComponentFolder(): Promise<FakeFolder> {
+  return createComponentFolder(
+    [
+      fakeComponent("quorvel-helper", "bin/quorvel-helper", "1.0.0", "quorvel-helper-linux-x64", { protocolVersion: 4, licenseExpression: "UNLICENSED" }),
+      fakeComponent("quorvel-ffmpeg", "bin/ffmpeg", "5.1.9", "ffmpeg-debian12-linux-x64"),
+      fakeComponent("quorvel-ffprobe", "bin/ffprobe", "5.1.9", "ffmpeg-debian12-linux-x64"),
+      fakeComponent("quorvel-7zip", "bin/7zz", "26.2.0", "7zip-26.02-debian-linux-x64"),
+      fakeComponent("libreoffice-7.4.7-linux-x64", "bundles/LibreOffice", "7.4.7", linuxOfficeProfile, { executableComponentId: "libreoffice-soffice" }, {
+        "program/oosplash": oosplash,
+        "share/registry/main.xcd": "<oor:data/>\n",
+      }),
+      fakeComponent("libreoffice-soffice", "bundles/LibreOffice/program/oosplash", "7.4.7", linuxOfficeProfile, {}, undefined, oosplash),
+    ],
+    "candidate-unsigned",
+  );
 }
