@@ -42,6 +42,17 @@ async function refusedWith(message: string, overrides: Record<string, unknown> =
   });
 }
 
+/** Each change on a fresh folder, refused with its sentence. */
+async function refusedOneByOne(cases: readonly (readonly [string, (f: FakeFolder) => void])[]) {
+  for (const [message, change] of cases) {
+    folder.dispose();
+    folder = await createLinuxComponentFolder();
+    change(folder);
+    folder.writeManifest();
+    await refusedWith(message);
+  }
+}
+
 describe("component verification", () => {
   it("accepts a linux-x64 folder and records every entry with its canonical path and size", async () => {
     const components = await verify();
@@ -133,13 +144,7 @@ describe("component verification", () => {
       [M.incompatible, (f) => (f.entry("quorvel-ffmpeg").minimumSystemVersion = "6.2")],
       [M.incompatible, (f) => (f.entry("quorvel-ffmpeg").architectures = ["arm64"])],
     ];
-    for (const [message, change] of cases) {
-      folder.dispose();
-      folder = await createLinuxComponentFolder();
-      change(folder);
-      folder.writeManifest();
-      await refusedWith(message);
-    }
+    await refusedOneByOne(cases);
   });
 
   it("reports the first failing entry", async () => {
@@ -171,13 +176,7 @@ describe("component verification", () => {
       [M.officePin, (f) => (f.entry("libreoffice-soffice").version = "7.4.6")],
       [M.officePin, (f) => (f.manifest.components = f.manifest.components.filter((e) => e.id !== "libreoffice-soffice"))],
     ];
-    for (const [message, change] of cases) {
-      folder.dispose();
-      folder = await createLinuxComponentFolder();
-      change(folder);
-      folder.writeManifest();
-      await refusedWith(message);
-    }
+    await refusedOneByOne(cases);
   });
 });
 
