@@ -52,3 +52,10 @@ export {
   type MediaProcessConfiguration,
   type MediaProcessRequest,
 } from "./media/mediaProcess.ts";
+export * from "./media/mediaRoutes.ts";
+export * from "./media/mediaSourceChecks.ts";
+export * from "./media/mediaOutputChecks.ts";
+export * from "./media/mediaCommandLines.ts";
+export * from "./media/mediaContainerValidators.ts";
+export * from "./media/mediaStaging.ts";
+export * from "./media/mediaRouteContainers.ts";
