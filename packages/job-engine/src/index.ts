@@ -75,3 +75,4 @@ export {
 export * from "./media/mediaRouteChecks.ts";
 export * from "./media/bundledMediaEngine.ts";
 export * from "./media/bundledMediaJob.ts";
+export * from "./media/mediaSourceStructure.ts";

@@ -50,6 +50,7 @@ import {
 } from "./mediaRouteChecks.ts";
 import type { MediaRoute } from "./mediaRoutes.ts";
 import { assertSourceForRoute } from "./mediaSourceChecks.ts";
+import { assertSourceStructure } from "./mediaSourceStructure.ts";
 import { assertMediaStaging, cleanupExactOutput, openStagedOutput } from "./mediaStaging.ts";
 
 export interface MediaInspection {
@@ -265,6 +266,7 @@ export class BundledMediaEngine {
       }
       const sourceProbe = await this.probe(ffprobe, source, signal);
       assertSourceForRoute(route, sourceProbe, maximumDurationSeconds, this.configuration.platform);
+      await assertSourceStructure(sourceProbe, source);
       await assertMediaStaging(staging, route, true);
       throwIfCancelled(signal);
 

@@ -16,3 +16,4 @@ export * from "./mediaEngineConfiguration.ts";
 export * from "./mediaRouteChecks.ts";
 export * from "./bundledMediaEngine.ts";
 export * from "./bundledMediaJob.ts";
+export * from "./mediaSourceStructure.ts";
