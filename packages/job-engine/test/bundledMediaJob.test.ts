@@ -4,7 +4,9 @@ import { readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   JobEngineError,
+  MEDIA_ENGINE_MESSAGES,
   MEDIA_JOB_MESSAGES,
+  MEDIA_SOURCE_STRUCTURE_MESSAGES,
   buildAudioDigestArguments,
   mediaOutputExtensionByRoute,
   orderedMediaRoutes,
@@ -47,6 +49,13 @@ const ROUTE_CASES: Readonly<Record<MediaRoute, { readonly source: RouteSourceNam
   "video-to-mp4": { source: "h264.mkv", format: "mp4" },
   "video-to-mov": { source: "silent.mp4", format: "mov" },
   "video-to-mkv": { source: "remux.mkv", format: "matroska" },
+};
+
+/** What a flipped byte in each comparing route's output is refused with. */
+const CORRUPTION_REFUSALS: Readonly<Record<string, string>> = {
+  "wav-to-flac": MEDIA_ENGINE_MESSAGES.flacSamples,
+  "flac-to-wav": MEDIA_ENGINE_MESSAGES.wavSamples,
+  "matroska-to-mp4-remux": MEDIA_ENGINE_MESSAGES.remuxPayload,
 };
 
 /** The routes whose outputs must decode to the source's own samples or packets. */
@@ -136,7 +145,7 @@ describe("media job with the built helper and Debian's ffmpeg", { concurrency: 4
       const corrupting = await mediaEngine(folder(), { afterConversion: flipMiddleBytes });
       await withHelperBench(folder(), async (bench) => {
         const outcome = await runJob(bench, route, sources[ROUTE_CASES[route].source], { engine: corrupting });
-        assertRefused(outcome, "output-invalid");
+        assertRefused(outcome, "output-invalid", CORRUPTION_REFUSALS[route]);
         assert.deepEqual(outcome.states.slice(-2), ["running", "failed"]);
         assert.deepEqual(await readdir(bench.destinationPath), []);
       });
@@ -206,7 +215,7 @@ describe("media job with the built helper and Debian's ffmpeg", { concurrency: 4
     const changing = await mediaEngine(folder(), { afterConversion: `printf 'x' | dd of="${target}" bs=1 seek=100 conv=notrunc status=none` });
     await withHelperBench(folder(), async (bench) => {
       const outcome = await runJob(bench, "wav-to-flac", target, { engine: changing });
-      assertRefused(outcome, "source-changed");
+      assertRefused(outcome, "source-changed", "The source changed after it was inspected.");
       assert.deepEqual(outcome.states.slice(-2), ["running", "failed"]);
       assert.deepEqual(await readdir(bench.destinationPath), []);
     });
@@ -219,22 +228,34 @@ describe("media job with the built helper and Debian's ffmpeg", { concurrency: 4
           if (state === "running") void rm(bench.destinationPath, { recursive: true, force: true });
         },
       });
-      assert.ok(outcome.error instanceof JobEngineError, String((outcome.error as Error).stack));
-      assert.equal(outcome.result, undefined);
+      assertRefused(outcome, "staging-policy", "The staging root identity changed.");
       await assert.rejects(stat(bench.destinationPath));
     });
   });
 
-  const badSources: readonly { readonly name: JobSourceName; readonly route: MediaRoute; readonly what: string }[] = [
-    { name: "truncated.mp4", route: "video-to-mkv", what: "a truncated MP4" },
-    { name: "garbage.mp3", route: "audio-to-wav", what: "an MP3 of garbage after a valid header" },
-    { name: "overlong.wav", route: "wav-to-flac", what: "a WAV whose data chunk runs past the end" },
+  const badSources: readonly {
+    readonly name: JobSourceName;
+    readonly route: MediaRoute;
+    readonly what: string;
+    readonly code: string;
+    readonly message?: string;
+  }[] = [
+    // ffprobe still reads the leading movie box; the output's timing gives the cut away.
+    { name: "truncated.mp4", route: "video-to-mkv", what: "a truncated MP4", code: "output-invalid" },
+    { name: "garbage.mp3", route: "audio-to-wav", what: "an MP3 of garbage after a valid header", code: "helper-failed" },
+    {
+      name: "overlong.wav",
+      route: "wav-to-flac",
+      what: "a WAV whose data chunk runs past the end",
+      code: "output-invalid",
+      message: MEDIA_SOURCE_STRUCTURE_MESSAGES.wavTruncated,
+    },
   ];
   for (const bad of badSources) {
     it(`refuses ${bad.what} with nothing published and no staging folder`, async () => {
       await withHelperBench(folder(), async (bench) => {
         const outcome = await runJob(bench, bad.route, sources[bad.name]);
-        assert.ok(outcome.error instanceof JobEngineError, String(outcome.error));
+        assertRefused(outcome, bad.code, bad.message);
         assert.equal(outcome.states.at(-1), "failed");
         assert.deepEqual(await readdir(bench.destinationPath), []);
       });

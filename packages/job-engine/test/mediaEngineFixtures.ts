@@ -8,7 +8,7 @@
  */
 
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { chmod, mkdir, readFile, readdir, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -121,6 +121,17 @@ const stereoTone = (seconds: number) => [
   "-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}:sample_rate=44100,aformat=channel_layouts=stereo`,
 ];
 
+/** The same noise-like bytes on every run: a chain of SHA-256 digests. */
+function garbage(length: number): Buffer {
+  const blocks: Buffer[] = [];
+  let block = Buffer.from("quorvel");
+  for (let made = 0; made < length; made += block.length) {
+    block = createHash("sha256").update(block).digest();
+    blocks.push(block);
+  }
+  return Buffer.concat(blocks).subarray(0, length);
+}
+
 export const JOB_SOURCE_NAMES = Object.freeze([
   "short.wav",
   "changing.wav",
@@ -156,7 +167,7 @@ export async function makeJobSources(folder: string): Promise<Readonly<Record<Jo
   const mp4 = await readFile(at("truncated.mp4"));
   await truncate(at("truncated.mp4"), Math.floor(mp4.length * 0.6));
   const mp3 = await readFile(at("garbage.mp3"));
-  await writeFile(at("garbage.mp3"), Buffer.concat([mp3.subarray(0, 1_024), randomBytes(mp3.length - 1_024)]));
+  await writeFile(at("garbage.mp3"), Buffer.concat([mp3.subarray(0, 1_024), garbage(mp3.length - 1_024)]));
   const wav = await readFile(at("overlong.wav"));
   const data = wav.indexOf("data", 12, "latin1");
   wav.writeUInt32LE(wav.readUInt32LE(data + 4) * 2, data + 4);
