@@ -29,6 +29,9 @@ const EXPECTED_ROUTES: Readonly<Record<RouteSourceName, readonly MediaRoute[]>> 
   "rate96k.wav": ["wav-to-flac", ...generalAudio],
   "surround.wav": ["wav-to-flac", ...withoutMp3],
   "octo.wav": ["wav-to-flac", ...withoutMp3],
+  "quad.wav": ["wav-to-flac", ...withoutMp3],
+  "side51.wav": ["wav-to-flac", "audio-to-m4a", "audio-to-wav", "audio-to-flac"],
+  "front4.wav": ["wav-to-flac", "audio-to-m4a", "audio-to-wav", "audio-to-flac"],
   "nine.wav": [],
   "plain.flac": ["flac-to-wav", ...generalAudio],
   "language.flac": ["flac-to-wav", ...generalAudio],
@@ -178,6 +181,26 @@ describe("media route eligibility over real probes", () => {
     assert.deepEqual(eligibleMediaRoutes(audioDispositions, undefined, "linux"), ["wav-to-flac"]);
   });
 
+  it("takes for Opus the one layout of each channel count that its encoder orders, or a layout without a name", () => {
+    const laidOut = (layout: string | undefined) =>
+      edited("surround.wav", (report) => {
+        if (layout === undefined) delete firstStream(report).channel_layout;
+        else firstStream(report).channel_layout = layout;
+      });
+    for (const layout of ["5.1", "unknown", undefined]) {
+      assert.ok(eligibleMediaRoutes(laidOut(layout), undefined, "linux").includes("audio-to-opus"), String(layout));
+    }
+    for (const layout of ["5.1(side)", "hexagonal", "6.0", "7.1"]) {
+      assert.ok(!eligibleMediaRoutes(laidOut(layout), undefined, "linux").includes("audio-to-opus"), layout);
+    }
+  });
+
+  it("refuses a name that is no route, whatever the source", () => {
+    for (const name of ["audio-to-aac", "toString", "__proto__", "WAV-TO-FLAC", ""]) {
+      assert.throws(() => assertSourceForRoute(name as MediaRoute, probes["minute.wav"], 21_600, "linux"), refusedWith(M.losslessSource), name);
+    }
+  });
+
   it("gives no route to audio with a chapter or inside a program", () => {
     const chaptered = edited("minute.wav", (report) => (report.chapters = [{ id: 0, start_time: "0.000000", end_time: "1.000000" }]));
     const programmed = edited("minute.wav", (report) => (report.programs = [{ program_id: 1 }]));
@@ -194,6 +217,7 @@ describe("media route eligibility over real probes", () => {
       ["audio-to-wav", "cover.flac", M.generalAudioSource],
       ["audio-to-flac", "nine.wav", M.generalAudioSource],
       ["audio-to-mp3", "surround.wav", M.mp3Channels],
+      ["audio-to-opus", "side51.wav", M.opusLayout],
       ["audio-to-m4a", "h264.mkv", M.generalAudioSource],
       ["video-to-mp4", "odd.mkv", M.generalVideoSource],
       ["video-to-mkv", "two-audio.mkv", M.generalVideoSource],

@@ -26,8 +26,8 @@ const ROUTE_RUNS: Readonly<Record<MediaRoute, readonly RouteSourceName[]>> = {
   "wav-to-flac": ["stereo.wav", "surround.wav", "rate96k.wav", "octo.wav"],
   "flac-to-wav": ["plain.flac", "language.flac", "surround.flac", "rate96k.flac"],
   "audio-to-mp3": ["stereo.wav", "mono.wav", "rate96k.wav", "song.mp3", "deep24.flac"],
-  "audio-to-m4a": ["stereo.wav", "surround.wav", "octo.wav", "rate96k.wav", "titled.flac"],
-  "audio-to-opus": ["stereo.wav", "surround.wav", "octo.wav", "rate96k.wav", "deep24.flac"],
+  "audio-to-m4a": ["stereo.wav", "surround.wav", "side51.wav", "front4.wav", "octo.wav", "rate96k.wav", "titled.flac"],
+  "audio-to-opus": ["stereo.wav", "surround.wav", "quad.wav", "octo.wav", "rate96k.wav", "deep24.flac"],
   "audio-to-wav": ["stereo.wav", "surround.wav", "octo.wav", "rate96k.wav", "deep24.flac", "song.mp3"],
   "audio-to-flac": ["stereo.wav", "surround.wav", "rate96k.wav", "song.mp3", "deep24.flac"],
   "matroska-to-mp4-remux": ["remux.mkv", "surround-video.mkv"],
@@ -109,6 +109,21 @@ describe("every media route run with Debian's ffmpeg", () => {
     assert.ok(!keys.some((key) => key.toLowerCase() === "title"), keys.join(","));
   });
 
+  it("writes the extensible WAV form above two channels and above 48 kHz, which the container check takes", async () => {
+    const cases: readonly [MediaRoute, RouteSourceName][] = [
+      ["audio-to-wav", "surround.wav"],
+      ["audio-to-wav", "rate96k.wav"],
+      ["flac-to-wav", "surround.flac"],
+      ["flac-to-wav", "rate96k.flac"],
+    ];
+    for (const [route, name] of cases) {
+      const { output, sourceProbe, outputProbe } = await convert(route, name);
+      const bytes = await readFile(output);
+      assert.equal(bytes.readUInt16LE(bytes.indexOf("fmt ") + 8), 0xfffe, `${route} ${name}`);
+      await checkContainer(route, output, sourceProbe, outputProbe);
+    }
+  });
+
   it("turns the picture of a rotated source, within the geometry the check allows", async () => {
     const { sourceProbe, outputProbe } = await convert("video-to-mp4", "rotated.mov");
     const [video] = outputProbe.streams;
@@ -123,7 +138,12 @@ describe("every media route run with Debian's ffmpeg", () => {
     assert.equal(await readFile(output, "utf8"), "kept");
   });
 
-  it("shows why odd sides and MP3 above two channels are not offered on this lane", async () => {
+  it("shows why odd sides, MP3 above two channels and Opus in a layout out of its order are not offered", async () => {
+    for (const name of ["side51.wav", "front4.wav"] as const) {
+      const opus = path.join(folder(), `${name}.opus`);
+      const opusRun = await runWithSource(buildRouteArguments("audio-to-opus", opus), sources[name]);
+      assert.notEqual(opusRun.code, 0, `libopus refuses the layout of ${name}`);
+    }
     const odd = path.join(folder(), "odd.mp4");
     const oddRun = await runWithSource(buildRouteArguments("video-to-mp4", odd), sources["odd.mkv"]);
     assert.notEqual(oddRun.code, 0, "libx264 refuses an odd size with 4:2:0 output");

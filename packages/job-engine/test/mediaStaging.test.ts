@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { link, lstat, readdir, symlink, unlink, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, readdir, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { temporaryFolderForSuite, withHelperBench, writeStagedOutput, type HelperBench } from "@quorvel/test-support";
 import {
@@ -9,8 +9,14 @@ import {
   assertExactStagingEntries,
   assertMediaStaging,
   assertOutputForRoute,
+  buildAudioDigestArguments,
   buildRouteArguments,
+  buildVideoDigestArguments,
   cleanupExactOutput,
+  flushStagedOutputOnWindows,
+  media,
+  openRegularFileNoFollow,
+  parseHashOutput,
   validateRouteContainer,
   createStagingRoot,
   nodeFileSystem,
@@ -19,11 +25,13 @@ import {
   fileIdentityFromStat,
   type FileSystemPort,
   type MediaRoute,
+  type PinnedFile,
   type StagingRoot,
 } from "@quorvel/job-engine";
 import type { HelperOutputExtension } from "@quorvel/contracts";
 import { isEngineError, road } from "./stagingFixtures.ts";
-import { makeRouteSources, probeFile, runWithSource } from "./mediaRouteFixtures.ts";
+import { makeRouteSources, probeFile } from "./mediaRouteFixtures.ts";
+import { placeExecutable, systemFfmpeg } from "./mediaFixtures.ts";
 
 const maximumOutputBytes = 1_024;
 
@@ -138,6 +146,25 @@ describe("media staging around a run", () => {
     }
   });
 
+  it("flushes the output on the Windows road only when its path names that same regular file canonically", async () => {
+    // The flush takes no no-follow open, so its checks run on any file-system calls; these are this machine's.
+    const windows = { platform: "win32", fileSystem: nodeFileSystem } as const;
+    const file = path.join(folder(), "flushed.mp4");
+    await writeFile(file, "output");
+    await flushStagedOutputOnWindows(file, windows);
+    const unsafe = isEngineError("output-invalid", M.flushUnsafe);
+    const elsewhere = path.join(folder(), "elsewhere");
+    await mkdir(elsewhere);
+    await symlink(file, path.join(elsewhere, "linked.mp4"));
+    await assert.rejects(flushStagedOutputOnWindows(path.join(elsewhere, "linked.mp4"), windows), unsafe);
+    await symlink(folder(), path.join(elsewhere, "through"));
+    await assert.rejects(flushStagedOutputOnWindows(path.join(elsewhere, "through", "flushed.mp4"), windows), unsafe);
+    await assert.rejects(flushStagedOutputOnWindows(path.join(folder(), "missing.mp4"), windows), unsafe);
+    await assert.rejects(flushStagedOutputOnWindows(elsewhere, windows), unsafe);
+    const swapped: FileSystemPort = { ...nodeFileSystem, lstat: () => nodeFileSystem.lstat(path.join(elsewhere, "linked.mp4")) };
+    await assert.rejects(flushStagedOutputOnWindows(file, { platform: "win32", fileSystem: swapped }), unsafe);
+  });
+
   it("refuses to open the output when the folder holds anything else", async () => {
     await withMediaStaging(folder(), "opus", async (root) => {
       await writeStagedOutput(root.outputPath, "OggS");
@@ -178,25 +205,66 @@ describe("media staging around a run", () => {
     });
   });
 
-  it("stages one real conversion from the opening checks to its removal after a failure", async () => {
+  it("stages real conversions under supervision, from the opening checks to the removal after a failure", async () => {
     const sources = await makeRouteSources(folder());
-    await withMediaStaging(folder(), "flac", async (root) => {
-      await assertMediaStaging(root, "wav-to-flac", true);
-      const run = await runWithSource(buildRouteArguments("wav-to-flac", root.outputPath), sources["stereo.wav"]);
-      assert.equal(run.code, 0, run.stderr);
-      const sealed = await openStagedOutput(root, "wav-to-flac", 2_147_483_648);
-      try {
-        const sourceProbe = await probeFile(sources["stereo.wav"]);
-        const outputProbe = await probeFile(root.outputPath);
-        assertOutputForRoute("wav-to-flac", sourceProbe, outputProbe, 21_600);
-        await validateRouteContainer("wav-to-flac", { output: sealed, road, sourceProbe, outputProbe });
-        await assertMediaStaging(root, "wav-to-flac", false);
-        await assertExactStagingEntries(root);
-      } finally {
-        await sealed.handle.close();
+    const components = path.join(folder(), "components");
+    const working = path.join(folder(), "work");
+    await mkdir(working, { mode: 0o700 });
+    const pin = await placeExecutable(systemFfmpeg, components, "bin/ffmpeg");
+    const ffmpeg = await media.verifyExecutable(components, "bin/ffmpeg", pin.size, pin.sha256, "linux");
+    const configuration = { platform: "linux", workingDirectory: working, timeoutMs: 60_000, stallTimeoutMs: 30_000 } as const;
+    const supervised = (fixedArguments: readonly string[], source: PinnedFile, captureStdoutBytes: number, outputPath?: string) =>
+      media.runBundledProcess({
+        executable: ffmpeg,
+        fixedArguments,
+        source,
+        configuration,
+        captureStdoutBytes,
+        enableStallTimeout: true,
+        ...(outputPath !== undefined && { outputPath, monitorOutputBytes: 2_147_483_648 }),
+      });
+    const runs: readonly [MediaRoute, HelperOutputExtension, "stereo.wav" | "rotated.mov" | "surround.wav"][] = [
+      ["wav-to-flac", "flac", "stereo.wav"],
+      ["audio-to-wav", "wav", "surround.wav"],
+      ["video-to-mov", "mov", "rotated.mov"],
+    ];
+    try {
+      for (const [route, extension, name] of runs) {
+        await withMediaStaging(folder(), extension, async (root) => {
+          const source = await openRegularFileNoFollow(sources[name], road);
+          try {
+            await assertMediaStaging(root, route, true);
+            // Progress records go to standard output and count against the run's caps; the engine drops them.
+            await supervised(buildRouteArguments(route, root.outputPath), source, media.maximumProcessOutputBytes, root.outputPath);
+            const sealed = await openStagedOutput(root, route, 2_147_483_648);
+            try {
+              const sourceProbe = await probeFile(sources[name]);
+              const outputProbe = await probeFile(root.outputPath);
+              assertOutputForRoute(route, sourceProbe, outputProbe, 21_600);
+              await validateRouteContainer(route, { output: sealed, road, sourceProbe, outputProbe });
+              const digestArguments = route === "video-to-mov" ? buildVideoDigestArguments(0) : buildAudioDigestArguments();
+              const digests = [
+                parseHashOutput(await supervised(digestArguments, source, 1_024)),
+                parseHashOutput(await media.runBundledProcess({
+                  executable: ffmpeg, fixedArguments: digestArguments, source: sealed, sourceSubject: "staged-output",
+                  configuration, captureStdoutBytes: 1_024, enableStallTimeout: true,
+                })),
+              ];
+              if (route === "wav-to-flac") assert.equal(digests[1], digests[0], "the FLAC decodes to the source samples");
+              await assertMediaStaging(root, route, false);
+              await assertExactStagingEntries(root);
+            } finally {
+              await sealed.handle.close();
+            }
+            await cleanupExactOutput(root, route);
+            assert.deepEqual(await readdir(root.rootPath), [".owner.json"]);
+          } finally {
+            await source.handle.close();
+          }
+        });
       }
-      await cleanupExactOutput(root, "wav-to-flac");
-      assert.deepEqual(await readdir(root.rootPath), [".owner.json"]);
-    });
+    } finally {
+      await ffmpeg.file.close();
+    }
   });
 });

@@ -90,10 +90,11 @@ export async function readExact(handle: FileHandle, position: number, length: nu
   return buffer;
 }
 
-/** The pinned size as a number; sizes beyond 2^53 - 1 are given as infinity, which every bound refuses. */
-function sizeOf(output: PinnedFile): number {
+/** The pinned size as a number; a size beyond 2^53 - 1 is refused with the validator's own sentence. */
+function sizeOf(output: PinnedFile, beyondReach: MediaContainerRefusal): number {
   const size = output.identity.size;
-  return size > largestSafeSize ? Number.POSITIVE_INFINITY : Number(size);
+  if (size > largestSafeSize) throw refuse(beyondReach);
+  return Number(size);
 }
 
 const ascii = (bytes: Buffer, start: number, end: number) => bytes.toString("latin1", start, end);
@@ -102,8 +103,8 @@ const ascii = (bytes: Buffer, start: number, end: number) => bytes.toString("lat
 export async function validateMatroskaContainer(output: PinnedFile, road: FileSystemRoad, signal?: AbortSignal): Promise<void> {
   throwIfCancelled(signal, "media-engine");
   await revalidateStagedOutput(output, road);
-  const size = sizeOf(output);
-  if (size < minimumMatroskaBytes || !Number.isFinite(size)) throw refuse("matroskaTooSmall");
+  const size = sizeOf(output, "matroskaTooSmall");
+  if (size < minimumMatroskaBytes) throw refuse("matroskaTooSmall");
   const length = Math.min(size, matroskaInspectedBytes);
   const window = Buffer.alloc(length);
   const { bytesRead } = await output.handle.read(window, 0, length, 0);
@@ -132,7 +133,7 @@ function readStreamInfo(block: Buffer): StreamInfo {
 
 /** The FLAC signature, a sound metadata chain led by one 16-bit STREAMINFO of the expected stream, then audio. */
 export async function validateFlacContainer(output: PinnedFile, expected: MediaProbeStream): Promise<void> {
-  const size = sizeOf(output);
+  const size = sizeOf(output, "flacExcessive");
   const { handle } = output;
   if (size < 4 || ascii(await readExact(handle, 0, 4), 0, 4) !== "fLaC") throw refuse("flacSignature");
   let position = 4;
@@ -180,7 +181,7 @@ function isExtensiblePcm(format: Buffer): boolean {
  * accepted when it carries the PCM sub-format with 16 valid bits.
  */
 export async function validateWavContainer(output: PinnedFile, expected: MediaProbeStream): Promise<void> {
-  const size = sizeOf(output);
+  const size = sizeOf(output, "wavLength");
   const { handle } = output;
   if (size < 12) throw refuse("wavSignature");
   const header = await readExact(handle, 0, 12);
@@ -248,7 +249,7 @@ async function readBoxHeader(handle: FileHandle, position: number, size: number)
  * one media box (fast start).
  */
 export async function validateMp4Container(output: PinnedFile, kind: Mp4ContainerKind = "mp4"): Promise<void> {
-  const size = sizeOf(output);
+  const size = sizeOf(output, "mp4BoxExcessive");
   const { handle } = output;
   let position = 0;
   let boxes = 0;
@@ -280,7 +281,7 @@ export async function validateMp4Container(output: PinnedFile, kind: Mp4Containe
 
 /** An MPEG audio frame header, after an ID3v2 tag when there is one. */
 export async function validateMp3Container(output: PinnedFile): Promise<void> {
-  const size = sizeOf(output);
+  const size = sizeOf(output, "truncated");
   const { handle } = output;
   if (size < minimumMp3Bytes) throw refuse("mp3TooSmall");
   const lead = await readExact(handle, 0, Math.min(size, 10));
@@ -310,7 +311,7 @@ const endOfStreamFlag = 0x04;
 
 /** An Ogg stream that starts with the Opus headers and ends with an end-of-stream page. */
 export async function validateOpusContainer(output: PinnedFile): Promise<void> {
-  const size = sizeOf(output);
+  const size = sizeOf(output, "truncated");
   const { handle } = output;
   if (size < minimumOpusBytes) throw refuse("opusTooSmall");
   const headLength = Math.min(size, opusWindowBytes);

@@ -10,6 +10,7 @@ import {
   durationsAgree,
   hasMaterialTags,
   onlyAudioStream,
+  ownEntry,
   routeRefusal,
   streamsOfType,
   type GeneralAudioMediaRoute,
@@ -51,8 +52,9 @@ const videoOutputFormatName: Readonly<Record<VideoMediaRoute, string>> = Object.
 export function assertAudioOutput(route: LosslessMediaRoute, source: MediaProbe, output: MediaProbe): void {
   const sourceStream = onlyAudioStream(source);
   const outputStream = onlyAudioStream(output);
-  const expected = expectedLosslessOutput[route];
+  const expected = ownEntry(expectedLosslessOutput, route);
   const sound =
+    expected !== undefined &&
     output.formatNames.includes(expected.formatName) &&
     outputStream.codecName === expected.codecName &&
     outputStream.sampleFormat === "s16" &&
@@ -77,8 +79,9 @@ export function assertGeneralAudioOutput(
 ): void {
   const sourceStream = assertGeneralAudioSource(source, maximumSeconds);
   const outputStream = onlyAudioStream(output);
-  const expected = expectedDerivative[route];
+  const expected = ownEntry(expectedDerivative, route);
   const sound =
+    expected !== undefined &&
     output.formatNames.includes(expected.formatName) &&
     outputStream.codecName === expected.codecName &&
     outputStream.sampleRate !== undefined &&
@@ -104,10 +107,12 @@ export function assertGeneralVideoOutput(route: VideoMediaRoute, source: MediaPr
   const audios = streamsOfType(output, "audio");
   const [video] = videos;
   const [audio] = audios;
+  const formatName = ownEntry(videoOutputFormatName, route);
   const sound =
     sourceVideo !== undefined &&
     video !== undefined &&
-    output.formatNames.includes(videoOutputFormatName[route]) &&
+    formatName !== undefined &&
+    output.formatNames.includes(formatName) &&
     output.programCount === 0 &&
     output.chapters.length === 0 &&
     videos.length === 1 &&
@@ -174,5 +179,7 @@ export function assertOutputForRoute(route: MediaRoute, source: MediaProbe, outp
     case "video-to-mkv":
       assertGeneralVideoOutput(route, source, output);
       return;
+    default:
+      throw routeRefusal("losslessOutput");
   }
 }

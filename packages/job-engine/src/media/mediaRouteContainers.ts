@@ -5,9 +5,11 @@
  */
 
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
+import { JobEngineError } from "../jobEngineError.ts";
 import type { PinnedFile } from "../pinnedFiles.ts";
 import type { MediaProbe } from "./mediaProbe.ts";
 import { onlyAudioStream, type MediaRoute } from "./mediaRoutes.ts";
+import { MEDIA_STAGING_MESSAGES } from "./mediaStaging.ts";
 import {
   validateFlacContainer,
   validateMatroskaContainer,
@@ -49,5 +51,7 @@ export async function validateRouteContainer(route: MediaRoute, check: RouteCont
       return validateMp4Container(output, "mov");
     case "video-to-mkv":
       return validateMatroskaContainer(output, check.road, check.signal);
+    default:
+      throw new JobEngineError("staging-policy", MEDIA_STAGING_MESSAGES.routeMismatch);
   }
 }

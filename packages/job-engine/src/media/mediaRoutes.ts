@@ -40,6 +40,11 @@ export const mediaOutputExtensionByRoute: Readonly<Record<MediaRoute, HelperOutp
   "video-to-mkv": "mkv",
 });
 
+/** The table's own entry for a key; a key the table does not hold (a name that is no route, "toString") gives nothing. */
+export function ownEntry<T>(table: Readonly<Record<string | number, T>>, key: string | number): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** Whether a value names a route, compared exactly. */
 export function isMediaRoute(value: unknown): value is MediaRoute {
   return typeof value === "string" && (orderedMediaRoutes as readonly string[]).includes(value);
@@ -81,6 +86,7 @@ export const MEDIA_ROUTE_MESSAGES = Object.freeze({
   flacMetadata: "FLAC metadata needs a separately declared WAV metadata policy.",
   generalAudioSource: "This audio output requires one plain, bounded audio stream.",
   mp3Channels: "MP3 output holds at most two audio channels.",
+  opusLayout: "Opus output cannot hold this channel layout.",
   generalVideoSource: "This video is outside the bounded SDR single-track MP4 route.",
   remuxStructure: "The Matroska source has streams or structure outside this remux route.",
   remuxVideo: "The Matroska video stream is not compatible with the fixed MP4 remux.",

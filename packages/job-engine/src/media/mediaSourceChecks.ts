@@ -14,6 +14,7 @@ import {
   largestMaximumDurationSeconds,
   onlyAudioStream,
   orderedMediaRoutes,
+  ownEntry,
   routeRefusal,
   streamsOfType,
   type LosslessMediaRoute,
@@ -24,6 +25,20 @@ import {
 export const maximumAudioChannels = 8;
 /** The most channels the MP3 encoder keeps; it mixes more down to two. */
 export const maximumMp3Channels = 2;
+/**
+ * The one layout the Opus encoder takes for each count above two channels
+ * (its channel order); it refuses every other named layout of that count,
+ * such as "5.1(side)". A layout that is not named at all it takes.
+ */
+export const opusLayoutByChannelCount: Readonly<Record<number, string>> = Object.freeze({
+  3: "3.0",
+  4: "quad",
+  5: "5.0",
+  6: "5.1",
+  7: "6.1",
+  8: "7.1",
+});
+const unnamedLayout = "unknown";
 export const maximumVideoSide = 8_192;
 export const maximumVideoArea = 33_554_432;
 /** Pixel formats whose names hold one of these have more than 8 bits or are planar RGB. */
@@ -34,8 +49,8 @@ export const displayMatrixSideData = "Display Matrix";
 /**
  * Whether the platform's H.264 encoder needs an even width and height. The
  * Linux encoder (libx264) refuses odd sides for 4:2:0 output. A caller that
- * names no platform gets the rule too, so a route that cannot succeed is
- * never offered on a guess.
+ * names no platform, or one this table does not know, gets the rule too, so
+ * a route that cannot succeed is never offered on a guess.
  */
 export const evenVideoSidesRequiredByPlatform: Readonly<Record<Platform, boolean>> = Object.freeze({
   darwin: false,
@@ -44,7 +59,7 @@ export const evenVideoSidesRequiredByPlatform: Readonly<Record<Platform, boolean
 });
 
 function evenVideoSidesRequired(platform: Platform | undefined): boolean {
-  return platform === undefined || evenVideoSidesRequiredByPlatform[platform];
+  return platform === undefined || (ownEntry(evenVideoSidesRequiredByPlatform, platform) ?? true);
 }
 
 const expectedLosslessSource: Readonly<Record<LosslessMediaRoute, { readonly formatName: string; readonly codecName: string }>> =
@@ -75,8 +90,9 @@ function withinVideoBounds(width: number, height: number): boolean {
 export function assertAudioSource(route: LosslessMediaRoute, probe: MediaProbe, maximumSeconds: number): MediaProbeStream {
   assertDuration(probe, maximumSeconds);
   const stream = onlyAudioStream(probe);
-  const expected = expectedLosslessSource[route];
+  const expected = ownEntry(expectedLosslessSource, route);
   const sound =
+    expected !== undefined &&
     probe.formatNames.includes(expected.formatName) &&
     stream.codecName === expected.codecName &&
     stream.sampleFormat === "s16" &&
@@ -135,7 +151,7 @@ export function assertGeneralVideoSource(probe: MediaProbe, maximumSeconds: numb
   if (!audios.every(isPlainBoundedAudio)) throw routeRefusal("generalVideoSource");
 }
 
-/** The source of the remux: Matroska with one MPEG-4 Part 2 4:2:0 video stream and one AAC stream. */
+/** The source of the remux: Matroska with one MPEG-4 Visual ("mpeg4") 4:2:0 video stream and one AAC stream. */
 export function assertMatroskaRemuxSource(probe: MediaProbe, maximumSeconds: number): void {
   assertDuration(probe, maximumSeconds);
   const videos = streamsOfType(probe, "video");
@@ -162,7 +178,7 @@ export function assertMatroskaRemuxSource(probe: MediaProbe, maximumSeconds: num
   if (audio.codecName !== "aac" || !isPlainBoundedAudio(audio)) throw routeRefusal("remuxAudio");
 }
 
-/** The route's source check, with the channel limit of the MP3 encoder. */
+/** The route's source check, with the channel limits of the MP3 and Opus encoders. */
 export function assertSourceForRoute(route: MediaRoute, probe: MediaProbe, maximumSeconds: number, platform?: Platform): void {
   switch (route) {
     case "matroska-to-mp4-remux":
@@ -178,17 +194,25 @@ export function assertSourceForRoute(route: MediaRoute, probe: MediaProbe, maxim
       if ((stream.channels ?? Infinity) > maximumMp3Channels) throw routeRefusal("mp3Channels");
       return;
     }
-    case "audio-to-m4a":
     case "audio-to-opus":
+      if (!opusTakesLayout(assertGeneralAudioSource(probe, maximumSeconds))) throw routeRefusal("opusLayout");
+      return;
+    case "audio-to-m4a":
     case "audio-to-wav":
     case "audio-to-flac":
       assertGeneralAudioSource(probe, maximumSeconds);
       return;
-    case "wav-to-flac":
-    case "flac-to-wav":
-      assertAudioSource(route, probe, maximumSeconds);
-      return;
+    default:
+      // The two lossless routes, and fail-closed for a name that is no route.
+      assertAudioSource(route as LosslessMediaRoute, probe, maximumSeconds);
   }
+}
+
+/** Whether the Opus encoder takes the stream's channels as they are laid out. */
+function opusTakesLayout(stream: MediaProbeStream): boolean {
+  const { channels, channelLayout } = stream;
+  if (channels === undefined || channels <= 2 || channelLayout === undefined || channelLayout === unnamedLayout) return true;
+  return ownEntry(opusLayoutByChannelCount, channels) === channelLayout;
 }
 
 function isAcceptedMaximum(maximumSeconds: number): boolean {

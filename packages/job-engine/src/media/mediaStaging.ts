@@ -10,7 +10,7 @@ import { readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { STAGED_OUTPUT_NAME_PREFIX, isPosixPlatform } from "@quorvel/contracts";
 import { fileIdentityFromStat, sameFileIdentity } from "../fileIdentity.ts";
-import { closeOnFailure, fileSystemOf, openFlags } from "../fileSystemRoad.ts";
+import { closeOnFailure, fileSystemOf, openFlags, type FileSystemRoad } from "../fileSystemRoad.ts";
 import { JobEngineError } from "../jobEngineError.ts";
 import type { PinnedFile } from "../pinnedFiles.ts";
 import { assertExactStagingEntries, assertOutputPathAbsent, assertOwnedStagingRoot, type StagingRoot } from "../staging.ts";
@@ -59,20 +59,29 @@ export async function assertMediaStaging(root: StagingRoot, route: MediaRoute, o
   }
 }
 
-/** Windows has no no-follow open: the output is opened plainly for writing, proved the same file, and synced. */
-async function flushOnWindows(root: StagingRoot): Promise<void> {
-  const fileSystem = fileSystemOf(root.road);
-  const unsafe = () => new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.flushUnsafe);
-  const handle = await fileSystem.open(root.outputPath, constants.O_RDWR);
+/**
+ * Windows has no no-follow open: the output is opened plainly for writing,
+ * must show the regular file that a link-stat of its path shows, under its
+ * canonical path, and is synced to disk before it is sealed.
+ */
+export async function flushStagedOutputOnWindows(outputPath: string, road: FileSystemRoad): Promise<void> {
+  const fileSystem = fileSystemOf(road);
+  const unsafe = (cause?: unknown) =>
+    new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.flushUnsafe, cause === undefined ? undefined : { cause });
+  let handle;
+  try {
+    handle = await fileSystem.open(outputPath, constants.O_RDWR);
+  } catch (error) {
+    throw unsafe(error);
+  }
   try {
     const byHandle = await handle.stat({ bigint: true });
-    const byPath = await fileSystem.lstat(root.outputPath);
+    const byPath = await fileSystem.lstat(outputPath);
     const sound =
       byHandle.isFile() &&
-      !byHandle.isSymbolicLink() &&
       byPath.isFile() &&
       sameFileIdentity(fileIdentityFromStat(byHandle), fileIdentityFromStat(byPath)) &&
-      (await fileSystem.realpath(root.outputPath)) === root.outputPath;
+      (await fileSystem.realpath(outputPath)) === outputPath;
     if (!sound) throw unsafe();
     await handle.sync();
   } finally {
@@ -88,12 +97,21 @@ async function flushOnWindows(root: StagingRoot): Promise<void> {
  * caller closes the returned handle.
  */
 export async function openStagedOutput(root: StagingRoot, route: MediaRoute, maximumOutputBytes: number): Promise<PinnedFile> {
+  const policy = (cause?: unknown) =>
+    new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.filePolicy, cause === undefined ? undefined : { cause });
+  if (!Number.isSafeInteger(maximumOutputBytes) || maximumOutputBytes < 1) throw policy();
   await assertMediaStaging(root, route, false);
   await assertExactStagingEntries(root);
   const { platform } = root.road;
-  if (platform === "win32") await flushOnWindows(root);
+  if (platform === "win32") await flushStagedOutputOnWindows(root.outputPath, root.road);
   const fileSystem = fileSystemOf(root.road);
-  const handle = await fileSystem.open(root.outputPath, openFlags(platform, "file"));
+  let handle;
+  try {
+    handle = await fileSystem.open(root.outputPath, openFlags(platform, "file"));
+  } catch (error) {
+    // A link or another kind of entry swapped in since the inventory was taken.
+    throw policy(error);
+  }
   return closeOnFailure(handle, async () => {
     await handle.chmod(0o400);
     if (isPosixPlatform(platform)) await handle.sync();
@@ -110,7 +128,7 @@ export async function openStagedOutput(root: StagingRoot, route: MediaRoute, max
       sameFileIdentity(fileIdentityFromStat(byPath), identity) &&
       identity.device === root.rootIdentity.device &&
       (await fileSystem.realpath(root.outputPath)) === root.outputPath;
-    if (!sound) throw new JobEngineError("output-invalid", MEDIA_STAGING_MESSAGES.filePolicy);
+    if (!sound) throw policy();
     return Object.freeze({ canonicalPath: root.outputPath, handle, identity });
   });
 }
