@@ -133,8 +133,7 @@ async function runSteps(input: MediaJobInput, run: JobRun): Promise<MediaJobResu
   run.own({ close: () => staging.rootHandle.close() });
   // The binding of the clean-up: the engine's output, once the engine has returned it.
   let binding: StagedOutputProof | undefined;
-  const cleanup = () => cleanupOwnedStagingRoot(staging, binding);
-  run.setFailureCleanup(cleanup);
+  run.setFailureCleanup(() => cleanupOwnedStagingRoot(staging, binding));
   await assertOutputPathAbsent(staging);
   throwIfMediaJobCancelled(signal);
 
@@ -165,13 +164,7 @@ async function runSteps(input: MediaJobInput, run: JobRun): Promise<MediaJobResu
   run.move("committing");
   const published = await commitExclusiveKeepBoth(staging, input.sourceDisplayName, output.identity, result.sha256, helper);
   run.markCommitted();
-  let cleanupPending = published.stagingCleanupPending;
-  if (!cleanupPending) {
-    cleanupPending = await cleanup().then(
-      () => false,
-      () => true,
-    );
-  }
+  const cleanupPending = await run.cleanUpAfterPublication(published.stagingCleanupPending);
 
   run.move("completed");
   return Object.freeze({
