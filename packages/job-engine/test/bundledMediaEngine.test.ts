@@ -220,8 +220,8 @@ describe("media engine over Debian's ffmpeg", () => {
   }
 
   it("bounds digest runs by their wall limit, not by the stall limit", async () => {
-    // Each digest run stays silent for 1.5 s, well past the stall limit of 0.8 s.
-    const { runLog, engine: patient } = await loggingEngine({ beforeDigest: "sleep 1.5" }, { stallTimeoutMs: 800, timeoutMs: 10_000 });
+    // Each digest run stays silent for 2.5 s, well past the stall limit of 2 s.
+    const { runLog, engine: patient } = await loggingEngine({ beforeDigest: "sleep 2.5" }, { stallTimeoutMs: 2_000, timeoutMs: 10_000 });
     await withHelperBench(folder(), async (bench) => {
       const { staging, result, error } = await convert(bench, patient, "audio-to-mp3", sources["stereo.wav"]);
       assert.equal(error, undefined, String(error));

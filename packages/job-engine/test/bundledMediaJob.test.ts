@@ -219,15 +219,15 @@ describe("media job with the built helper and Debian's ffmpeg", { concurrency: 4
   });
 
   it("lets a conversion outlast the configured wall limit when the media is long enough", async () => {
-    // The stand-in holds the conversion back for 2.5 s against a wall limit of 2 s plus twice the duration.
-    const slow = await mediaEngine(folder(), { beforeConversion: "sleep 2.5" }, { timeoutMs: 2_000 });
+    // The stand-in holds every conversion back for 3.5 s, against a wall limit of 3 s plus twice the duration.
+    const slow = await mediaEngine(folder(), { beforeConversion: "sleep 3.5" }, { timeoutMs: 3_000 });
     await withHelperBench(folder(), async (bench) => {
-      const outcome = await runJob(bench, "audio-to-mp3", sources["stereo.wav"], { engine: slow });
+      const outcome = await runJob(bench, "audio-to-mp3", sources["minute.wav"], { engine: slow });
       assert.equal(outcome.error, undefined, String(outcome.error));
       assert.deepEqual(outcome.states, successStates);
     });
     await withHelperBench(folder(), async (bench) => {
-      // 0.2 s of media gives 2.4 s: the same hold-up passes the limit.
+      // 0.2 s of media gives 3.4 s: the same hold-up passes the limit.
       const outcome = await runJob(bench, "audio-to-mp3", sources["short.wav"], { engine: slow });
       assertRefused(outcome, "helper-timeout", "The bundled media process exceeded its limit.");
       assert.deepEqual(await readdir(bench.destinationPath), []);
