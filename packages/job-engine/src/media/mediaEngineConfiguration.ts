@@ -32,41 +32,42 @@ export interface MediaComponentRecord {
 const unpackagedDigest = "0".repeat(64);
 const unpackagedSize = 1;
 
+function componentRecord(
+  componentId: string,
+  buildProfileId: string,
+  ffmpegRelativePath: string,
+  ffprobeRelativePath: string,
+): MediaComponentRecord {
+  return Object.freeze({
+    componentId,
+    buildProfileId,
+    ffmpegRelativePath,
+    ffmpegSha256: unpackagedDigest,
+    ffmpegSize: unpackagedSize,
+    ffprobeRelativePath,
+    ffprobeSha256: unpackagedDigest,
+    ffprobeSize: unpackagedSize,
+  });
+}
+
 /** The macOS arm64 build, made without network support. */
-export const bundledMediaComponent: MediaComponentRecord = Object.freeze({
-  componentId: "ffmpeg-8.1.2-darwin-arm64",
-  buildProfileId: "ffmpeg-8.1.2-macos-arm64-no-network",
-  ffmpegRelativePath: "bin/ffmpeg",
-  ffmpegSha256: unpackagedDigest,
-  ffmpegSize: unpackagedSize,
-  ffprobeRelativePath: "bin/ffprobe",
-  ffprobeSha256: unpackagedDigest,
-  ffprobeSize: unpackagedSize,
-});
+export const bundledMediaComponent = componentRecord(
+  "ffmpeg-8.1.2-darwin-arm64",
+  "ffmpeg-8.1.2-macos-arm64-no-network",
+  "bin/ffmpeg",
+  "bin/ffprobe",
+);
 
 /** The component of each platform: on Linux, copies of Debian's own programs. */
 export const bundledMediaComponents: Readonly<Record<Platform, MediaComponentRecord>> = Object.freeze({
   darwin: bundledMediaComponent,
-  win32: Object.freeze({
-    componentId: "ffmpeg-8.1.2-win32-x64",
-    buildProfileId: "ffmpeg-8.1.2-windows-x64-no-network",
-    ffmpegRelativePath: "bundles/FFmpeg/bin/ffmpeg.exe",
-    ffmpegSha256: unpackagedDigest,
-    ffmpegSize: unpackagedSize,
-    ffprobeRelativePath: "bundles/FFmpeg/bin/ffprobe.exe",
-    ffprobeSha256: unpackagedDigest,
-    ffprobeSize: unpackagedSize,
-  }),
-  linux: Object.freeze({
-    componentId: "ffmpeg-5.1.9-linux-x64",
-    buildProfileId: "ffmpeg-debian12-linux-x64",
-    ffmpegRelativePath: "bin/ffmpeg",
-    ffmpegSha256: unpackagedDigest,
-    ffmpegSize: unpackagedSize,
-    ffprobeRelativePath: "bin/ffprobe",
-    ffprobeSha256: unpackagedDigest,
-    ffprobeSize: unpackagedSize,
-  }),
+  win32: componentRecord(
+    "ffmpeg-8.1.2-win32-x64",
+    "ffmpeg-8.1.2-windows-x64-no-network",
+    "bundles/FFmpeg/bin/ffmpeg.exe",
+    "bundles/FFmpeg/bin/ffprobe.exe",
+  ),
+  linux: componentRecord("ffmpeg-5.1.9-linux-x64", "ffmpeg-debian12-linux-x64", "bin/ffmpeg", "bin/ffprobe"),
 });
 
 /** Each limit: its default, its maximum and the label of its refusal, in the order they are checked. */
