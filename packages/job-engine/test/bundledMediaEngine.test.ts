@@ -165,6 +165,26 @@ describe("media engine over Debian's ffmpeg", () => {
     });
   });
 
+  it("refuses a staging folder prepared for another route's extension, and an inspection already cancelled", async () => {
+    const { runLog, engine: logging } = await loggingEngine();
+    await withHelperBench(folder(), async (bench) => {
+      const staging = await createStagingRoot(bench.destination, bench.helper, road, "mp3");
+      const pinned = await pinMediaSource(sources["stereo.wav"]);
+      try {
+        const request = { source: pinned.file, expectedSourceSha256: pinned.sha256, staging };
+        const error = await refusalOf(logging.convertWavToFlac(request));
+        assert.deepEqual([error.code, error.message], ["staging-policy", "The owned staging output does not match the fixed media route."]);
+        const cancelled = await refusalOf(logging.inspect(pinned.file, AbortSignal.abort()));
+        assert.equal(cancelled.code, "cancelled");
+        assert.equal(await readFile(runLog, "utf8").catch(() => ""), "");
+        assert.deepEqual(await readdir(staging.rootPath), [ownerRecordName]);
+      } finally {
+        await pinned.file.handle.close();
+        await cleanupOwnedStagingRoot(staging);
+      }
+    });
+  });
+
   it("refuses a staging folder that already holds the planned output, before any run, removing nothing", async () => {
     const { runLog, engine: logging } = await loggingEngine();
     await withHelperBench(folder(), async (bench) => {
