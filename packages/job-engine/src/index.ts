@@ -59,6 +59,23 @@ export * from "./media/mediaCommandLines.ts";
 export * from "./media/mediaContainerValidators.ts";
 export * from "./media/mediaStaging.ts";
 export * from "./media/mediaRouteContainers.ts";
+export {
+  MEDIA_CONFIGURATION_MESSAGES,
+  MEDIA_ENGINE_LIMITS,
+  bundledMediaComponent,
+  bundledMediaComponents,
+  defaultMaximumOutputBytes,
+  defaultMediaTimeoutMs,
+  defaultStallTimeoutMs,
+  type MediaComponentRecord,
+  type MediaEngineConfiguration,
+  type MediaEngineLimitName,
+  type NormalizedMediaEngineConfiguration,
+} from "./media/mediaEngineConfiguration.ts";
+export * from "./media/mediaRouteChecks.ts";
+export * from "./media/bundledMediaEngine.ts";
+export * from "./media/bundledMediaJob.ts";
+export * from "./media/mediaSourceStructure.ts";
 // The archive engine, likewise, keeps its shared names (verifyExecutable, runBundledProcess, ...)
 // under `archive`; its listing, path policy and payload manifest are its own and also exported directly.
 export * as archive from "./archive/index.ts";
