@@ -110,6 +110,10 @@ export {
   type ArchiveProcessRequest,
 } from "./archive/archiveProcess.ts";
 export * from "./confinement/bubblewrap.ts";
+export * from "./archive/archiveStaging.ts";
+export * from "./archive/archiveEngine.ts";
+export * from "./archiveJob.ts";
+export * from "./toolProcess.ts";
 export * from "./office/officeComponent.ts";
 export * from "./office/officePins.ts";
 export * from "./office/componentInventory.ts";
