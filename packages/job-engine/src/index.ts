@@ -29,6 +29,17 @@ export * from "./validationDimensions.ts";
 export * from "./nativeImageJob.ts";
 export * from "./nativePdfJob.ts";
 export * from "./privateDirectory.ts";
+export * from "./office/crc32.ts";
+export * from "./office/zipReaderFailures.ts";
+export * from "./office/zipEntryNames.ts";
+export * from "./office/strictZipReader.ts";
+export * from "./office/zipEntryDecoding.ts";
+export * from "./office/officeSourceRead.ts";
+export * from "./office/xmlReaderFailures.ts";
+export * from "./office/xmlDeclaration.ts";
+export * from "./office/xmlSyntax.ts";
+export * from "./office/xmlNamespaceScope.ts";
+export * from "./office/xmlReader.ts";
 export * from "./supervisedProcess.ts";
 // The media engine keeps the names it shares with the other engines (verifyExecutable,
 // runBundledProcess, ...) under `media`; what is its own alone is also exported directly.
@@ -110,7 +121,7 @@ export {
   type ArchiveProcessRequest,
 } from "./archive/archiveProcess.ts";
 export * from "./confinement/bubblewrap.ts";
-export * from "./archive/archiveStaging.ts";
+export { ARCHIVE_STAGING_MESSAGES, type ArchiveStagingTarget } from "./archive/archiveStaging.ts";
 export * from "./archive/archiveEngine.ts";
 export * from "./archiveJob.ts";
 export * from "./toolProcess.ts";
@@ -126,3 +137,20 @@ export * from "./office/sofficeArguments.ts";
 export * from "./office/officeSandbox.ts";
 export * from "./office/officeOutputSnapshot.ts";
 export * from "./office/sofficeRun.ts";
+export * from "./office/pdfTokenScreen.ts";
+export * from "./office/pdfStructure.ts";
+export * from "./office/officePdfFiles.ts";
+export * from "./office/officePdfEvidence.ts";
+export * from "./office/officePdfValidator.ts";
+export * from "./office/officePackageRules.ts";
+export * from "./office/officePackageFailures.ts";
+export * from "./office/officeEntryScreen.ts";
+export * from "./office/officeXmlScreen.ts";
+export * from "./office/xmlAttributeValue.ts";
+export * from "./office/officeContentTypes.ts";
+export * from "./office/officeRelationships.ts";
+export * from "./office/officeFormat.ts";
+export * from "./office/officePackageInspection.ts";
+export * from "./office/officePdfStaging.ts";
+export * from "./office/officeEngineConfiguration.ts";
+export * from "./office/bundledOfficeEngine.ts";

@@ -4,4 +4,5 @@ export * from "./temporaryFolders.ts";
 export * from "./fakeHelper.ts";
 export * from "./builtHelper.ts";
 export * from "./outputBuilders.ts";
+export * from "./zipBuilder.ts";
 export * from "./officeDocuments.ts";
