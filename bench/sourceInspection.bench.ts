@@ -26,6 +26,7 @@ import { buildPdf, buildZip } from "@quorvel/test-support";
 import { buildPhotoDocx } from "../packages/job-engine/test/office/photoDocuments.ts";
 import { inspectPinnedSource } from "../src/main/sourceInspection/index.ts";
 import { openInspectionEngines, pinSource, type InspectionEngines } from "../src/main/sourceInspection/test/inspectionEngines.ts";
+import { waveBytes } from "../src/main/sourceInspection/test/sourceFiles.ts";
 import { sourceRecordOf } from "../src/main/sourceInspection/test/sourceProbes.ts";
 
 const run = promisify(execFile);
@@ -48,24 +49,6 @@ async function noiseJpeg(folder: string, name: string, bytes: number): Promise<s
   await run("ffmpeg", ["-loglevel", "error", "-nostdin", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${width}x${height}`, "-i", raw, "-q:v", "3", jpeg]);
   await rm(raw);
   return jpeg;
-}
-
-function waveBytes(bytes: number): Buffer {
-  const data = bytes - 44;
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(bytes - 8, 4);
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(48_000, 24);
-  header.writeUInt32LE(192_000, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(data, 40);
-  return Buffer.concat([header, randomBytes(data)]);
 }
 
 /** Makes one file of about `bytes` bytes of the family and returns its path. */

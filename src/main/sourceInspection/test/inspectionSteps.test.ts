@@ -26,6 +26,7 @@ import {
   type SourceOfficeEngine,
 } from "../index.ts";
 import { pinSource, road } from "./inspectionEngines.ts";
+import { waveBytes } from "./sourceFiles.ts";
 
 const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const refusedWith = (failure: { code: string; message: string }) => (error: unknown) => {
@@ -81,23 +82,8 @@ describe("the steps of source inspection", () => {
     }
   }
 
-  const mediaBytes = () => {
-    // A WAVE header is enough for the signature; the stand-in engine reads nothing.
-    const wave = Buffer.alloc(64);
-    wave.write("RIFF", 0, "latin1");
-    wave.writeUInt32LE(56, 4);
-    wave.write("WAVEfmt ", 8, "latin1");
-    wave.writeUInt32LE(16, 16);
-    wave.writeUInt16LE(1, 20);
-    wave.writeUInt16LE(1, 22);
-    wave.writeUInt32LE(8_000, 24);
-    wave.writeUInt32LE(16_000, 28);
-    wave.writeUInt16LE(2, 32);
-    wave.writeUInt16LE(16, 34);
-    wave.write("data", 36, "latin1");
-    wave.writeUInt32LE(20, 40);
-    return wave;
-  };
+  // A WAVE header is enough for the signature; the stand-in media engine reads nothing.
+  const mediaBytes = () => waveBytes(64);
 
   it("keeps a failure reply of the helper in the record instead of failing", async () => {
     const helper = await bench.fake(["reply", JSON.stringify({ ok: false, error: { code: "decode-failed", message: "The image could not be decoded." } })]);
