@@ -497,7 +497,10 @@ async function proveOwnedStagingRoot(record: AnyStagingRoot, plannedNames: reado
     throw refuse(STAGING_MESSAGES.identityChanged);
   }
   const ownerPath = paths.join(record.rootPath, STAGING_OWNER_FILE_NAME);
-  const owner = await openEntry(ownerPath, road);
+  const owner = await openEntry(ownerPath, road).catch((error: unknown) => {
+    if (!isNodeError(error) || error.code !== "ENOENT") throw error;
+    throw new JobEngineError("staging-policy", STAGING_MESSAGES.ownerMismatch, { cause: error });
+  });
   try {
     const ownerIdentity = fileIdentityFromStat(await owner.stat({ bigint: true }));
     const sound =

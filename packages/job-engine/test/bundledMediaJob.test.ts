@@ -14,10 +14,13 @@ import {
   runBundledMediaJob,
   type BundledMediaEngine,
   type JobEngineState,
+  type MediaConversionRequest,
+  type MediaConversionResult,
   type MediaJobInput,
   type MediaRoute,
 } from "@quorvel/job-engine";
-import { temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
+import type { HelperResponse } from "@quorvel/contracts";
+import { tamperingHelper, temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
 import {
   ffmpegProcessesIn,
   flipMiddleBytes,
@@ -152,16 +155,79 @@ describe("media job with the built helper and Debian's ffmpeg", { concurrency: 4
     });
   }
 
-  it("lets a conversion outlast the configured wall limit when the media is long enough", async () => {
-    // The stand-in holds the conversion back for 2.5 s against a wall limit of 2 s plus twice the duration.
-    const slow = await mediaEngine(folder(), { beforeConversion: "sleep 2.5" }, { timeoutMs: 2_000 });
+  /** The shared engine, with one convert operation's result changed on its way back to the job. */
+  function tamperedEngine(change: (result: MediaConversionResult) => MediaConversionResult): BundledMediaEngine {
+    return new Proxy(engine, {
+      get(target, key) {
+        const member = Reflect.get(target, key) as unknown;
+        if (typeof key !== "string" || !key.startsWith("convert") || typeof member !== "function") return member;
+        return async (request: MediaConversionRequest) => change(await member.call(target, request));
+      },
+    });
+  }
+
+  const resultCases: readonly { readonly name: string; readonly change: (result: MediaConversionResult) => MediaConversionResult; readonly message: string }[] = [
+    { name: "another route", change: (result) => ({ ...result, route: "audio-to-wav" }), message: MEDIA_JOB_MESSAGES.foreignResult },
+    { name: "a digest in upper case", change: (result) => ({ ...result, sha256: result.sha256.toUpperCase() }), message: MEDIA_JOB_MESSAGES.foreignResult },
+    {
+      name: "an output elsewhere",
+      change: (result) => ({ ...result, output: { ...result.output, canonicalPath: `${result.output.canonicalPath}.other` } }),
+      message: MEDIA_JOB_MESSAGES.foreignResult,
+    },
+    { name: "a digest of other bytes", change: (result) => ({ ...result, sha256: "0".repeat(64) }), message: MEDIA_JOB_MESSAGES.outputChanged },
+  ];
+  for (const testCase of resultCases) {
+    it(`refuses an engine result with ${testCase.name} in validating, with nothing published`, async () => {
+      await withHelperBench(folder(), async (bench) => {
+        const outcome = await runJob(bench, "audio-to-mp3", sources["stereo.wav"], { engine: tamperedEngine(testCase.change) });
+        assertRefused(outcome, "output-invalid", testCase.message);
+        assert.deepEqual(outcome.states.slice(-2), ["validating", "failed"]);
+        assert.deepEqual(await readdir(bench.destinationPath), []);
+      });
+    });
+  }
+
+  it("completes once committing has begun, even when cancelled there", async () => {
     await withHelperBench(folder(), async (bench) => {
-      const outcome = await runJob(bench, "audio-to-mp3", sources["stereo.wav"], { engine: slow });
+      const controller = new AbortController();
+      const outcome = await runJob(bench, "audio-to-mp3", sources["stereo.wav"], {
+        signal: controller.signal,
+        onState: (state) => {
+          if (state === "committing") controller.abort();
+        },
+      });
+      assert.equal(outcome.error, undefined, String(outcome.error));
+      assert.equal(outcome.result?.cleanupPending, false);
+      assert.deepEqual(await readdir(bench.destinationPath), ["stereo.mp3"]);
+    });
+  });
+
+  it("completes with the clean-up pending when the helper refuses to remove the staging folder", async () => {
+    await withHelperBench(folder(), async (bench) => {
+      const refusing = tamperingHelper(
+        bench.helper,
+        "cleanup-staging",
+        (reply) => ({ ...reply, ok: false, error: { code: "filesystem-policy", message: "No." } }) as HelperResponse,
+      );
+      const outcome = await runJob(bench, "audio-to-mp3", sources["stereo.wav"], { helper: refusing });
+      assert.equal(outcome.error, undefined, String(outcome.error));
+      assert.equal(outcome.result?.cleanupPending, true);
+      assert.equal(outcome.states.at(-1), "completed");
+      const left = await readdir(bench.destinationPath);
+      assert.deepEqual(left.filter((name) => !name.startsWith(".quorvel-stage-")), ["stereo.mp3"]);
+    });
+  });
+
+  it("lets a conversion outlast the configured wall limit when the media is long enough", async () => {
+    // The stand-in holds every conversion back for 3.5 s, against a wall limit of 3 s plus twice the duration.
+    const slow = await mediaEngine(folder(), { beforeConversion: "sleep 3.5" }, { timeoutMs: 3_000 });
+    await withHelperBench(folder(), async (bench) => {
+      const outcome = await runJob(bench, "audio-to-mp3", sources["minute.wav"], { engine: slow });
       assert.equal(outcome.error, undefined, String(outcome.error));
       assert.deepEqual(outcome.states, successStates);
     });
     await withHelperBench(folder(), async (bench) => {
-      // 0.2 s of media gives 2.4 s: the same hold-up passes the limit.
+      // 0.2 s of media gives 3.4 s: the same hold-up passes the limit.
       const outcome = await runJob(bench, "audio-to-mp3", sources["short.wav"], { engine: slow });
       assertRefused(outcome, "helper-timeout", "The bundled media process exceeded its limit.");
       assert.deepEqual(await readdir(bench.destinationPath), []);
@@ -198,6 +264,17 @@ describe("media job with the built helper and Debian's ffmpeg", { concurrency: 4
       const outcome = await runJob(bench, "wav-to-flac", sources["stereo.wav"], { expectedSourceSha256: pinned.sha256.toUpperCase() });
       assertRefused(outcome, "source-changed", MEDIA_JOB_MESSAGES.inspectedDigestInvalid);
       assert.deepEqual(outcome.states, ["preflighting", "failed"]);
+      assert.deepEqual(await readdir(bench.destinationPath), []);
+    });
+  });
+
+  it("refuses a name that is no route before anything is staged", async () => {
+    await withHelperBench(folder(), async (bench) => {
+      for (const route of ["wav-to-mp3", "toString"]) {
+        const outcome = await runJob(bench, route as MediaRoute, sources["stereo.wav"]);
+        assertRefused(outcome, "output-invalid", MEDIA_JOB_MESSAGES.unknownRoute);
+        assert.deepEqual(outcome.states, ["preflighting", "failed"]);
+      }
       assert.deepEqual(await readdir(bench.destinationPath), []);
     });
   });

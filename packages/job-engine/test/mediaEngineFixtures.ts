@@ -25,29 +25,34 @@ export const linuxFacts = Object.freeze({ platform: "linux", architecture: "x64"
 
 let components = 0;
 
+export interface ComponentOptions {
+  /** Shell commands run before the conversion starts. */
+  readonly beforeConversion?: string;
+  /** Shell commands run after a successful conversion, "$out" being the staged output. */
+  readonly afterConversion?: string;
+  /** Shell commands run before every other ffmpeg run (the digests). */
+  readonly beforeDigest?: string;
+  /** A file that gets one line per ffmpeg run: its arguments. */
+  readonly runLog?: string;
+}
+
 /**
  * A shell script standing in for ffmpeg: it runs the real program with the
- * same arguments and, after a conversion run (the only run that reports
- * progress) that succeeded, runs `afterConversion` with the output path as "$out".
- * `beforeConversion` runs first, before the conversion starts.
+ * same arguments, with the options' commands around a conversion run (the
+ * only run that reports progress) and before the other runs.
  */
-function wrapperScript(afterConversion: string, beforeConversion: string): string {
+function wrapperScript(options: ComponentOptions): string {
+  const step = (commands: string | undefined) => (commands === undefined || commands === "" ? ":" : commands);
   return [
     "#!/bin/sh",
-    'for out; do :; done',
+    "for out; do :; done",
+    options.runLog === undefined ? ":" : `echo "$*" >> '${options.runLog}'`,
     'case " $* " in',
-    `  *" -progress "*) ${beforeConversion || ":"}; ${systemFfmpeg} "$@" || exit $?; ${afterConversion || ":"} ;;`,
-    `  *) exec ${systemFfmpeg} "$@" ;;`,
+    `  *" -progress "*) ${step(options.beforeConversion)}; ${systemFfmpeg} "$@" || exit $?; ${step(options.afterConversion)} ;;`,
+    `  *) ${step(options.beforeDigest)}; exec ${systemFfmpeg} "$@" ;;`,
     "esac",
     "",
   ].join("\n");
-}
-
-export interface ComponentOptions {
-  /** Shell commands run after a successful conversion, "$out" being the staged output. */
-  readonly afterConversion?: string;
-  /** Shell commands run before the conversion starts. */
-  readonly beforeConversion?: string;
 }
 
 /** A component folder and a private working folder under `parent`; gives the engine's configuration. */
@@ -59,12 +64,12 @@ export async function mediaComponent(parent: string, options: ComponentOptions =
   await mkdir(work, { mode: 0o700 });
   await chmod(work, 0o700);
   let ffmpegIdentity;
-  if (options.afterConversion === undefined && options.beforeConversion === undefined) {
+  if (Object.keys(options).length === 0) {
     ffmpegIdentity = await placeExecutable(systemFfmpeg, root, "bin/ffmpeg");
   } else {
     const script = path.join(root, "bin/ffmpeg");
     await mkdir(path.dirname(script), { recursive: true });
-    await writeFile(script, wrapperScript(options.afterConversion ?? "", options.beforeConversion ?? ""), { mode: 0o755 });
+    await writeFile(script, wrapperScript(options), { mode: 0o755 });
     await chmod(script, 0o755);
     ffmpegIdentity = await pinOf(script);
   }

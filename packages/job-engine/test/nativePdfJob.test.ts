@@ -11,14 +11,13 @@ import {
   renderedPageSize,
   runNativePdfJob,
   validatePdf,
-  type HelperClient,
   type JobEngineState,
   type PdfJobInput,
   type PdfJobSource,
   type PdfRoute,
 } from "@quorvel/job-engine";
 import type { HelperResponse } from "@quorvel/contracts";
-import { temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
+import { tamperingHelper, temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
 import { A4, LETTER, closeSources, makeImage, makePdf, pagesOf, pinSource, road, type PageSpec } from "./pdfJobFixtures.ts";
 
 interface Outcome {
@@ -58,20 +57,6 @@ function assertRefused(outcome: Outcome, code: string, message: string): void {
 }
 
 const successStates: JobEngineState[] = ["preflighting", "queued", "staging", "running", "validating", "committing", "completed"];
-
-/** The built helper, with the replies to one operation changed on their way back. */
-function tampering(helper: HelperClient, operation: string, change: (reply: HelperResponse) => Promise<HelperResponse> | HelperResponse): HelperClient {
-  return new Proxy(helper, {
-    get(target, key) {
-      if (key !== "request") return Reflect.get(target, key);
-      const request: HelperClient["request"] = async (candidate, binding) => {
-        const reply = await target.request(candidate, binding);
-        return (candidate as { operation?: unknown }).operation === operation ? change(reply) : reply;
-      };
-      return request;
-    },
-  });
-}
 
 /** The renderer's private folders, which every request removes before it replies or when it is stopped. */
 /**
@@ -344,7 +329,7 @@ describe("native PDF job with the built helper", () => {
     it(`refuses ${testCase.name}, publishing nothing and removing the staging set`, async () => {
       await withSources(pdfSource({ pages: pagesOf(2) }), async (bench, input) => {
         const source = input[0] as PdfJobSource;
-        const helper = tampering(bench.helper, testCase.operation, (reply) => testCase.change(reply, source));
+        const helper = tamperingHelper(bench.helper, testCase.operation, (reply) => testCase.change(reply, source));
         const outcome = await runJob(bench, "pdf-pages-to-png", input, { helper });
         assert.ok(outcome.error instanceof JobEngineError, String(outcome.error));
         assert.equal(outcome.error.code, testCase.code);
@@ -357,7 +342,7 @@ describe("native PDF job with the built helper", () => {
 
   it("completes with the clean-up pending when the clean-up after publication is refused", async () => {
     await withSources(pdfSource({ pages: pagesOf(2) }), async (bench, input) => {
-      const refusing = tampering(bench.helper, "cleanup-staging-set", (reply) => ({ ...reply, ok: false, error: { code: "filesystem-policy", message: "No." } }) as HelperResponse);
+      const refusing = tamperingHelper(bench.helper, "cleanup-staging-set", (reply) => ({ ...reply, ok: false, error: { code: "filesystem-policy", message: "No." } }) as HelperResponse);
       const outcome = await runJob(bench, "pdf-pages-to-png", input, { helper: refusing });
       assert.equal(outcome.error, undefined);
       assert.equal(outcome.result?.cleanupPending, true);

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { chmod, copyFile, lstat, mkdir, readFile, readdir, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { HelperResponse } from "@quorvel/contracts";
 import {
   HelperClient,
   createDestinationGrant,
@@ -120,4 +121,22 @@ export async function withHelperBench(parent: string, use: (bench: HelperBench) 
   } finally {
     await bench.close();
   }
+}
+
+/** A helper client whose replies to one operation are changed on their way back. */
+export function tamperingHelper(
+  helper: HelperClient,
+  operation: string,
+  change: (reply: HelperResponse) => Promise<HelperResponse> | HelperResponse,
+): HelperClient {
+  return new Proxy(helper, {
+    get(target, key) {
+      if (key !== "request") return Reflect.get(target, key);
+      const request: HelperClient["request"] = async (candidate, binding) => {
+        const reply = await target.request(candidate, binding);
+        return (candidate as { operation?: unknown }).operation === operation ? change(reply) : reply;
+      };
+      return request;
+    },
+  });
 }

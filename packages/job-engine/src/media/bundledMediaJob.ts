@@ -25,9 +25,10 @@ import {
 } from "../staging.ts";
 import type { BundledMediaEngine, MediaConversionRequest, MediaConversionResult } from "./bundledMediaEngine.ts";
 import type { MediaProbe } from "./mediaProbe.ts";
-import { mediaOutputExtensionByRoute, type MediaRoute } from "./mediaRoutes.ts";
+import { isMediaRoute, mediaOutputExtensionByRoute, ownEntry, type MediaRoute } from "./mediaRoutes.ts";
 
 export const MEDIA_JOB_MESSAGES = Object.freeze({
+  unknownRoute: "The media job names no fixed media route.",
   inspectedDigestInvalid: "The inspected media digest is invalid.",
   sourceMismatch: "The media source no longer matches the inspected bytes.",
   foreignResult: "The media engine returned an output outside the prepared job.",
@@ -89,7 +90,8 @@ export function executeRoute(input: MediaJobInput, staging: StagingRoot): Promis
     staging,
     signal: input.signal,
   };
-  const operation = OPERATION_BY_ROUTE[input.route];
+  const operation = ownEntry(OPERATION_BY_ROUTE, input.route);
+  if (operation === undefined) return Promise.reject(new JobEngineError("output-invalid", MEDIA_JOB_MESSAGES.unknownRoute));
   return input.engine[operation](request);
 }
 
@@ -97,17 +99,17 @@ function roadOf(input: MediaJobInput): FileSystemRoad {
   return input.road ?? { platform: input.engine.configuration.platform };
 }
 
-/** The engine's result must be this job's: its route, its planned output, a sound size and digest. */
-function assertResultBelongsToJob(input: MediaJobInput, staging: StagingRoot, result: MediaConversionResult, road: FileSystemRoad): void {
+/** Whether the engine's result is this job's: its route, its planned output, a sound size and digest. */
+function resultBelongsToJob(input: MediaJobInput, staging: StagingRoot, result: MediaConversionResult, road: FileSystemRoad): boolean {
   const size = result.output.identity.size;
-  const belongs =
+  return (
     result.route === input.route &&
     sameCanonicalPath(result.output.canonicalPath, staging.outputPath, road.platform) &&
     size >= 1n &&
     size <= BigInt(Number.MAX_SAFE_INTEGER) &&
     typeof result.sha256 === "string" &&
-    sha256Pattern.test(result.sha256);
-  if (!belongs) throw new JobEngineError("output-invalid", MEDIA_JOB_MESSAGES.foreignResult);
+    sha256Pattern.test(result.sha256)
+  );
 }
 
 async function runSteps(input: MediaJobInput, run: JobRun): Promise<MediaJobResult> {
@@ -116,6 +118,7 @@ async function runSteps(input: MediaJobInput, run: JobRun): Promise<MediaJobResu
 
   run.move("preflighting");
   throwIfMediaJobCancelled(signal);
+  if (!isMediaRoute(route)) throw new JobEngineError("output-invalid", MEDIA_JOB_MESSAGES.unknownRoute);
   if (typeof input.expectedSourceSha256 !== "string" || !sha256Pattern.test(input.expectedSourceSha256)) {
     throw new JobEngineError("source-changed", MEDIA_JOB_MESSAGES.inspectedDigestInvalid);
   }
@@ -133,8 +136,7 @@ async function runSteps(input: MediaJobInput, run: JobRun): Promise<MediaJobResu
   run.own({ close: () => staging.rootHandle.close() });
   // The binding of the clean-up: the engine's output, once the engine has returned it.
   let binding: StagedOutputProof | undefined;
-  const cleanup = () => cleanupOwnedStagingRoot(staging, binding);
-  run.setFailureCleanup(cleanup);
+  run.setFailureCleanup(() => cleanupOwnedStagingRoot(staging, binding));
   await assertOutputPathAbsent(staging);
   throwIfMediaJobCancelled(signal);
 
@@ -143,10 +145,18 @@ async function runSteps(input: MediaJobInput, run: JobRun): Promise<MediaJobResu
   const { output } = result;
   run.own({ close: () => output.handle.close() });
   binding = { identity: output.identity, sha256: result.sha256 };
+  // An output the job cannot confirm as the engine's validated one is cleaned up as an unvalidated one:
+  // a binding that does not match the file would make the helper leave the whole folder in place.
+  const unconfirmed = (error: JobEngineError) => {
+    binding = undefined;
+    return error;
+  };
 
   throwIfMediaJobCancelled(signal);
   run.move("validating");
-  assertResultBelongsToJob(input, staging, result, road);
+  if (!resultBelongsToJob(input, staging, result, road)) {
+    throw unconfirmed(new JobEngineError("output-invalid", MEDIA_JOB_MESSAGES.foreignResult));
+  }
   await assertExactStagingEntries(staging);
   await revalidateOpenRegularFile(source, road);
   if ((await hashOpenRegularFile(source, signal)) !== input.expectedSourceSha256) {
@@ -154,7 +164,7 @@ async function runSteps(input: MediaJobInput, run: JobRun): Promise<MediaJobResu
   }
   await revalidateOpenRegularFile(output, road, "staged-output");
   if ((await hashOpenRegularFile(output, signal, "staged-output")) !== result.sha256) {
-    throw new JobEngineError("output-invalid", MEDIA_JOB_MESSAGES.outputChanged);
+    throw unconfirmed(new JobEngineError("output-invalid", MEDIA_JOB_MESSAGES.outputChanged));
   }
   throwIfMediaJobCancelled(signal);
   await revalidateDestinationGrant(destination, road);
@@ -165,13 +175,7 @@ async function runSteps(input: MediaJobInput, run: JobRun): Promise<MediaJobResu
   run.move("committing");
   const published = await commitExclusiveKeepBoth(staging, input.sourceDisplayName, output.identity, result.sha256, helper);
   run.markCommitted();
-  let cleanupPending = published.stagingCleanupPending;
-  if (!cleanupPending) {
-    cleanupPending = await cleanup().then(
-      () => false,
-      () => true,
-    );
-  }
+  const cleanupPending = await run.cleanUpAfterPublication(published.stagingCleanupPending);
 
   run.move("completed");
   return Object.freeze({
