@@ -106,6 +106,19 @@ describe("inspection of real files through the real engines", () => {
     ["plain.tar", () => run("tar", ["-cf", at("plain.tar"), "-C", at(""), "tree"]), "archive.tar", "archive", "archive"],
     // A document's name on bytes that are no office package: the name is never proof.
     ["not-office.docx", () => run("7zz", ["a", "-bd", "-tzip", at("not-office.docx"), at("tree")]), "archive.zip", "archive", "archive"],
+    // A document with a macro project is no package the office engine accepts: it stays a ZIP.
+    [
+      "macro.docm.docx",
+      async () => {
+        await mkdir(at("macro/word"), { recursive: true });
+        await writeFile(at("macro/word/vbaProject.bin"), randomBytes(512));
+        await writeFile(at("macro.docm.docx"), buildDocx({ pages: [["Macro"]] }));
+        await run("7zz", ["a", "-bd", "-tzip", at("macro.docm.docx"), "word"], { cwd: at("macro") });
+      },
+      "archive.zip",
+      "archive",
+      "archive",
+    ],
     ["notes.txt", () => writeFile(at("notes.txt"), "plain text has no signature\n"), undefined, "none", undefined],
   ];
 
