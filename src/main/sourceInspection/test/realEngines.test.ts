@@ -72,6 +72,22 @@ describe("inspection of real files through the real engines", () => {
       "helper",
       "image",
     ],
+    // The same coded image under the generic brands alone.
+    [
+      "photo.heif",
+      async () => {
+        const heic = Buffer.from(await readFile(at("photo.heic")));
+        assert.equal(heic.toString("latin1", 4, 12), "ftypheic");
+        heic.write("mif1", 8, "latin1");
+        for (let offset = 16; offset + 4 <= heic.readUInt32BE(0); offset += 4) {
+          if (heic.toString("latin1", offset, offset + 4) === "heic") heic.write("miaf", offset, "latin1");
+        }
+        await writeFile(at("photo.heif"), heic);
+      },
+      "isobmff.heif",
+      "helper",
+      "image",
+    ],
     ["frame.bmp", () => ffmpeg([...clip, "-frames:v", "1", at("frame.bmp")]), "image.bmp", "helper", "image"],
     ["pages.pdf", () => writeFile(at("pages.pdf"), buildPdf({ pageCount: 2, pageSize: [612, 792] })), "pdf.document", "helper", "pdf"],
     ["tone.wav", () => ffmpeg([...tone, at("tone.wav")]), "riff.wave", "media", "audio"],
