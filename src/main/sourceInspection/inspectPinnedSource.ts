@@ -97,7 +97,10 @@ export function isOfficeFallbackRefusal(error: unknown): boolean {
   return (error.code === "filesystem-policy" || error.code === "source-changed") && error.message === ZIP_READER_MESSAGES.overLimit;
 }
 
-function helperBinding(options: InspectPinnedSourceOptions): HelperExecutionBinding {
+/** The source handed to the helper: on Windows its canonical path, elsewhere its open descriptor (the child's descriptor 3). */
+export function inspectionHelperBinding(
+  options: Pick<InspectPinnedSourceOptions, "source" | "workingDirectory" | "road" | "signal">,
+): HelperExecutionBinding {
   const { source, workingDirectory, signal } = options;
   const common = { workingDirectory, ...(signal !== undefined && { signal }) };
   if (!isPosixPlatform(options.road.platform)) return { ...common, sourcePaths: [source.canonicalPath] };
@@ -138,7 +141,7 @@ async function inspectWithEngine(
     const operation = signature === pdfSignatureId ? "inspect-pdf" : "inspect-image";
     const response = await options.helper.request(
       { protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation, sourcePath: inheritedSourcePath },
-      helperBinding(options),
+      inspectionHelperBinding(options),
     );
     return { signature, response };
   }

@@ -18,6 +18,7 @@ import {
 import {
   SOURCE_INSPECTION_FAILURES as F,
   inspectPinnedSource,
+  inspectionHelperBinding,
   isOfficeFallbackRefusal,
   type InspectPinnedSourceOptions,
   type SourceArchiveEngine,
@@ -143,6 +144,21 @@ describe("the steps of source inspection", () => {
         sourcePath: "/dev/fd/3",
       });
       assert.deepEqual(binding, { workingDirectory: options.workingDirectory, signal: controller.signal, sourceFileDescriptor: options.source.handle.fd });
+    });
+  });
+
+  it("hands the helper the canonical path on Windows and the descriptor elsewhere", () => {
+    const source = { canonicalPath: "C:\\Users\\ada\\photo.jpeg", handle: { fd: 41 }, identity: {} } as unknown as PinnedFile;
+    const signal = new AbortController().signal;
+    const workingDirectory = "C:\\Temp\\quorvel-helper-x";
+    assert.deepEqual(inspectionHelperBinding({ source, workingDirectory, road: { platform: "win32" }, signal }), {
+      workingDirectory,
+      signal,
+      sourcePaths: [source.canonicalPath],
+    });
+    assert.deepEqual(inspectionHelperBinding({ source, workingDirectory: "/tmp/w", road: { platform: "darwin" } }), {
+      workingDirectory: "/tmp/w",
+      sourceFileDescriptor: 41,
     });
   });
 
