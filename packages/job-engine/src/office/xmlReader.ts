@@ -156,6 +156,15 @@ function assertWhiteSpaceOnly(text: string, start: number, end: number, label: s
 
 /** Parses the whole text as one element tree; the label names it in every refusal. */
 export function parseXmlDocument(xml: string, label: string): XmlDocument {
+  return scanXmlDocument(xml, label, true);
+}
+
+/**
+ * The one scan. Without `keepElements` only the root is kept: every element
+ * is still read and proved, but a large part read only to prove it costs no
+ * list of all its elements.
+ */
+function scanXmlDocument(xml: string, label: string, keepElements: boolean): XmlDocument {
   // The open elements, innermost last, as parallel stacks: where the name as
   // written starts and ends in the text, the bindings, and the declarations
   // to take back at the end tag.
@@ -164,6 +173,7 @@ export function parseXmlDocument(xml: string, label: string): XmlDocument {
   const openScopes: XmlNamespaceScope[] = [];
   const openDeclarations: (readonly string[] | undefined)[] = [];
   const elements: XmlElement[] = [];
+  let elementCount = 0;
   const prefixes = new PrefixStacks();
   const outermost = XmlNamespaceScope.outermost();
   const attributeScan = createXmlAttributeScan();
@@ -232,14 +242,17 @@ export function parseXmlDocument(xml: string, label: string): XmlDocument {
     }
     rememberNamespaceAnswer(bindings, elementKey, namespace);
 
-    elements.push(
-      Object.freeze(
-        prefix === undefined
-          ? { localName, attributes, namespaceBindings: bindings }
-          : { localName, prefix, attributes, namespaceBindings: bindings },
-      ),
-    );
-    if (elements.length > maximumXmlElementsPerPart) throw xmlRefusal(XML_READER_MESSAGES.elementLimit(label));
+    elementCount += 1;
+    if (keepElements || elementCount === 1) {
+      elements.push(
+        Object.freeze(
+          prefix === undefined
+            ? { localName, attributes, namespaceBindings: bindings }
+            : { localName, prefix, attributes, namespaceBindings: bindings },
+        ),
+      );
+    }
+    if (elementCount > maximumXmlElementsPerPart) throw xmlRefusal(XML_READER_MESSAGES.elementLimit(label));
 
     if (selfClosing) {
       prefixes.pop(declared);
@@ -268,7 +281,7 @@ function sameText(text: string, leftStart: number, leftEnd: number, rightStart: 
 
 /** The root element of the text. */
 export function parseXmlDocumentRoot(xml: string, label: string): XmlElement {
-  return parseXmlDocument(xml, label).root;
+  return scanXmlDocument(xml, label, false).root;
 }
 
 /** The namespace bound to the element's prefix, or the default namespace for an unprefixed element. */
