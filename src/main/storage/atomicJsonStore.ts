@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { constants, type BigIntStats } from "node:fs";
-import { chmod, mkdir, open, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
 import { isPosixPlatform, type Platform } from "@quorvel/contracts";
@@ -178,6 +178,18 @@ const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBL
 const CREATE_FLAGS = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | constants.O_NOFOLLOW;
 const DIRECTORY_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 
+/** Whether the folder or any of its ancestors is a symbolic link. */
+async function passesThroughLink(directory: string): Promise<boolean> {
+  for (let current = directory; ; current = path.dirname(current)) {
+    try {
+      if ((await lstat(current)).isSymbolicLink()) return true;
+    } catch {
+      // A missing component is no link.
+    }
+    if (path.dirname(current) === current) return false;
+  }
+}
+
 async function closeQuietly(handle: FileHandle | undefined): Promise<void> {
   if (handle === undefined) return;
   try {
@@ -281,7 +293,17 @@ export class AtomicJsonStore<T> {
   }
 
   async #ensurePrivateDirectory(): Promise<void> {
-    await mkdir(this.directoryPath, { recursive: true, mode: privateDirectoryMode });
+    try {
+      await mkdir(this.directoryPath, { recursive: true, mode: privateDirectoryMode });
+    } catch (error) {
+      // A link to nothing stands where the folder or one of its ancestors should be.
+      if (await passesThroughLink(this.directoryPath)) {
+        throw new AtomicJsonStoreError("unsafe-storage-directory", ATOMIC_JSON_STORE_MESSAGES.unsafeStorageDirectory, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
     const canonical = await realpath(this.directoryPath);
     if (canonical !== this.directoryPath) {
       throw new AtomicJsonStoreError("unsafe-storage-directory", ATOMIC_JSON_STORE_MESSAGES.unsafeStorageDirectory);
@@ -317,7 +339,7 @@ export class AtomicJsonStore<T> {
     if (!before.isFile() || before.size < 1n || before.size > BigInt(this.maximumBytes)) {
       throw new AtomicJsonDataError(ATOMIC_JSON_DATA_MESSAGES.notBoundedRegularFile);
     }
-    const bytes = await this.#readBounded(handle);
+    const bytes = await this.#readBounded(handle, Number(before.size));
     const after = await handle.stat({ bigint: true });
     if (!sameReadIdentity(before, after)) throw new AtomicJsonDataError(ATOMIC_JSON_DATA_MESSAGES.changedWhileRead);
     const parsed = this.#schema.safeParse(parseUtf8Json(bytes));
@@ -327,8 +349,13 @@ export class AtomicJsonStore<T> {
     return parsed.data;
   }
 
-  async #readBounded(handle: FileHandle): Promise<Buffer> {
-    const buffer = Buffer.alloc(this.maximumBytes + 1);
+  /**
+   * Reads at most one byte more than the file held when it was examined (and
+   * never more than one byte past the maximum): more bytes than that means the
+   * file grew while it was read.
+   */
+  async #readBounded(handle: FileHandle, examinedSize: number): Promise<Buffer> {
+    const buffer = Buffer.alloc(Math.min(examinedSize, this.maximumBytes) + 1);
     let filled = 0;
     while (filled < buffer.byteLength) {
       const { bytesRead } = await handle.read(buffer, filled, buffer.byteLength - filled, filled);
@@ -336,6 +363,7 @@ export class AtomicJsonStore<T> {
       filled += bytesRead;
     }
     if (filled > this.maximumBytes) throw new AtomicJsonDataError(ATOMIC_JSON_DATA_MESSAGES.exceedsMaximum);
+    if (filled > examinedSize) throw new AtomicJsonDataError(ATOMIC_JSON_DATA_MESSAGES.changedWhileRead);
     return buffer.subarray(0, filled);
   }
 

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
@@ -175,6 +176,15 @@ describe("atomic JSON store", () => {
     assert.ok((await lstat(store.filePath)).isFile());
   });
 
+  it("sets a named pipe at the path aside without blocking", async () => {
+    const store = fresh();
+    await mkdir(store.directoryPath, { recursive: true });
+    execFileSync("mkfifo", [store.filePath]);
+    const result = await store.load();
+    assert.equal(result.status, "recovered");
+    assert.ok((await lstat(path.join(store.directoryPath, "state.json.corrupt-s1"))).isFIFO());
+  });
+
   it("fails under \"replace\" when a folder stands at the path, and leaves it and no temporary file", async () => {
     const store = fresh({ corruptionPolicy: "replace" });
     await mkdir(path.join(store.filePath, "inner"), { recursive: true });
@@ -197,6 +207,13 @@ describe("atomic JSON store", () => {
     await assert.rejects(store.replace(defaults()), unsafe);
     await assert.rejects(store.transact((value) => ({ value, result: 1 })), unsafe);
     assert.deepEqual(await readdir(real), []);
+
+    const dangling = path.join(root(), `dangling-${String(serial)}`);
+    await symlink(path.join(root(), "nowhere"), dangling);
+    const lost = new AtomicJsonStore<Doc>({ filePath: path.join(dangling, "state.json"), schema, createDefault: defaults, maximumBytes: 256 });
+    await assert.rejects(lost.load(), unsafe);
+    const beneath = new AtomicJsonStore<Doc>({ filePath: path.join(linked, "deeper", "state.json"), schema, createDefault: defaults, maximumBytes: 256 });
+    await assert.rejects(beneath.replace(defaults()), unsafe);
   });
 
   it("refuses an invalid or oversized value and keeps the old content", async () => {

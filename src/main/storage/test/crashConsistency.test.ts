@@ -28,9 +28,13 @@ function runWriterUntilKilled(filePath: string): Promise<WriterRun> {
     let pending = "";
     let stderr = "";
     let killing = false;
+    // A random number of event-loop turns, then a random fraction of a millisecond more.
     const killLater = (ticks: number): void => {
-      if (ticks === 0) child.kill("SIGKILL");
-      else setImmediate(() => killLater(ticks - 1));
+      if (ticks === 0) {
+        const until = process.hrtime.bigint() + BigInt(Math.floor(Math.random() * 1_000_000));
+        while (process.hrtime.bigint() < until);
+        child.kill("SIGKILL");
+      } else setImmediate(() => killLater(ticks - 1));
     };
     child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
     child.stdout.setEncoding("utf8").on("data", (text: string) => {
