@@ -181,3 +181,23 @@ export class PreferencesStore {
     return this.#store.replace(defaultPersistedPreferences());
   }
 }
+
+/** The shell's start-up read: the three shown preferences of the stored document (its load status is not looked at). */
+export async function loadPreferencesView(store: PreferencesStore): Promise<PreferencesView> {
+  return preferencesViewOf((await store.load()).value);
+}
+
+/** The controller's preference change: writes exactly the three shown fields and answers what was stored. */
+export async function persistPreferencesView(store: PreferencesStore, view: PreferencesView): Promise<PreferencesView> {
+  const stored = await store.update({
+    appearance: view.appearance,
+    rememberDestination: view.rememberDestination,
+    updateChecksEnabled: view.updateChecksEnabled,
+  });
+  return preferencesViewOf(stored.value);
+}
+
+/** The controller's preference reset: writes the defaults and answers their three shown fields. */
+export async function resetPreferencesView(store: PreferencesStore): Promise<PreferencesView> {
+  return preferencesViewOf(await store.reset());
+}

@@ -11,6 +11,9 @@ import {
   preferencesFilePath,
   PreferencesStore,
   preferencesViewOf,
+  loadPreferencesView,
+  persistPreferencesView,
+  resetPreferencesView,
   type PersistedPreferencesV1,
   type PreferencesPatchV1,
 } from "../preferencesStore.ts";
@@ -143,5 +146,16 @@ describe("preferences store", () => {
     const result = await store.update({ updateChecksEnabled: false });
     assert.equal(result.status, "recovered");
     assert.deepEqual(result.value, { ...defaultPersistedPreferences(), updateChecksEnabled: false });
+  });
+
+  it("gives the shell the three shown fields and carries the other five", async () => {
+    const store = new PreferencesStore(preferencesFilePath(freshUserData()));
+    assert.deepEqual(await loadPreferencesView(store), { appearance: "system", rememberDestination: false, updateChecksEnabled: true });
+    await store.save(customised);
+    const view = { appearance: "dark", rememberDestination: false, updateChecksEnabled: true } as const;
+    assert.deepEqual(await persistPreferencesView(store, view), view);
+    assert.deepEqual((await store.load()).value, { ...customised, ...view });
+    assert.deepEqual(await resetPreferencesView(store), { appearance: "system", rememberDestination: false, updateChecksEnabled: true });
+    assert.deepEqual((await store.load()).value, defaultPersistedPreferences());
   });
 });
