@@ -2,6 +2,7 @@ import { constants, type BigIntStats } from "node:fs";
 import { lstat, open, realpath, rm, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { LinuxFolders } from "../platform/appFolders.ts";
+import { fileIdentityFromStat, sameFileIdentity } from "@quorvel/contracts";
 
 /**
  * Removes the application's fixed updater, recovery and shutdown state that
@@ -77,14 +78,7 @@ export function exactChild(root: string, name: string): string {
 
 /** Device, inode, mode, size, modification and status-change time all agree. */
 export function sameIdentity(first: BigIntStats, second: BigIntStats): boolean {
-  return (
-    first.dev === second.dev &&
-    first.ino === second.ino &&
-    first.mode === second.mode &&
-    first.size === second.size &&
-    first.mtimeNs === second.mtimeNs &&
-    first.ctimeNs === second.ctimeNs
-  );
+  return sameFileIdentity(fileIdentityFromStat(first), fileIdentityFromStat(second)) && first.mode === second.mode;
 }
 
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;

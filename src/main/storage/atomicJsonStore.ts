@@ -3,7 +3,7 @@ import { constants, type BigIntStats } from "node:fs";
 import { chmod, lstat, mkdir, open, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
-import { isPosixPlatform, type Platform } from "@quorvel/contracts";
+import { fileIdentityFromStat, isPosixPlatform, sameFileIdentity, type Platform } from "@quorvel/contracts";
 
 /**
  * The one way the application keeps its own state on disk: one JSON file in a
@@ -136,13 +136,7 @@ export function isDirectChildName(directory: string, name: string): boolean {
 
 /** Two status reads of one open file agree on device, inode, size, modification and change time. */
 export function sameReadIdentity(first: BigIntStats, second: BigIntStats): boolean {
-  return (
-    first.dev === second.dev &&
-    first.ino === second.ino &&
-    first.size === second.size &&
-    first.mtimeNs === second.mtimeNs &&
-    first.ctimeNs === second.ctimeNs
-  );
+  return sameFileIdentity(fileIdentityFromStat(first), fileIdentityFromStat(second));
 }
 
 /** The stored form: compact JSON and one line feed, in UTF-8. */
