@@ -3,7 +3,8 @@
 // once its SHA-256 equals the feed's digest and, on macOS, its code signature
 // names the expected team.
 import { createHash, randomUUID } from "node:crypto";
-import { open, readFile, rm } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { open, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import type { Platform } from "@quorvel/contracts";
@@ -109,6 +110,12 @@ interface VerifiedDownload {
   readonly version: string;
   readonly path: string;
   readonly sha256: string;
+}
+
+async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest("hex");
 }
 
 export class FeedUpdateClient implements AutoUpdateClient {
@@ -284,8 +291,7 @@ export class FeedUpdateClient implements AutoUpdateClient {
     const download = this.#downloaded;
     const install = this.#options.install;
     if (!this.autoInstallOnAppQuit || download === undefined || install === undefined) return false;
-    const bytes = await readFile(download.path);
-    if (createHash("sha256").update(bytes).digest("hex") !== download.sha256) return false;
+    if ((await sha256OfFile(download.path)) !== download.sha256) return false;
     await this.#verifySignature(download.path);
     await install(download.path);
     return true;

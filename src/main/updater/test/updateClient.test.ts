@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { parsePublicLaneRecord } from "../../releaseLane/publicLane.ts";
 import { MACOS_FEED_PATH, publicUpdateEndpoints, type ReleaseBuildSettings } from "../../releaseLane/releaseBuildSettings.ts";
-import { PublicUpdater } from "../publicUpdater.ts";
+import { createPublicReleaseRuntime } from "../publicReleaseRuntime.ts";
 import { FeedUpdateClient, UPDATE_FEED_DOCUMENT_NAME } from "../updateClient.ts";
-import { UpdaterNetworkPartition, hardenUpdaterNetwork } from "../updaterNetwork.ts";
+import { UpdaterNetworkPartition } from "../updaterNetwork.ts";
 import { CANONICAL_PUBLIC_EXECUTABLE, NON_IDENTIFYING_STAGING_HEADER, resolvePublicUpdaterSetup } from "../updaterSetup.ts";
 import { makeLoopbackTls, type LoopbackTls } from "./loopbackTls.ts";
 
@@ -90,23 +90,22 @@ describe("update client over loopback HTTPS", () => {
       platform: "darwin",
     });
     assert.equal(setup.enabled, true);
-    const network = new UpdaterNetworkPartition({ certificateAuthorities: tls.ca, requestTimeoutMs: 5000 });
-    hardenUpdaterNetwork(setup, network);
     const downloadFolder = await mkdtemp(join(tmpdir(), "updater-downloads-"));
     folders.push(downloadFolder);
     const installed: string[] = [];
-    const client = new FeedUpdateClient({
+    const { updater, client } = createPublicReleaseRuntime({
+      setup,
+      runningVersion: "1.2.3",
       platform: "darwin",
-      currentVersion: "1.2.3",
-      network,
       downloadFolder,
+      certificateAuthorities: tls.ca,
       expectedTeamIdentifier: TEAM,
       readSignatureTeam: async () => team,
       install: async (path) => {
         installed.push(path);
       },
     });
-    return { updater: new PublicUpdater(client, setup, "1.2.3"), client, downloadFolder, installed };
+    return { updater, client, downloadFolder, installed };
   }
 
   it("answers current when the feed offers the running version", async () => {
@@ -157,6 +156,24 @@ describe("update client over loopback HTTPS", () => {
     assert.equal((await updater.checkNow()).status, "unavailable");
     assert.deepEqual(await readdir(downloadFolder), []);
     assert.equal(client.downloadedVersion, undefined);
+  });
+
+  it("never contacts the feed from a Linux installation", async () => {
+    serveRelease({ version: "1.3.0" });
+    const setup = resolvePublicUpdaterSetup({
+      applicationVersion: "1.2.3",
+      architecture: "x64",
+      executablePath: "/opt/quorvel/quorvel",
+      packaged: true,
+      laneRecord: undefined,
+      localAppDataFolder: undefined,
+      platform: "linux",
+    });
+    const { updater } = createPublicReleaseRuntime({ setup, runningVersion: "1.2.3", platform: "linux", downloadFolder: tmpdir(), certificateAuthorities: tls.ca });
+    updater.setAutomaticChecksEnabled(true);
+    assert.deepEqual(await updater.checkNow(), { status: "unavailable", message: "Update checks are unavailable for this installation." });
+    updater.dispose();
+    assert.deepEqual(seen, []);
   });
 
   it("lets two concurrent checks reach the feed once", async () => {
