@@ -16,41 +16,13 @@ import {
   readPackagedPublicLaneRecord,
 } from "../publicLane.ts";
 import { publicUpdateEndpoints } from "../releaseBuildSettings.ts";
+import { macPublicLaneValue, prequalificationLaneValue, windowsPublicLaneValue } from "./laneRecordFixtures.ts";
 
 const endpoints = publicUpdateEndpoints();
 
-const mac = () => ({
-  schemaVersion: 1,
-  lane: "public",
-  channel: "stable",
-  target: "darwin-arm64",
-  minimumSystemVersion: "26.5.2",
-  updates: { channel: "stable", enabled: true, feedUrl: endpoints.PUBLIC_UPDATE_FEED_URL },
-});
-const windows = () => ({
-  schemaVersion: 1,
-  lane: "public",
-  channel: "stable",
-  target: "win32-x64",
-  minimumSystemVersion: "10.0.26100",
-  updates: {
-    channel: "stable",
-    downloadPageUrl: endpoints.PUBLIC_WINDOWS_DOWNLOAD_PAGE_URL,
-    enabled: true,
-    feedUrl: endpoints.PUBLIC_WINDOWS_UPDATE_FEED_URL,
-    mode: "manual-browser",
-  },
-});
-const prequalification = (target = "linux-x64", minimumSystemVersion = "5.10") => ({
-  schemaVersion: 1,
-  lane: "public-prequalification",
-  channel: "owner",
-  qualificationPurpose: "route",
-  releaseEligible: false,
-  target,
-  minimumSystemVersion,
-  updates: { enabled: false },
-});
+const mac = () => macPublicLaneValue();
+const windows = () => windowsPublicLaneValue();
+const prequalification = prequalificationLaneValue;
 
 function refuses(value: unknown): void {
   assert.throws(() => parsePublicLaneRecord(value), (error: unknown) => error instanceof PublicLaneError && error.message === PUBLIC_LANE_MESSAGE && error.name === "PublicLaneError");

@@ -13,6 +13,7 @@ import { createPublicReleaseRuntime } from "../publicReleaseRuntime.ts";
 import { FeedUpdateClient, UPDATE_FEED_DOCUMENT_NAME } from "../updateClient.ts";
 import { UpdaterNetworkPartition } from "../updaterNetwork.ts";
 import { CANONICAL_PUBLIC_EXECUTABLE, NON_IDENTIFYING_STAGING_HEADER, resolvePublicUpdaterSetup } from "../updaterSetup.ts";
+import { macPublicLaneValue } from "../../releaseLane/test/laneRecordFixtures.ts";
 import { makeLoopbackTls, type LoopbackTls } from "./loopbackTls.ts";
 
 const TEAM = "QRVTEAM001";
@@ -69,17 +70,7 @@ describe("update client over loopback HTTPS", () => {
 
   async function makeUpdater(team: string | undefined = TEAM) {
     const endpoints = publicUpdateEndpoints(settings);
-    const record = parsePublicLaneRecord(
-      {
-        schemaVersion: 1,
-        lane: "public",
-        channel: "stable",
-        target: "darwin-arm64",
-        minimumSystemVersion: "26.5.2",
-        updates: { channel: "stable", enabled: true, feedUrl: endpoints.PUBLIC_UPDATE_FEED_URL },
-      },
-      settings,
-    );
+    const record = parsePublicLaneRecord(macPublicLaneValue(endpoints), settings);
     const setup = resolvePublicUpdaterSetup({
       applicationVersion: "1.2.3",
       architecture: "arm64",

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { parsePublicLaneRecord } from "../../releaseLane/publicLane.ts";
 import { publicUpdateEndpoints } from "../../releaseLane/releaseBuildSettings.ts";
+import { macPublicLaneValue, prequalificationLaneValue, windowsPublicLaneValue } from "../../releaseLane/test/laneRecordFixtures.ts";
 import {
   CANONICAL_PUBLIC_EXECUTABLE,
   UPDATER_SETUP_REASONS,
@@ -14,38 +15,9 @@ import {
 } from "../updaterSetup.ts";
 
 const endpoints = publicUpdateEndpoints();
-const macRecord = parsePublicLaneRecord({
-  schemaVersion: 1,
-  lane: "public",
-  channel: "stable",
-  target: "darwin-arm64",
-  minimumSystemVersion: "26.5.2",
-  updates: { channel: "stable", enabled: true, feedUrl: endpoints.PUBLIC_UPDATE_FEED_URL },
-});
-const windowsRecord = parsePublicLaneRecord({
-  schemaVersion: 1,
-  lane: "public",
-  channel: "stable",
-  target: "win32-x64",
-  minimumSystemVersion: "10.0.26100",
-  updates: {
-    channel: "stable",
-    downloadPageUrl: endpoints.PUBLIC_WINDOWS_DOWNLOAD_PAGE_URL,
-    enabled: true,
-    feedUrl: endpoints.PUBLIC_WINDOWS_UPDATE_FEED_URL,
-    mode: "manual-browser",
-  },
-});
-const prequalification = parsePublicLaneRecord({
-  schemaVersion: 1,
-  lane: "public-prequalification",
-  channel: "owner",
-  qualificationPurpose: "route",
-  releaseEligible: false,
-  target: "linux-x64",
-  minimumSystemVersion: "5.10",
-  updates: { enabled: false },
-});
+const macRecord = parsePublicLaneRecord(macPublicLaneValue());
+const windowsRecord = parsePublicLaneRecord(windowsPublicLaneValue());
+const prequalification = parsePublicLaneRecord(prequalificationLaneValue());
 
 const macInput: UpdaterSetupInput = {
   applicationVersion: "1.2.3",
