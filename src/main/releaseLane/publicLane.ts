@@ -175,7 +175,8 @@ async function readOpenRecord(handle: FileHandle): Promise<Buffer> {
 export async function readBoundedPublicLaneRecord(path: string, settings: ReleaseBuildSettings = DEFAULT_RELEASE_BUILD_SETTINGS): Promise<PublicLaneRecord> {
   let handle: FileHandle;
   try {
-    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Non-blocking, so a FIFO in the record's place cannot stall start-up; it is refused as no regular file.
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     throw new PublicLaneError({ cause: error });
   }

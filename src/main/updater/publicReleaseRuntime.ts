@@ -1,6 +1,7 @@
 // Creates the updater of a run: its network allowlist is installed on the
 // client's own partition first, then the client and the updater are made.
 import type { Platform } from "@quorvel/contracts";
+import { MAKER_CODE_SIGNING_TEAM_IDENTIFIER } from "../engineRuntime/engineConfigurations.ts";
 import { PublicUpdater, type DownloadPageOpener } from "./publicUpdater.ts";
 import { FeedUpdateClient, type CodeSignatureTeamReader } from "./updateClient.ts";
 import { UpdaterNetworkPartition, hardenUpdaterNetwork } from "./updaterNetwork.ts";
@@ -14,6 +15,7 @@ export interface PublicUpdaterParts {
   readonly downloadFolder: string;
   /** A build setting: the authorities the feed host is trusted by; the system's when absent. */
   readonly certificateAuthorities?: string;
+  /** The team a macOS release must be signed by; the maker's when absent. */
   readonly expectedTeamIdentifier?: string;
   readonly readSignatureTeam?: CodeSignatureTeamReader;
   readonly install?: (downloadPath: string) => Promise<void>;
@@ -34,7 +36,7 @@ export function createPublicReleaseRuntime(parts: PublicUpdaterParts): PublicRel
     currentVersion: parts.runningVersion,
     network,
     downloadFolder: parts.downloadFolder,
-    ...(parts.expectedTeamIdentifier === undefined ? {} : { expectedTeamIdentifier: parts.expectedTeamIdentifier }),
+    expectedTeamIdentifier: parts.expectedTeamIdentifier ?? MAKER_CODE_SIGNING_TEAM_IDENTIFIER,
     ...(parts.readSignatureTeam === undefined ? {} : { readSignatureTeam: parts.readSignatureTeam }),
     ...(parts.install === undefined ? {} : { install: parts.install }),
   });

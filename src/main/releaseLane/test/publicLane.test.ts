@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -116,6 +117,10 @@ describe("reading the lane record", () => {
     await symlink(join(real, "public-lane.json"), join(linked, "public-lane.json"));
     await assert.rejects(readPackagedPublicLaneRecord(linked), PublicLaneError);
     await assert.rejects(readPackagedPublicLaneRecord(join(real, "public-lane.json")), PublicLaneError);
+    const fifo = await mkdtemp(join(tmpdir(), "lane-fifo-"));
+    folders.push(fifo);
+    execFileSync("mkfifo", [join(fifo, "public-lane.json")]);
+    await assert.rejects(readPackagedPublicLaneRecord(fifo), PublicLaneError);
   });
 });
 
