@@ -13,6 +13,8 @@ export const semverPattern = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 export const UPDATER_SETUP_REASONS = Object.freeze({
   notPackaged: "Update checks run only in installed builds.",
   notCanonical: "Update checks require a canonical supported Mac installation.",
+  /** The same refusal where the running system is no Mac. */
+  notCanonicalElsewhere: "Update checks require a canonical supported installation.",
   invalidVersion: "The installed version is invalid.",
   notAuthorized: "This package does not authorize updates.",
   invalidWindowsPolicy: "The manual Windows update policy is invalid.",
@@ -57,7 +59,9 @@ export function resolvePublicUpdaterSetup(input: UpdaterSetupInput): PublicUpdat
   // Linux builds are never updated, packaged or not.
   if (input.platform === "linux") return disabled(UPDATER_SETUP_REASONS.unavailable);
   if (!input.packaged) return disabled(UPDATER_SETUP_REASONS.notPackaged);
-  if (!isCanonicalInstallation(input)) return disabled(UPDATER_SETUP_REASONS.notCanonical);
+  if (!isCanonicalInstallation(input)) {
+    return disabled(input.platform === "darwin" ? UPDATER_SETUP_REASONS.notCanonical : UPDATER_SETUP_REASONS.notCanonicalElsewhere);
+  }
   if (safeVersion(input.applicationVersion) === undefined) return disabled(UPDATER_SETUP_REASONS.invalidVersion);
   const record = input.laneRecord;
   if (record === undefined || record.lane !== "public") return disabled(UPDATER_SETUP_REASONS.notAuthorized);
