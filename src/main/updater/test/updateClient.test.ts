@@ -11,7 +11,7 @@ import { parsePublicLaneRecord } from "../../releaseLane/publicLane.ts";
 import { MACOS_FEED_PATH, publicUpdateEndpoints, type ReleaseBuildSettings } from "../../releaseLane/releaseBuildSettings.ts";
 import { createPublicReleaseRuntime } from "../publicReleaseRuntime.ts";
 import { FeedUpdateClient, UPDATE_FEED_DOCUMENT_NAME } from "../updateClient.ts";
-import { UpdaterNetworkPartition } from "../updaterNetwork.ts";
+import { UpdaterNetworkPartition, UpdaterRequestCancelledError, hardenUpdaterNetwork } from "../updaterNetwork.ts";
 import { CANONICAL_PUBLIC_EXECUTABLE, NON_IDENTIFYING_STAGING_HEADER, resolvePublicUpdaterSetup } from "../updaterSetup.ts";
 import { macPublicLaneValue } from "../../releaseLane/test/laneRecordFixtures.ts";
 import { makeLoopbackTls, type LoopbackTls } from "./loopbackTls.ts";
@@ -147,6 +147,27 @@ describe("update client over loopback HTTPS", () => {
     assert.equal((await updater.checkNow()).status, "unavailable");
     assert.deepEqual(await readdir(downloadFolder), []);
     assert.equal(client.downloadedVersion, undefined);
+  });
+
+  it("cancels a POST, a plain-HTTP request, another path and the bare feed path before they leave", async () => {
+    serveRelease({ version: "1.3.0" });
+    const feed = publicUpdateEndpoints(settings).PUBLIC_UPDATE_FEED_URL;
+    const network = new UpdaterNetworkPartition({ certificateAuthorities: tls.ca, requestTimeoutMs: 5000 });
+    hardenUpdaterNetwork({ enabled: true, feedUrl: feed }, network);
+    const refused: Array<[string, string]> = [
+      ["POST", `${feed}/latest.json`],
+      ["GET", `${feed.replace("https:", "http:")}/latest.json`],
+      ["GET", `${settings.releaseDownloadOrigin}/elsewhere/latest.json`],
+      ["GET", feed],
+    ];
+    for (const [method, address] of refused) {
+      await assert.rejects(network.send(method, address, {}), UpdaterRequestCancelledError, `${method} ${address}`);
+    }
+    assert.deepEqual(seen, []);
+    const allowed = await network.send("GET", `${feed}/latest.json`, {});
+    allowed.resume();
+    assert.equal(allowed.statusCode, 200);
+    assert.equal(seen.length, 1);
   });
 
   it("never contacts the feed from a Linux installation", async () => {
