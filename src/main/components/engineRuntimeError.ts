@@ -1,13 +1,6 @@
-/**
- * The refusal of the engine runtime's start-up checks: one complete English
- * sentence and no code. The shell shows the sentence as the engine status.
- */
-export class EngineRuntimeError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "EngineRuntimeError";
-  }
-}
+import { EngineRuntimeError } from "../engineRuntime/engineRuntimeError.ts";
+
+export { EngineRuntimeError };
 
 /** Every sentence of the component verification. */
 export const COMPONENT_VERIFICATION_MESSAGES = Object.freeze({

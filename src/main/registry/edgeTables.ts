@@ -7,10 +7,9 @@
 
 import type { ConversionFamily, EngineAdapterId, SourcePredicate } from "@quorvel/contracts";
 import type { RuntimeTarget } from "../components/componentPolicies.ts";
+import { H264_ENCODER_CAPABILITIES, OFFICE_NETWORK_CAPABILITIES } from "../engineRuntime/runtimeCapabilities.ts";
 import {
-  H264_ENCODER_CAPABILITY,
   OFFICE_COMMON_CAPABILITIES,
-  OFFICE_NETWORK_CAPABILITY,
   OFFICE_TARGET,
   PDF_INSPECTION_CAPABILITY,
   archiveEdgePolicies,
@@ -233,7 +232,7 @@ function officeRows(target: RuntimeTarget): EdgeRow[] {
     adapterId: "libreoffice",
     protocolVersion: 1,
     components: ["office", "helper"],
-    requiredCapabilities: [row.capability, ...OFFICE_COMMON_CAPABILITIES, OFFICE_NETWORK_CAPABILITY[platform]],
+    requiredCapabilities: [row.capability, ...OFFICE_COMMON_CAPABILITIES, OFFICE_NETWORK_CAPABILITIES[platform]],
     sourceLabel: OFFICE_NAMES[row.sourceFamily]!,
     targetLabel: "PDF document",
     description: "A PDF of the document, made on this computer without network access.",
@@ -257,7 +256,7 @@ export const EDGE_TABLES: Readonly<Record<RuntimeTarget, readonly EdgeRow[]>> = 
 
 /** The video encoder each table's video edges require. */
 export const VIDEO_ENCODER_BY_TARGET: Readonly<Record<RuntimeTarget, string>> = Object.freeze({
-  "linux-x64": H264_ENCODER_CAPABILITY.linux,
-  "darwin-arm64": H264_ENCODER_CAPABILITY.darwin,
-  "win32-x64": H264_ENCODER_CAPABILITY.win32,
+  "linux-x64": H264_ENCODER_CAPABILITIES.linux,
+  "darwin-arm64": H264_ENCODER_CAPABILITIES.darwin,
+  "win32-x64": H264_ENCODER_CAPABILITIES.win32,
 });

@@ -2,6 +2,7 @@
 
 import type { ConversionFamily, EngineAdapterId, Platform } from "@quorvel/contracts";
 import type { RuntimeTarget } from "../components/componentPolicies.ts";
+import { H264_ENCODER_CAPABILITIES } from "../engineRuntime/runtimeCapabilities.ts";
 import { mediaSignatureUniformTypeIdentifier, type MediaSignatureId } from "../sourceSignature/index.ts";
 
 export const ROUTE_POLICY_MESSAGES = Object.freeze({
@@ -50,20 +51,6 @@ export const REQUIRED_MINIMUM_SYSTEM_VERSION: Readonly<Record<RuntimeTarget, str
   "darwin-arm64": "26.5.2",
   "win32-x64": "10.0.26100",
   "linux-x64": "5.10",
-});
-
-/** The H.264 encoder capability that stands for the macOS one on each platform. */
-export const H264_ENCODER_CAPABILITY: Readonly<Record<Platform, string>> = Object.freeze({
-  darwin: "ffmpeg.encode.h264-videotoolbox",
-  win32: "ffmpeg.encode.libopenh264",
-  linux: "ffmpeg.encode.libx264",
-});
-
-/** The office engine's network capability on each platform. */
-export const OFFICE_NETWORK_CAPABILITY: Readonly<Record<Platform, string>> = Object.freeze({
-  darwin: "libreoffice.network-denied",
-  win32: "libreoffice.network-inert-recipe",
-  linux: "libreoffice.network-denied",
 });
 
 export interface MediaEdgePolicy {
@@ -120,7 +107,7 @@ export const mediaEdgePolicies: Readonly<Record<string, MediaEdgePolicy>> = Obje
 
 /** A media capability as the platform names it. */
 export function platformMediaCapability(capability: string, platform: Platform): string {
-  return capability === H264_ENCODER_CAPABILITY.darwin ? H264_ENCODER_CAPABILITY[platform] : capability;
+  return capability === H264_ENCODER_CAPABILITIES.darwin ? H264_ENCODER_CAPABILITIES[platform] : capability;
 }
 
 export interface PdfEdgePolicy {

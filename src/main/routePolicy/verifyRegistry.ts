@@ -4,6 +4,7 @@
  * the packaged components. Pure: it reads no file.
  */
 
+import { OFFICE_NETWORK_CAPABILITIES } from "../engineRuntime/runtimeCapabilities.ts";
 import {
   helperImageOutputExtensionByTargetTypeIdentifier,
   type Architecture,
@@ -37,7 +38,6 @@ import {
 } from "../sourceSignature/index.ts";
 import {
   OFFICE_COMMON_CAPABILITIES,
-  OFFICE_NETWORK_CAPABILITY,
   OFFICE_TARGET,
   PDF_INSPECTION_CAPABILITY,
   REQUIRED_EDGES_PER_GROUP,
@@ -285,7 +285,7 @@ export function verifyOfficeEdge(
     edge.target.uniformTypeIdentifier === OFFICE_TARGET.typeIdentifier &&
     edge.engine.protocolVersion === officeProtocolVersion &&
     sameStringSet(componentIds(edge), [officeComponentId, helperComponentId]) &&
-    [row.capability, ...OFFICE_COMMON_CAPABILITIES, OFFICE_NETWORK_CAPABILITY[policy.platform]].every((capability) =>
+    [row.capability, ...OFFICE_COMMON_CAPABILITIES, OFFICE_NETWORK_CAPABILITIES[policy.platform]].every((capability) =>
       required.includes(capability),
     );
   if (!holds) refuse(M.officePolicy(edge.id));

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { ReleaseChannel } from "@quorvel/contracts";
+import { HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS, HELPER_OPERATIONS, type ReleaseChannel } from "@quorvel/contracts";
+import { deriveRuntimeCapabilities } from "../../engineRuntime/runtimeCapabilities.ts";
 import { loadConversionRegistryJson } from "@quorvel/conversion-core";
 import { EngineRuntimeError } from "../../components/engineRuntimeError.ts";
 import { RUNTIME_TARGETS, runtimeComponentPolicies, type RuntimeTarget } from "../../components/componentPolicies.ts";
@@ -152,5 +153,19 @@ describe("route policy refusals", () => {
     refused(linux, owner, mutate((d) => (edge(d, zip).target.runtimeCapabilityIds = ["sevenzip.write.tar"])), M.archivePolicy(zip));
     refused(linux, owner, mutate((d) => (edge(d, docx).target.uniformTypeIdentifier = "public.png")), M.officePolicy(docx));
     refused(linux, owner, mutate((d) => (edge(d, docx).acceptedSources[0].signatureIds = ["office.xlsx"])), M.officePolicy(docx));
+  });
+});
+
+describe("generated registry and the runtime's capabilities", () => {
+  it("needs only capabilities that the helper and the pinned components provide", () => {
+    for (const target of RUNTIME_TARGETS) {
+      const platform = runtimeComponentPolicies[target].platform;
+      const sources = ["public.jpeg", "public.png", "public.tiff", "org.webmproject.webp", "public.avif", "public.heic", "public.heif", "com.compuserve.gif", "com.microsoft.bmp"];
+      const capabilities = deriveRuntimeCapabilities(sources, [...HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS, "com.adobe.pdf"], [...HELPER_OPERATIONS], platform);
+      for (const candidate of generated(target, "owner").edges) {
+        const needed = [...candidate.engine.requiredCapabilities, ...candidate.target.runtimeCapabilityIds];
+        assert.deepEqual(needed.filter((id: string) => !capabilities.has(id)), [], `${target} ${candidate.id}`);
+      }
+    }
   });
 });
