@@ -134,6 +134,7 @@ describe("component verification", () => {
     const cases: [string, (f: FakeFolder) => void][] = [
       [M.escaped, (f) => mkdirAndMove(f, "quorvel-7zip", "bin/tools/7zz")],
       [M.escaped, (f) => mkdirAndMove(f, "quorvel-7zip", "assets/7zz")],
+      [M.escaped, (f) => f.manifest.components.push({ ...f.entry("quorvel-7zip"), id: "quorvel-font", file: "bin/x.ttf", kind: "font" })],
       [M.filePolicy, (f) => chmodSync(path.join(f.root, "bin/ffmpeg"), 0o775)],
       [M.filePolicy, (f) => chmodSync(path.join(f.root, "bin/ffmpeg"), 0o757)],
       [M.filePolicy, (f) => replaceWithLink(f, "bin/ffprobe")],
