@@ -44,6 +44,9 @@ describe("closure verification of the LibreOffice application", () => {
     const fixture = await fresh();
     await verifyComponentClosure(closureOf(fixture));
     assert.deepEqual(sortTreeNames(["b", "A", "_x", "a", "10", "9"]), ["_x", "10", "9", "a", "A", "b"]);
+    // Names the collation takes as equal (a soft hyphen is ignorable) get one order whatever the listing order.
+    const tie = ["ab", "a\u00adb"];
+    assert.deepEqual(sortTreeNames(tie), sortTreeNames([...tie].reverse()));
     const ordered = await createFakeComponent(path.join(folder(), "ordered"), [
       ...["b", "A", "_x", "a", "10", "9"].map((name) => ({ path: name, content: name })),
       { path: "program/" },

@@ -9,6 +9,7 @@ import { constants } from "node:fs";
 import { lstat, open, readdir, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
+import { compareTreeNames } from "@quorvel/job-engine";
 import { COMPONENT_VERIFICATION_MESSAGES, refuse } from "./engineRuntimeError.ts";
 
 const noFollowReadFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -105,14 +106,8 @@ export function isInside(parent: string, child: string, pathApi: path.PlatformPa
   return first !== "..";
 }
 
-const nameCollator = new Intl.Collator("en-US");
-
-/** The en-US collation of names and paths, ties broken by UTF-16 code units. */
-export function compareCollated(left: string, right: string): number {
-  const collated = nameCollator.compare(left, right);
-  if (collated !== 0) return collated;
-  return left < right ? -1 : left > right ? 1 : 0;
-}
+/** The en-US collation of names and paths, ties broken by UTF-16 code units: the tree walks' own order. */
+export const compareCollated = compareTreeNames;
 
 type BundleTreeRecord =
   | { readonly path: string; readonly type: "directory" }

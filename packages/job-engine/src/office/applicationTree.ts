@@ -47,9 +47,20 @@ function refuse(message: string): JobEngineError {
  */
 const nameCollator = new Intl.Collator("en-US", { sensitivity: "variant", ignorePunctuation: false, numeric: false });
 
-/** Names in walk order; names that compare equal keep their listing order. */
+/**
+ * The order of names and paths in every tree walk and tree digest: the fixed
+ * collation, with names it takes as equal (ignorable characters) ordered by
+ * their UTF-16 code units, so that packaging and verification agree.
+ */
+export function compareTreeNames(left: string, right: string): number {
+  const collated = nameCollator.compare(left, right);
+  if (collated !== 0) return collated;
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** Names in walk order. */
 export function sortTreeNames(names: readonly string[]): string[] {
-  return [...names].sort(nameCollator.compare);
+  return [...names].sort(compareTreeNames);
 }
 
 /** One entry met by the walk: its path relative to the application root ("/"-separated) and its absolute path. */
