@@ -5,7 +5,7 @@
  */
 
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createCipheriv, createHash } from "node:crypto";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -20,6 +20,12 @@ export interface Photo {
   readonly bytes: Buffer;
 }
 
+/** Noise that is the same on every run for the same seed, so that photo fixtures are reproducible. */
+function seededNoise(seed: string, length: number): Buffer {
+  const key = createHash("sha256").update(seed).digest();
+  return createCipheriv("aes-256-ctr", key, Buffer.alloc(16)).update(Buffer.alloc(length));
+}
+
 /**
  * A noisy photo of the given size as a JPEG (which LibreOffice embeds as it
  * is) or a PNG (whose pixels it compresses again with Flate).
@@ -27,7 +33,7 @@ export interface Photo {
 export async function makePhoto(folder: string, name: string, width: number, height: number, type: PhotoType): Promise<Photo> {
   const raw = path.join(folder, `${name}.ppm`);
   const encoded = path.join(folder, `${name}.${type}`);
-  await writeFile(raw, Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), randomBytes(width * height * 3)]));
+  await writeFile(raw, Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), seededNoise(name, width * height * 3)]));
   await run("ffmpeg", ["-loglevel", "error", "-y", "-i", raw, ...(type === "jpeg" ? ["-q:v", "3"] : []), encoded]);
   return { type, bytes: await readFile(encoded) };
 }
