@@ -6,10 +6,10 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { ChromiumShell } from "../../platform/chromium/chromiumShell.ts";
+import type { ChromiumShell } from "../../platform/chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../../platform/chromium/chromiumWindow.ts";
-import { ChromiumTestControl } from "../../platform/test/chromiumTestControl.ts";
-import { mainWindowOptions, testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "../../platform/test/shellTestSupport.ts";
+import { ChromiumTestControl, testChromiumShell } from "../../platform/test/chromiumTestControl.ts";
+import { mainWindowOptions, waitFor } from "../../platform/test/shellTestSupport.ts";
 import { EXACT_RENDERER_URL } from "../../channels/requestPolicy.ts";
 import { APP_SCHEME_DECLARATION, CONTENT_SECURITY_POLICY, registerClosedAppProtocol } from "../closedAppProtocol.ts";
 
@@ -48,15 +48,7 @@ describe("the closed app scheme through the Chromium adapter", { timeout: 120_00
     await writeFile(join(renderer, STYLE), "body { margin: 7px; }");
     await writeFile(join(renderer, "notes.txt"), "listed but of no known type");
     await writeFile(join(renderer, "asset-manifest.json"), JSON.stringify(["index.html", PROBE_SCRIPT, STYLE, "notes.txt"]));
-    shell = new ChromiumShell({
-      facts: testAppFacts(folder),
-      dialogs: unusedDialogs,
-      desktop: unusedDesktop,
-      headless: true,
-      runsAsRoot: process.getuid?.() === 0,
-      environment: process.env,
-      exitProcess: () => undefined,
-    });
+    shell = testChromiumShell(folder);
     shell.declareScheme(APP_SCHEME_DECLARATION);
     shell.enableSandbox();
     await shell.whenReady();
