@@ -112,12 +112,15 @@ test("every endpoint answers its controller's reply for a valid request from the
 
 test("the policy refuses in order, and a refused request reaches no operation", async () => {
   const { call, window, standIn } = await setUp();
-  // The argument list [["/…"]] puts 6 bytes of JSON around the path.
+  // A drop of 100 absolute paths whose argument list is exactly `bytes` long.
   const sizedPath = (bytes: number) => {
-    const paths = ["/" + "a".repeat(bytes - 7)];
+    const paths = Array.from({ length: 100 }, (_, index) => `/home/user/${"p".repeat(600)}-${index}.png`);
+    const missing = bytes - serializedByteLength([paths]);
+    paths[0] = `/home/user/${"p".repeat(600 + missing)}-0.png`;
     assert.equal(serializedByteLength([paths]), bytes);
     return paths;
   };
+
   // Each case breaks its own check and every later one, so only the order decides the reason.
   const cases: { name: string; operation: IpcOperation; args: unknown[]; facts?: MemoryBridgeFacts; setup?: () => void; refused: boolean }[] = [
     { name: "another page", operation: "setTarget", args: [], facts: { senderId: 7 }, refused: true },
@@ -147,8 +150,8 @@ test("the policy refuses in order, and a refused request reaches no operation", 
       assertRefused(reply, POLICY);
       assert.equal(standIn.calls.length, 0, entry.name);
     } else {
-      // 65,536 bytes pass the size check and reach the input rule, which refuses a path that long.
-      assertRefused(reply, UNSAFE);
+      assert.equal(reply.ok, true, entry.name);
+      assert.equal(standIn.calls.length, 1, entry.name);
     }
   }
 });
