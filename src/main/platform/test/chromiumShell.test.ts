@@ -6,11 +6,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { ChromiumShell } from "../chromium/chromiumShell.ts";
+import type { ChromiumShell } from "../chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../chromium/chromiumWindow.ts";
-import { ChromiumTestControl } from "./chromiumTestControl.ts";
+import { ChromiumTestControl, testChromiumShell } from "./chromiumTestControl.ts";
 import { DEMO_PAGE_URL, demoPageAnswer, startDemonstration, type Demonstration } from "./fixtures/demoEntry.ts";
-import { testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "./shellTestSupport.ts";
+import { waitFor } from "./shellTestSupport.ts";
 
 describe("the Chromium shell, end to end in a headless window", { timeout: 120_000 }, () => {
   let shell: ChromiumShell;
@@ -33,15 +33,7 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
       socket.destroy();
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    shell = new ChromiumShell({
-      facts: testAppFacts(folder),
-      dialogs: unusedDialogs,
-      desktop: unusedDesktop,
-      headless: true,
-      runsAsRoot: process.getuid?.() === 0,
-      environment: process.env,
-      exitProcess: () => undefined,
-    });
+    shell = testChromiumShell(folder);
     demo = await startDemonstration(shell);
     window = demo.window as ChromiumWindow;
     control = new ChromiumTestControl(shell);

@@ -2,10 +2,24 @@
 // frame's world, drop files, click, press keys, capture the page and list the
 // browser's page targets. Only tests use it; it reaches the browser through the
 // shell's own protocol client.
+import { testAppFacts, unusedDesktop, unusedDialogs } from "./shellTestSupport.ts";
 import { BRIDGE_WORLD_NAME } from "../chromium/bridgeScripts.ts";
 import type { ProtocolParams, ProtocolResult } from "../chromium/cdpPipe.ts";
-import type { ChromiumShell } from "../chromium/chromiumShell.ts";
+import { ChromiumShell } from "../chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../chromium/chromiumWindow.ts";
+
+/** A Chromium shell for a test whose folders sit in `folder`: headless, or under a display's environment. */
+export function testChromiumShell(folder: string, display?: { readonly environment: NodeJS.ProcessEnv }): ChromiumShell {
+  return new ChromiumShell({
+    facts: testAppFacts(folder),
+    dialogs: unusedDialogs,
+    desktop: unusedDesktop,
+    headless: display === undefined,
+    runsAsRoot: process.getuid?.() === 0,
+    environment: display?.environment ?? process.env,
+    exitProcess: () => undefined,
+  });
+}
 
 /** How long the test control waits for any one answer of the browser. */
 export const TEST_CONTROL_TIMEOUT_MS = 20_000;

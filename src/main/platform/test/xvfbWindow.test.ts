@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
-import { ChromiumShell } from "../chromium/chromiumShell.ts";
+import type { ChromiumShell } from "../chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../chromium/chromiumWindow.ts";
-import { ChromiumTestControl } from "./chromiumTestControl.ts";
+import { ChromiumTestControl, testChromiumShell } from "./chromiumTestControl.ts";
 import { DEMO_PAGE_URL, demoPageAnswer, startDemonstration, type Demonstration } from "./fixtures/demoEntry.ts";
-import { testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "./shellTestSupport.ts";
+import { waitFor } from "./shellTestSupport.ts";
 import {
   DISPLAY_SIZE,
   captureDisplay,
@@ -76,15 +76,7 @@ describe("the main window under a virtual display, driven by real X input", { ti
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), "quorvel-shell-xvfb-"));
     x = await startDisplay();
-    shell = new ChromiumShell({
-      facts: testAppFacts(folder),
-      dialogs: unusedDialogs,
-      desktop: unusedDesktop,
-      headless: false,
-      runsAsRoot: process.getuid?.() === 0,
-      environment: { ...process.env, DISPLAY: x.display },
-      exitProcess: () => undefined,
-    });
+    shell = testChromiumShell(folder, { environment: { ...process.env, DISPLAY: x.display } });
     demo = await startDemonstration(shell);
     window = demo.window as ChromiumWindow;
     control = new ChromiumTestControl(shell);
