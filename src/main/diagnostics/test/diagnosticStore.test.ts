@@ -7,19 +7,8 @@ import { DiagnosticStore, type DiagnosticStoreOptions } from "../diagnosticStore
 import { diagnosticExportFeedback } from "../diagnosticExportFeedback.ts";
 import { prepareDiagnosticExport } from "../diagnosticExport.ts";
 import { jobErrorEvent, interruptedFoundEvent } from "../diagnosticEvents.ts";
-import type { DiagnosticEnvironment } from "../diagnosticSchema.ts";
+import { testEnvironment } from "./diagnosticFixtures.ts";
 
-export const testEnvironment: DiagnosticEnvironment = {
-  appVersion: "0.1.0",
-  platform: "linux",
-  osVersion: "6.1.0-18-amd64",
-  architecture: "x64",
-  packageType: "development",
-  releaseChannel: "development",
-  qualificationPurpose: null,
-  componentManifestId: "quorvel.component-manifest",
-  components: [],
-};
 
 const roots: string[] = [];
 after(async () => {
