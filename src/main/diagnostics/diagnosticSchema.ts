@@ -7,6 +7,7 @@
 
 import { z } from "zod";
 import { contractIdSchema, opaqueIdSchema, sha256Schema } from "@quorvel/contracts";
+import { JOB_VIEW_STATES } from "../../shared/batchView.ts";
 import { storedTimestampSchema, versionTextSchema } from "../storage/storedRecordRules.ts";
 
 export const DIAGNOSTIC_RECORDS_FILE_NAME = "records.json";
@@ -65,18 +66,8 @@ export const diagnosticEnvironmentSchema = z.strictObject({
 });
 export type DiagnosticEnvironment = z.infer<typeof diagnosticEnvironmentSchema>;
 
-export const DIAGNOSTIC_JOB_STATES = Object.freeze([
-  "waiting",
-  "preparing",
-  "converting",
-  "validating",
-  "saving",
-  "completed",
-  "failed",
-  "cancelled",
-  "skipped",
-  "interrupted",
-] as const);
+/** The job view states, and "interrupted" for jobs an earlier run left unfinished. */
+export const DIAGNOSTIC_JOB_STATES = Object.freeze([...JOB_VIEW_STATES, "interrupted"] as const);
 export const diagnosticJobStateSchema = z.enum(DIAGNOSTIC_JOB_STATES);
 export type DiagnosticJobState = z.infer<typeof diagnosticJobStateSchema>;
 

@@ -116,6 +116,32 @@ describe("bounds and compaction", () => {
     assert.equal(document.nextSequence, 3);
   });
 
+  it("compacts once the encoding reaches 1,500,000 bytes, before the event threshold", () => {
+    const base = journalEntry("wide");
+    const components = Array.from({ length: 16 }, (_, index) => ({
+      componentId: `quorvel.component-${index}`,
+      version: `1.0.${index}+build.${"9".repeat(40)}`,
+      buildProfileId: `linux.x64-profile-${"p".repeat(100)}`,
+      sha256: "f".repeat(64),
+    }));
+    const wide = { ...base, componentManifest: { ...base.componentManifest, components } };
+    let document = upsertEntry(createEmptyJournal(), journalEntry("stays"));
+    let compacted = false;
+    while (!compacted) {
+      const before = document.events.length;
+      document = upsertEntry(document, wide);
+      compacted = document.events.length < before;
+      assert.ok(document.events.length < 1_024);
+      if (!compacted) document = appendAndBound(document, { kind: "remove", at: wide.updatedAt, jobId: wide.jobId, reason: "completed" });
+    }
+    // The upsert that crossed the byte threshold: one upsert per active job remains.
+    assert.deepEqual(
+      document.events.map((event) => event.kind === "upsert" && event.entry.jobId).sort(),
+      [journalEntry("stays").jobId, wide.jobId].sort(),
+    );
+    assert.equal(document.nextSequence, 3);
+  });
+
   it("refuses a 501st active job and still updates the 500", () => {
     let document = createEmptyJournal();
     const entries = Array.from({ length: 500 }, (_, index) => journalEntry(`job-${index}`, index % 7));
