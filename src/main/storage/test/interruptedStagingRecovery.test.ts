@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { link, lstat, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { encodeHelperFileIdentity } from "@quorvel/contracts";
@@ -37,6 +37,48 @@ function stagingOf(root: AnyStagingRoot, destinationIdentity: Parameters<typeof 
 
 describe("start-up recovery of interrupted staging folders", () => {
   const folder = temporaryFolderForSuite("quorvel-recovery-");
+
+  it("records an already removed folder as cleaned, and keeps a folder whose owner record is not the job's", async () => {
+    const root = path.join(folder(), "edge");
+    await mkdir(root);
+    await mkdir(path.join(root, "components"));
+    await mkdir(path.join(root, "work"), { mode: 0o700 });
+    const installed = await installBuiltHelper(path.join(root, "components"));
+    const helper = new HelperClient({
+      executablePath: installed.executablePath,
+      componentRoot: installed.componentRoot,
+      expectedSha256: installed.sha256,
+      workingDirectory: path.join(root, "work"),
+      platform: "linux",
+      timeoutMs: 60_000,
+    });
+    const destinationPath = path.join(root, "destination");
+    await mkdir(destinationPath);
+    const destination = await createDestinationGrant(destinationPath, road);
+    const gone = await createStagingRoot(destination, helper, road, "png");
+    const other = await createStagingRoot(destination, helper, road, "png");
+    for (const each of [gone, other]) await each.rootHandle.close();
+    await rm(gone.rootPath, { recursive: true, force: true });
+    const journal = new QueueRecoveryJournal(path.join(root, "user-data", "queue-journal.json"));
+    const first = { ...journalEntry("gone"), state: "interrupted" as const, staging: stagingOf(gone, destination.identity) };
+    // The second claims the other folder under another job's staging id.
+    const second = {
+      ...journalEntry("claimed", 1),
+      state: "interrupted" as const,
+      staging: { ...stagingOf(other, destination.identity), stagingId: "6f1c1d4e-1b2a-4c3d-8e9f-0a1b2c3d4e5f" },
+    };
+    for (const entry of [first, second]) await journal.append(entry);
+    const report = await recoverInterruptedStaging(journal, [first, second], {
+      helper,
+      road,
+      destinations: { locate: async () => destination },
+    });
+    assert.deepEqual(report.cleanedJobIds, [first.jobId]);
+    assert.deepEqual(report.refusedJobIds, [second.jobId]);
+    assert.deepEqual(await readdir(other.rootPath), [".owner.json"]);
+    assert.deepEqual((await journal.snapshot()).entries.map((entry) => entry.jobId), [second.jobId]);
+    await destination.handle.close();
+  });
 
   it("removes every provable folder the real helper made, leaves published files alone, and keeps what it cannot prove", async () => {
     const root = folder();
