@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
@@ -127,6 +127,17 @@ describe("diagnostic store", () => {
     assert.throws(() => new DiagnosticStore({ directoryPath, environment: testEnvironment, now: () => new Date(Number.NaN) }), {
       message: "The diagnostic clock returned an invalid timestamp.",
     });
+  });
+
+  it("overwrites a damaged file with the empty document and reports it recovered", async () => {
+    const { store, file } = await storeWith();
+    await store.append(recovery);
+    await writeFile(file, '{"schemaVersion":1,"records":"/home/ann/secret.txt"}');
+    const maintenance = await store.runMaintenance();
+    assert.equal(maintenance.loadStatus, "recovered");
+    assert.deepEqual(maintenance.records, []);
+    assert.equal(JSON.parse(await readFile(file, "utf8")).records.length, 0);
+    assert.equal((await store.append(recovery)).status, "written");
   });
 
   it("gives up after 16 ids that collide", async () => {

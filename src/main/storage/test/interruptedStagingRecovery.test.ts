@@ -35,26 +35,31 @@ function stagingOf(root: AnyStagingRoot, destinationIdentity: Parameters<typeof 
   };
 }
 
+/** The built helper's client and a granted destination folder under `root`. */
+async function recoveryBench(root: string, destinationName: string) {
+  await mkdir(path.join(root, "components"));
+  await mkdir(path.join(root, "work"), { mode: 0o700 });
+  const installed = await installBuiltHelper(path.join(root, "components"));
+  const helper = new HelperClient({
+    executablePath: installed.executablePath,
+    componentRoot: installed.componentRoot,
+    expectedSha256: installed.sha256,
+    workingDirectory: path.join(root, "work"),
+    platform: "linux",
+    timeoutMs: 60_000,
+  });
+  const destinationPath = path.join(root, destinationName);
+  await mkdir(destinationPath);
+  return { helper, destinationPath, destination: await createDestinationGrant(destinationPath, road) };
+}
+
 describe("start-up recovery of interrupted staging folders", () => {
   const folder = temporaryFolderForSuite("quorvel-recovery-");
 
   it("records an already removed folder as cleaned, and keeps a folder whose owner record is not the job's", async () => {
     const root = path.join(folder(), "edge");
     await mkdir(root);
-    await mkdir(path.join(root, "components"));
-    await mkdir(path.join(root, "work"), { mode: 0o700 });
-    const installed = await installBuiltHelper(path.join(root, "components"));
-    const helper = new HelperClient({
-      executablePath: installed.executablePath,
-      componentRoot: installed.componentRoot,
-      expectedSha256: installed.sha256,
-      workingDirectory: path.join(root, "work"),
-      platform: "linux",
-      timeoutMs: 60_000,
-    });
-    const destinationPath = path.join(root, "destination");
-    await mkdir(destinationPath);
-    const destination = await createDestinationGrant(destinationPath, road);
+    const { helper, destination } = await recoveryBench(root, "destination");
     const gone = await createStagingRoot(destination, helper, road, "png");
     const other = await createStagingRoot(destination, helper, road, "png");
     for (const each of [gone, other]) await each.rootHandle.close();
@@ -82,21 +87,8 @@ describe("start-up recovery of interrupted staging folders", () => {
 
   it("removes every provable folder the real helper made, leaves published files alone, and keeps what it cannot prove", async () => {
     const root = folder();
-    await mkdir(path.join(root, "components"));
-    await mkdir(path.join(root, "work"), { mode: 0o700 });
-    const installed = await installBuiltHelper(path.join(root, "components"));
-    const helper = new HelperClient({
-      executablePath: installed.executablePath,
-      componentRoot: installed.componentRoot,
-      expectedSha256: installed.sha256,
-      workingDirectory: path.join(root, "work"),
-      platform: "linux",
-      timeoutMs: 60_000,
-    });
     // A destination whose name a hostile user chose.
-    const destinationPath = path.join(root, "Ann's \"Secret\" ..\nrésumé 🎉");
-    await mkdir(destinationPath);
-    const destination = await createDestinationGrant(destinationPath, road);
+    const { helper, destination, destinationPath } = await recoveryBench(root, "Ann's \"Secret\" ..\nrésumé 🎉");
 
     const empty = await createStagingRoot(destination, helper, road, "png");
     const staged = await createStagingRoot(destination, helper, road, "png");
