@@ -1,0 +1,277 @@
+/**
+ * Assembles the linux-x64 packaged resources folder from the built tree and
+ * the machine's Debian packages:
+ *
+ *   node --import tsx packaging/resources/assembleResources.ts RESOURCES_FOLDER
+ *
+ * The folder is built beside its final place and moved there only after the
+ * application's own component and route-policy verification accepted it; an
+ * earlier build at that place is replaced. Every pinned file is a copy;
+ * digests and sizes are computed from the copies.
+ */
+
+import { createHash } from "node:crypto";
+import { promises as fs, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { componentManifestSchema, type ComponentManifest, type ComponentManifestEntry } from "@quorvel/contracts";
+import {
+  OFFICE_COMPONENT_LAYOUTS,
+  inventoryRelativePath,
+  recordApplicationTree,
+  serializeComponentInventory,
+} from "@quorvel/job-engine";
+import { bundleTreeSha256, sha256 } from "../../src/main/components/componentFiles.ts";
+import {
+  archiveComponentId,
+  archiveVersion,
+  ffmpegComponentId,
+  ffprobeComponentId,
+  helperComponentId,
+  helperProtocolVersion,
+  manifestFileName,
+  manifestSchemaVersion,
+  officeExecutableComponentId,
+  runtimeComponentPolicies,
+} from "../../src/main/components/componentPolicies.ts";
+import { verifyComponents, type VerifiedComponents } from "../../src/main/components/verifyComponents.ts";
+import { LANE_TARGET_MINIMUM_VERSIONS, PUBLIC_LANE_FILE_NAME, readPackagedPublicLaneRecord } from "../../src/main/releaseLane/publicLane.ts";
+import { ASSET_MANIFEST_FILE_NAME, loadAssetMap } from "../../src/main/appScheme/assetManifest.ts";
+import { officeComponentRecordPath } from "../relocateLibreOffice.ts";
+import { writeConversionRegistry } from "../registry/writeConversionRegistry.ts";
+import { archiveProgramVersion, debianPackageVersion, mediaProgramVersion, upstreamVersion } from "./componentVersions.ts";
+import { copyFileInto, copyTreeInto, writeNewFile } from "./copiedFiles.ts";
+import { cachedOfficeCopy } from "./officeCopyCache.ts";
+import { HELPER_PROGRAMS, copyHelper, helperBundleFolder, helperStarterFile } from "./helperFiles.ts";
+import { minimalPageFiles, pageFolderName } from "./minimalPage.ts";
+
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export const target = "linux-x64";
+export const lane = "owner";
+export const vendorFolderName = "vendor";
+const policy = runtimeComponentPolicies[target];
+const minimumSystemVersion = LANE_TARGET_MINIMUM_VERSIONS[target]!;
+
+/** The lane record of a build that qualifies routes and is never released. */
+export const PREQUALIFICATION_LANE_RECORD = Object.freeze({
+  schemaVersion: 1,
+  lane: "public-prequalification",
+  channel: "owner",
+  qualificationPurpose: "route",
+  releaseEligible: false,
+  target,
+  minimumSystemVersion,
+  updates: Object.freeze({ enabled: false }),
+});
+
+/** The office copy's bundle, and the folder that holds its inventory and record, under the component folder. */
+const officeRoot = "bundles";
+const officeBundleFile = policy.officeBundleRelativePath;
+const officeInventoryFile = `${officeRoot}/${inventoryRelativePath}`;
+const officeRecordFile = `${officeRoot}/${officeComponentRecordPath}`;
+
+/** The copied media and archive programs. */
+const SYSTEM_PROGRAMS = Object.freeze([
+  Object.freeze({ file: policy.mediaFfmpegRelativePath, installed: "/usr/bin/ffmpeg" }),
+  Object.freeze({ file: policy.mediaFfprobeRelativePath, installed: "/usr/bin/ffprobe" }),
+  Object.freeze({ file: policy.archiveRelativePath, installed: "/usr/bin/7zz" }),
+]);
+
+export interface AssemblyOptions {
+  readonly resourcesFolder: string;
+  /** helper/dist, as helper/build.mjs leaves it. */
+  readonly helperBuildFolder?: string;
+  readonly modulesFolder?: string;
+  readonly officeCacheRoot?: string;
+  /** The manifest's generation time; by default the time of the checked-out commit, so a rebuild states the same. */
+  readonly generatedAt?: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface AssembledResources {
+  readonly resourcesFolder: string;
+  readonly componentRoot: string;
+  readonly manifest: ComponentManifest;
+  readonly components: VerifiedComponents;
+  readonly officeCopyReused: boolean;
+  readonly elapsedMs: number;
+}
+
+function appVersion(): string {
+  const record = JSON.parse(readFileSync(path.join(repositoryRoot, "package.json"), "utf8")) as { version: string };
+  return record.version;
+}
+
+async function commitTime(): Promise<string> {
+  const { execFileSync } = await import("node:child_process");
+  try {
+    const seconds = Number(execFileSync("git", ["show", "-s", "--format=%ct", "HEAD"], { cwd: repositoryRoot, encoding: "utf8" }).trim());
+    if (Number.isSafeInteger(seconds)) return new Date(seconds * 1000).toISOString();
+  } catch {
+    // Not a checkout: the epoch keeps the manifest the same from build to build.
+  }
+  return new Date(0).toISOString();
+}
+
+type EntryFields = Pick<ComponentManifestEntry, "id" | "version" | "file" | "buildProfileId" | "kind" | "licenseExpression"> &
+  Partial<Pick<ComponentManifestEntry, "protocolVersion" | "executableComponentId">>;
+
+async function entryOf(vendor: string, fields: EntryFields): Promise<ComponentManifestEntry> {
+  const file = path.join(vendor, fields.file);
+  const digest = fields.kind === "bundle" ? await bundleTreeSha256(file) : await sha256(file);
+  return { ...fields, sha256: digest, architectures: [policy.architecture], minimumSystemVersion };
+}
+
+/** Copies the office bundle from the cache and writes its inventory and record, computed from the copy. */
+async function copyOffice(vendor: string, cacheRoot: string | undefined) {
+  const cached = cachedOfficeCopy(cacheRoot);
+  const layout = OFFICE_COMPONENT_LAYOUTS.linux;
+  const root = path.join(vendor, officeRoot);
+  await fs.mkdir(root, { recursive: true, mode: 0o755 });
+  await copyTreeInto(path.join(cached.componentRoot, layout.applicationName), path.join(root, layout.applicationName));
+  const inventory = serializeComponentInventory(await recordApplicationTree(path.join(root, layout.applicationName)));
+  await writeNewFile(path.join(vendor, officeInventoryFile), inventory.bytes);
+  const program = await fs.readFile(path.join(root, layout.sofficeRelativePath));
+  const record = {
+    component: cached.record.component,
+    sofficeIdentity: { sha256: createHash("sha256").update(program).digest("hex"), size: program.length },
+    closureIdentity: {
+      inventorySha256: createHash("sha256").update(inventory.bytes).digest("hex"),
+      inventorySize: inventory.bytes.length,
+      applicationTreeSha256: inventory.treeSha256,
+      entryCount: inventory.entryCount,
+      totalRegularBytes: inventory.totalRegularBytes,
+    },
+  };
+  await writeNewFile(path.join(vendor, officeRecordFile), `${JSON.stringify(record, null, 2)}\n`);
+  return { version: cached.record.component.version, componentId: cached.record.component.componentId, reused: cached.reused };
+}
+
+async function manifestEntries(vendor: string, office: { version: string; componentId: string }): Promise<ComponentManifestEntry[]> {
+  const mediaVersion = mediaProgramVersion(path.join(vendor, policy.mediaFfmpegRelativePath));
+  if (mediaProgramVersion(path.join(vendor, policy.mediaFfprobeRelativePath)) !== mediaVersion) {
+    throw new Error("The copied ffmpeg and ffprobe state different versions.");
+  }
+  if (archiveProgramVersion(path.join(vendor, policy.archiveRelativePath)) !== archiveVersion) {
+    throw new Error(`The copied 7zz is not release ${archiveVersion}.`);
+  }
+  const helper = { version: policy.helperVersion, buildProfileId: policy.helperBuildProfile };
+  const media = { version: mediaVersion, buildProfileId: policy.mediaBuildProfile, kind: "executable", licenseExpression: "GPL-2.0-or-later" } as const;
+  const officeFields = { version: office.version, buildProfileId: policy.officeBuildProfile, licenseExpression: "MPL-2.0" };
+  const fields: EntryFields[] = [
+    { id: helperComponentId, file: helperStarterFile, ...helper, protocolVersion: helperProtocolVersion, kind: "executable", licenseExpression: "UNLICENSED" },
+    {
+      id: "quorvel-helper-bundle",
+      file: helperBundleFolder,
+      ...helper,
+      kind: "bundle",
+      executableComponentId: helperComponentId,
+      licenseExpression: "UNLICENSED AND Apache-2.0 AND LGPL-3.0-or-later",
+    },
+    ...HELPER_PROGRAMS.map((program) => ({
+      id: program.id,
+      file: program.file,
+      version: upstreamVersion(debianPackageVersion(program.debianPackage), program.id),
+      buildProfileId: `${program.debianPackage}-debian12-linux-x64`,
+      kind: "executable" as const,
+      licenseExpression: program.debianPackage === "poppler-utils" ? "GPL-2.0-or-later" : "LGPL-3.0-or-later",
+    })),
+    { id: ffmpegComponentId, file: policy.mediaFfmpegRelativePath, ...media },
+    { id: ffprobeComponentId, file: policy.mediaFfprobeRelativePath, ...media },
+    {
+      id: archiveComponentId,
+      file: policy.archiveRelativePath,
+      version: archiveVersion,
+      buildProfileId: policy.archiveBuildProfile,
+      kind: "executable",
+      licenseExpression: "LGPL-2.1-or-later AND BSD-3-Clause",
+    },
+    { id: office.componentId, file: officeBundleFile, ...officeFields, kind: "bundle", executableComponentId: officeExecutableComponentId },
+    { id: officeExecutableComponentId, file: policy.officeSofficeRelativePath, ...officeFields, kind: "executable" },
+    { id: "libreoffice-inventory", file: officeInventoryFile, ...officeFields, kind: "asset" },
+    { id: "libreoffice-component-record", file: officeRecordFile, ...officeFields, kind: "asset" },
+  ];
+  const entries: ComponentManifestEntry[] = [];
+  for (const field of fields) entries.push(await entryOf(vendor, field));
+  return entries;
+}
+
+/** The component verification start-up runs, on a component folder of this target. */
+export function verifyPackagedComponents(componentRoot: string, systemVersion = minimumSystemVersion) {
+  return verifyComponents({ platform: policy.platform, architecture: policy.architecture, componentRoot, lane, appVersion: appVersion(), systemVersion });
+}
+
+async function writePage(resources: string): Promise<void> {
+  const folder = path.join(resources, pageFolderName);
+  const files = minimalPageFiles();
+  for (const [name, content] of Object.entries(files)) await writeNewFile(path.join(folder, name), content);
+  await writeNewFile(path.join(folder, ASSET_MANIFEST_FILE_NAME), `${JSON.stringify(Object.keys(files))}\n`);
+  await loadAssetMap(folder);
+}
+
+async function assembleInto(staging: string, options: AssemblyOptions) {
+  const vendor = path.join(staging, vendorFolderName);
+  await fs.mkdir(vendor, { recursive: true, mode: 0o755 });
+  await copyHelper(vendor, {
+    buildFolder: options.helperBuildFolder ?? path.join(repositoryRoot, "helper", "dist"),
+    modulesFolder: options.modulesFolder ?? path.join(repositoryRoot, "node_modules"),
+  });
+  for (const program of SYSTEM_PROGRAMS) await copyFileInto(program.installed, path.join(vendor, program.file), 0o755);
+  const office = await copyOffice(vendor, options.officeCacheRoot);
+  const manifest = componentManifestSchema.parse({
+    schemaVersion: manifestSchemaVersion,
+    product: "Quorvel",
+    appVersion: appVersion(),
+    state: "candidate-unsigned",
+    generatedAt: options.generatedAt ?? (await commitTime()),
+    components: await manifestEntries(vendor, office),
+  });
+  await writeNewFile(path.join(vendor, manifestFileName), `${JSON.stringify(manifest, null, 2)}\n`);
+  const components = await verifyPackagedComponents(vendor);
+  await writeConversionRegistry(staging, target, lane, manifest, components);
+  await writeNewFile(path.join(staging, PUBLIC_LANE_FILE_NAME), `${JSON.stringify(PREQUALIFICATION_LANE_RECORD, null, 2)}\n`);
+  await readPackagedPublicLaneRecord(staging);
+  await writePage(staging);
+  return { manifest, officeCopyReused: office.reused };
+}
+
+/** Builds the resources folder at `options.resourcesFolder`, replacing an earlier build there. */
+export async function assembleResources(options: AssemblyOptions): Promise<AssembledResources> {
+  const started = performance.now();
+  const resources = path.resolve(options.resourcesFolder);
+  await fs.mkdir(path.dirname(resources), { recursive: true });
+  const staging = `${resources}.building-${process.pid}`;
+  await fs.rm(staging, { recursive: true, force: true });
+  try {
+    const { manifest, officeCopyReused } = await assembleInto(staging, options);
+    await fs.rm(resources, { recursive: true, force: true });
+    await fs.rename(staging, resources);
+    const componentRoot = path.join(resources, vendorFolderName);
+    const components = await verifyPackagedComponents(componentRoot);
+    const elapsedMs = performance.now() - started;
+    options.log?.(
+      `Built the resources folder in ${(elapsedMs / 1000).toFixed(1)} s (${officeCopyReused ? "cached LibreOffice copy reused" : "LibreOffice copy made"}).`,
+    );
+    return Object.freeze({ resourcesFolder: resources, componentRoot, manifest, components, officeCopyReused, elapsedMs });
+  } catch (error) {
+    await fs.rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+const invokedPath = process.argv[1] === undefined ? undefined : path.resolve(process.argv[1]);
+if (invokedPath !== undefined && pathToFileURL(invokedPath).href === import.meta.url) {
+  const folder = process.argv[2];
+  if (folder === undefined || process.argv.length !== 3) {
+    process.stderr.write("Usage: node --import tsx packaging/resources/assembleResources.ts RESOURCES_FOLDER\n");
+    process.exit(64);
+  }
+  assembleResources({ resourcesFolder: folder, log: (line) => process.stderr.write(`${line}\n`) }).then(
+    () => undefined,
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,106 @@
+/**
+ * The helper as the component folder holds it: `bin/quorvel-helper`, a
+ * small starter that runs the built bundle with its absolute interpreter,
+ * and the bundle folder with everything the bundle loads at run time. The
+ * helper's own build output is one list of files, so that a build that
+ * makes more of them (a start-up snapshot, split bundles) adds a line here.
+ */
+
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { copyFileInto, copyTreeInto, writeNewFile } from "./copiedFiles.ts";
+
+/** The files helper/build.mjs writes into helper/dist, copied as they are (but for the rewrites below). */
+export const HELPER_BUILD_FILES = Object.freeze(["quorvel-helper", "package.json"]);
+/** The bundle's entry file among them. */
+export const helperBundleEntry = "quorvel-helper";
+
+/** The bundle folder, relative to the component folder. */
+export const helperBundleFolder = "bundles/QuorvelHelper";
+export const helperStarterFile = "bin/quorvel-helper";
+
+/** The image library and the packages it loads, copied below the bundle folder. */
+export const IMAGE_LIBRARY_PACKAGES = Object.freeze([
+  "sharp",
+  "@img/sharp-linux-x64",
+  "@img/sharp-libvips-linux-x64",
+  "@img/colour",
+  "detect-libc",
+  "semver",
+]);
+
+/** The programs the helper runs, copied into bin/, with the built-in path the bundle names for each. */
+export const HELPER_PROGRAMS = Object.freeze([
+  Object.freeze({ id: "libheif-heif-enc", file: "bin/heif-enc", installed: "/usr/bin/heif-enc", debianPackage: "libheif-examples" }),
+  Object.freeze({ id: "libheif-heif-convert", file: "bin/heif-convert", installed: "/usr/bin/heif-convert", debianPackage: "libheif-examples" }),
+  Object.freeze({ id: "poppler-pdftoppm", file: "bin/pdftoppm", installed: "/usr/bin/pdftoppm", debianPackage: "poppler-utils" }),
+]);
+
+/** Replaces the one occurrence of `literal` (a JSON string) by `expression`. */
+function replaceOnce(text: string, literal: string, expression: string): string {
+  const quoted = JSON.stringify(literal);
+  const first = text.indexOf(quoted);
+  if (first < 0 || text.indexOf(quoted, first + 1) >= 0) {
+    throw new Error(`The helper bundle does not name ${literal} exactly once.`);
+  }
+  return text.slice(0, first) + expression + text.slice(first + quoted.length);
+}
+
+function besideBundle(relative: string): string {
+  return `require("path").join(__dirname,${JSON.stringify(relative)})`;
+}
+
+/**
+ * The bundle with every outside path it names replaced by a path relative
+ * to its own folder: the installed image library by its copy, the system's
+ * programs by their pinned copies in bin/.
+ */
+export function relocateHelperBundle(text: string, installedImageLibraryEntry: string): string {
+  let next = replaceOnce(text, installedImageLibraryEntry, besideBundle("node_modules/sharp/lib/index.js"));
+  for (const program of HELPER_PROGRAMS) {
+    next = replaceOnce(next, program.installed, besideBundle(path.posix.relative(helperBundleFolder, program.file)));
+  }
+  return next;
+}
+
+/** The interpreter named on the bundle's first line. */
+export function bundleInterpreter(text: string): string {
+  const match = /^#!(\/[^\s]+)\n/.exec(text);
+  if (match?.[1] === undefined) throw new Error("The helper bundle does not start with an absolute interpreter.");
+  return match[1];
+}
+
+/** The starter: runs the bundle beside it with the absolute interpreter, passing nothing else on. */
+export function helperStarter(interpreter: string): string {
+  const bundle = path.posix.join("..", helperBundleFolder, helperBundleEntry);
+  return `#!/bin/sh\nexec ${interpreter} "\${0%/*}/${bundle}" "$@"\n`;
+}
+
+export interface HelperSources {
+  /** helper/dist */
+  readonly buildFolder: string;
+  /** The node_modules folder the image library is installed in. */
+  readonly modulesFolder: string;
+}
+
+/** Copies the helper, its bundle folder and the programs it runs into `vendor`. */
+export async function copyHelper(vendor: string, sources: HelperSources): Promise<void> {
+  const bundleFolder = path.join(vendor, helperBundleFolder);
+  await fs.mkdir(bundleFolder, { recursive: true, mode: 0o755 });
+  for (const name of HELPER_BUILD_FILES) {
+    if (name === helperBundleEntry) continue;
+    await copyFileInto(path.join(sources.buildFolder, name), path.join(bundleFolder, name));
+  }
+  const bundleText = await fs.readFile(path.join(sources.buildFolder, helperBundleEntry), "utf8");
+  const installedEntry = path.join(await fs.realpath(path.join(sources.modulesFolder, "sharp")), "lib", "index.js");
+  await writeNewFile(path.join(bundleFolder, helperBundleEntry), relocateHelperBundle(bundleText, installedEntry), 0o755);
+  await writeNewFile(path.join(vendor, helperStarterFile), helperStarter(bundleInterpreter(bundleText)), 0o755);
+  for (const name of IMAGE_LIBRARY_PACKAGES) {
+    const destination = path.join(bundleFolder, "node_modules", name);
+    await fs.mkdir(path.dirname(destination), { recursive: true, mode: 0o755 });
+    await copyTreeInto(path.join(sources.modulesFolder, name), destination);
+  }
+  for (const program of HELPER_PROGRAMS) {
+    await copyFileInto(program.installed, path.join(vendor, program.file), 0o755);
+  }
+}
