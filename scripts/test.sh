@@ -7,7 +7,7 @@ bash scripts/setup.sh
 npx tsc -p tsconfig.json
 npm run build --silent
 
-mapfile -t files < <(find packages helper src -name node_modules -prune -o -name '*.test.ts' -print | sort)
+mapfile -t files < <(find packages helper src packaging -name node_modules -prune -o -name '*.test.ts' -print | sort)
 if [ "${#files[@]}" -eq 0 ]; then
   echo "No test files found." >&2
   exit 1
