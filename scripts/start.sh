@@ -1,10 +1,17 @@
 #!/usr/bin/env bash
-# Sets up the machine and starts the application.
+# Sets up the machine, builds the helper and the packaged resources folder
+# (build/resources), and starts the application from it.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
 bash scripts/setup.sh
+npm run build --silent
+node --import tsx packaging/resources/assembleResources.ts build/resources
 cat >&2 <<'TEXT'
+The packaged resources folder is built in build/resources: the lane record,
+the conversion registry, the verified component folder (the helper with its
+image library and the programs it runs, ffmpeg, ffprobe, 7zz and the
+LibreOffice copy) and a placeholder page.
 The Quorvel application is not assembled yet, so there is no window to open.
 What runs today are its parts, each with its tests: the shared records, the
 conversion decisions, the detection of a source's type from its content, the

@@ -210,7 +210,21 @@ async function writePage(resources: string): Promise<void> {
   await loadAssetMap(folder);
 }
 
-async function assembleInto(staging: string, options: AssemblyOptions) {
+/** Takes the time of each step of the build. */
+function stepTimer() {
+  const steps: string[] = [];
+  let last = performance.now();
+  return {
+    mark(name: string) {
+      const now = performance.now();
+      steps.push(`${name} ${((now - last) / 1000).toFixed(1)} s`);
+      last = now;
+    },
+    steps,
+  };
+}
+
+async function assembleInto(staging: string, options: AssemblyOptions, timer: ReturnType<typeof stepTimer>) {
   const vendor = path.join(staging, vendorFolderName);
   await fs.mkdir(vendor, { recursive: true, mode: 0o755 });
   await copyHelper(vendor, {
@@ -218,7 +232,9 @@ async function assembleInto(staging: string, options: AssemblyOptions) {
     modulesFolder: options.modulesFolder ?? path.join(repositoryRoot, "node_modules"),
   });
   for (const program of SYSTEM_PROGRAMS) await copyFileInto(program.installed, path.join(vendor, program.file), 0o755);
+  timer.mark("helper and programs");
   const office = await copyOffice(vendor, options.officeCacheRoot);
+  timer.mark(office.reused ? "LibreOffice copied from the cache" : "LibreOffice relocated and copied");
   const manifest = componentManifestSchema.parse({
     schemaVersion: manifestSchemaVersion,
     product: "Quorvel",
@@ -228,30 +244,34 @@ async function assembleInto(staging: string, options: AssemblyOptions) {
     components: await manifestEntries(vendor, office),
   });
   await writeNewFile(path.join(vendor, manifestFileName), `${JSON.stringify(manifest, null, 2)}\n`);
+  timer.mark("manifest");
   const components = await verifyPackagedComponents(vendor);
   await writeConversionRegistry(staging, target, lane, manifest, components);
   await writeNewFile(path.join(staging, PUBLIC_LANE_FILE_NAME), `${JSON.stringify(PREQUALIFICATION_LANE_RECORD, null, 2)}\n`);
   await readPackagedPublicLaneRecord(staging);
   await writePage(staging);
+  timer.mark("verification, registry, lane record and page");
   return { manifest, officeCopyReused: office.reused };
 }
 
 /** Builds the resources folder at `options.resourcesFolder`, replacing an earlier build there. */
 export async function assembleResources(options: AssemblyOptions): Promise<AssembledResources> {
   const started = performance.now();
+  const timer = stepTimer();
   const resources = path.resolve(options.resourcesFolder);
   await fs.mkdir(path.dirname(resources), { recursive: true });
   const staging = `${resources}.building-${process.pid}`;
   await fs.rm(staging, { recursive: true, force: true });
   try {
-    const { manifest, officeCopyReused } = await assembleInto(staging, options);
+    const { manifest, officeCopyReused } = await assembleInto(staging, options, timer);
     await fs.rm(resources, { recursive: true, force: true });
     await fs.rename(staging, resources);
     const componentRoot = path.join(resources, vendorFolderName);
     const components = await verifyPackagedComponents(componentRoot);
+    timer.mark("moved into place and verified again");
     const elapsedMs = performance.now() - started;
     options.log?.(
-      `Built the resources folder in ${(elapsedMs / 1000).toFixed(1)} s (${officeCopyReused ? "cached LibreOffice copy reused" : "LibreOffice copy made"}).`,
+      `Built the resources folder in ${(elapsedMs / 1000).toFixed(1)} s (${officeCopyReused ? "cached LibreOffice copy reused" : "LibreOffice copy made"}): ${timer.steps.join(", ")}.`,
     );
     return Object.freeze({ resourcesFolder: resources, componentRoot, manifest, components, officeCopyReused, elapsedMs });
   } catch (error) {
