@@ -22,6 +22,7 @@ import { createHash } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { runAsScript } from "./scriptEntry.ts";
 import {
   OFFICE_COMPONENT_LAYOUTS,
   inventoryRelativePath,
@@ -211,18 +212,7 @@ export async function relocateLibreOffice(options: RelocationOptions): Promise<R
   return result;
 }
 
-const invokedPath = process.argv[1] === undefined ? undefined : path.resolve(process.argv[1]);
-if (invokedPath !== undefined && pathToFileURL(invokedPath).href === import.meta.url) {
-  const target = process.argv[2];
-  if (target === undefined || process.argv.length !== 3) {
-    process.stderr.write("Usage: node --import tsx packaging/relocateLibreOffice.ts COMPONENT_ROOT\n");
-    process.exit(64);
-  }
-  relocateLibreOffice({ componentRoot: target }).then(
-    (result) => process.stdout.write(`${JSON.stringify(result, null, 2)}\n`),
-    (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-      process.exit(1);
-    },
-  );
-}
+runAsScript(import.meta.url, "node --import tsx packaging/relocateLibreOffice.ts COMPONENT_ROOT", async (target) => {
+  const result = await relocateLibreOffice({ componentRoot: target });
+  process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
+});

@@ -13,7 +13,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { componentManifestSchema, type ComponentManifest, type ComponentManifestEntry } from "@quorvel/contracts";
 import {
   OFFICE_COMPONENT_LAYOUTS,
@@ -39,6 +39,7 @@ import { LANE_TARGET_MINIMUM_VERSIONS, PUBLIC_LANE_FILE_NAME, readPackagedPublic
 import { ASSET_MANIFEST_FILE_NAME, loadAssetMap } from "../../src/main/appScheme/assetManifest.ts";
 import { officeComponentRecordPath } from "../relocateLibreOffice.ts";
 import { writeConversionRegistry } from "../registry/writeConversionRegistry.ts";
+import { runAsScript } from "../scriptEntry.ts";
 import { archiveProgramVersion, debianPackageVersion, mediaProgramVersion, upstreamVersion } from "./componentVersions.ts";
 import { copyFileInto, copyTreeInto, writeNewFile } from "./copiedFiles.ts";
 import { cachedOfficeCopy } from "./officeCopyCache.ts";
@@ -280,18 +281,6 @@ export async function assembleResources(options: AssemblyOptions): Promise<Assem
   }
 }
 
-const invokedPath = process.argv[1] === undefined ? undefined : path.resolve(process.argv[1]);
-if (invokedPath !== undefined && pathToFileURL(invokedPath).href === import.meta.url) {
-  const folder = process.argv[2];
-  if (folder === undefined || process.argv.length !== 3) {
-    process.stderr.write("Usage: node --import tsx packaging/resources/assembleResources.ts RESOURCES_FOLDER\n");
-    process.exit(64);
-  }
-  assembleResources({ resourcesFolder: folder, log: (line) => process.stderr.write(`${line}\n`) }).then(
-    () => undefined,
-    (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-      process.exit(1);
-    },
-  );
-}
+runAsScript(import.meta.url, "node --import tsx packaging/resources/assembleResources.ts RESOURCES_FOLDER", async (folder) => {
+  await assembleResources({ resourcesFolder: folder, log: (line) => process.stderr.write(`${line}\n`) });
+});

@@ -6,7 +6,7 @@
 
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,7 +52,18 @@ export interface CachedOfficeCopy {
  */
 export function cachedOfficeCopy(cacheRoot: string = officeCopyCacheRoot): CachedOfficeCopy {
   mkdirSync(cacheRoot, { recursive: true, mode: 0o755 });
-  const componentRoot = path.join(cacheRoot, officeCopyCacheKey());
+  const key = officeCopyCacheKey();
+  const componentRoot = path.join(cacheRoot, key);
+  // Copies made by an earlier relocation or package version are stale: drop
+  // them once a day has passed, so that another checkout's build or tests
+  // still using theirs at the same time keep it.
+  const staleBefore = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of readdirSync(cacheRoot)) {
+    const stale = path.join(cacheRoot, name);
+    if (name.startsWith("libreoffice-") && !name.startsWith(key) && statSync(stale).mtimeMs < staleBefore) {
+      rmSync(stale, { recursive: true, force: true });
+    }
+  }
   const recordPath = path.join(componentRoot, officeComponentRecordPath);
   const reused = existsSync(recordPath);
   if (!reused) {

@@ -5,13 +5,10 @@
  * outside the repository and reused by every later run.
  */
 
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   OFFICE_COMPONENT_LAYOUTS,
   buildSofficeArguments,
@@ -29,9 +26,8 @@ import {
   type ClosureIdentity,
   type OfficeExecutablePin,
 } from "@quorvel/job-engine";
+import { cachedOfficeCopy, officeCopyCacheRoot } from "../../../packaging/resources/officeCopyCache.ts";
 
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-const relocationScript = path.join(repositoryRoot, "packaging/relocateLibreOffice.ts");
 
 export const linuxLayout = OFFICE_COMPONENT_LAYOUTS.linux;
 
@@ -114,70 +110,22 @@ export async function createFakeComponent(
   return recordFakeComponent(componentRoot);
 }
 
-/** The files whose change makes a cached copy stale: the relocation and the walk that records it. */
-const relocationInputs = [
-  relocationScript,
-  path.join(repositoryRoot, "packages/job-engine/src/office/applicationTree.ts"),
-  path.join(repositoryRoot, "packages/job-engine/src/office/componentInventory.ts"),
-  path.join(repositoryRoot, "packages/job-engine/src/office/officeComponent.ts"),
-];
-
-function cacheKey(): string {
-  const debianVersion = execFileSync("dpkg-query", ["-W", "-f=${Version}", "libreoffice-core-nogui"], {
-    encoding: "utf8",
-  }).trim();
-  const digest = createHash("sha256");
-  for (const input of relocationInputs) digest.update(readFileSync(input));
-  return `libreoffice-${debianVersion.replace(/[^A-Za-z0-9.+-]/g, "_")}-${digest.digest("hex").slice(0, 12)}`;
-}
-
-export const officeCopyCacheRoot = path.join(os.homedir(), ".cache", "quorvel-test");
+export { officeCopyCacheRoot };
 
 let cached: OfficeComponentFixture | undefined;
 
 /**
- * The real relocated copy: built by the packaging script into the cache on
- * first use (test files racing each other each build into their own folder,
- * and the first to finish wins), read-only for every test afterwards.
+ * The real relocated copy: built by the packaging step into the cache on
+ * first use, read-only for every test afterwards.
  */
 export function relocatedOfficeCopy(): OfficeComponentFixture {
   if (cached !== undefined) return cached;
-  mkdirSync(officeCopyCacheRoot, { recursive: true, mode: 0o755 });
-  const key = cacheKey();
-  const componentRoot = path.join(officeCopyCacheRoot, key);
-  // Copies made by an earlier relocation or package version are stale: drop
-  // them once a day has passed, so that another checkout's tests still using
-  // theirs at the same time keep it.
-  const staleBefore = Date.now() - 24 * 60 * 60 * 1000;
-  for (const name of readdirSync(officeCopyCacheRoot)) {
-    const stale = path.join(officeCopyCacheRoot, name);
-    if (name.startsWith("libreoffice-") && !name.startsWith(key) && statSync(stale).mtimeMs < staleBefore) {
-      rmSync(stale, { recursive: true, force: true });
-    }
-  }
-  const recordPath = path.join(componentRoot, "evidence/office-component.json");
-  if (!existsSync(recordPath)) {
-    const building = `${componentRoot}.building-${process.pid}`;
-    rmSync(building, { recursive: true, force: true });
-    execFileSync(process.execPath, ["--import", "tsx", relocationScript, building], {
-      cwd: repositoryRoot,
-      stdio: ["ignore", "ignore", "inherit"],
-    });
-    try {
-      renameSync(building, componentRoot);
-    } catch {
-      rmSync(building, { recursive: true, force: true });
-    }
-  }
-  const record = JSON.parse(readFileSync(recordPath, "utf8")) as {
-    sofficeIdentity: OfficeExecutablePin;
-    closureIdentity: ClosureIdentity;
-  };
+  const copy = cachedOfficeCopy();
   cached = Object.freeze({
-    componentRoot,
-    applicationRoot: path.join(componentRoot, linuxLayout.applicationName),
-    sofficeIdentity: record.sofficeIdentity,
-    closureIdentity: record.closureIdentity,
+    componentRoot: copy.componentRoot,
+    applicationRoot: path.join(copy.componentRoot, linuxLayout.applicationName),
+    sofficeIdentity: copy.record.sofficeIdentity,
+    closureIdentity: copy.record.closureIdentity,
   });
   return cached;
 }
