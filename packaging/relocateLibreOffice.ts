@@ -169,6 +169,34 @@ function installedVersion(packageName: string): string {
   return execFileSync("dpkg-query", ["-W", "-f=${Version}", packageName], { encoding: "utf8" }).trim();
 }
 
+/**
+ * Writes the inventory and the component record of the copy under
+ * `componentRoot`, with the pins computed from the copy as it stands.
+ */
+export async function recordOfficeCopy(componentRoot: string, component: LinuxOfficeComponent): Promise<RelocatedOfficeComponent> {
+  const layout = OFFICE_COMPONENT_LAYOUTS.linux;
+  const inventory = serializeComponentInventory(await recordApplicationTree(path.join(componentRoot, layout.applicationName)));
+  const inventoryPath = path.join(componentRoot, inventoryRelativePath);
+  await fs.mkdir(path.dirname(inventoryPath), { mode: 0o755 });
+  await fs.writeFile(inventoryPath, inventory.bytes, { mode: 0o644, flag: "wx" });
+  const result: RelocatedOfficeComponent = {
+    component,
+    sofficeIdentity: await sha256OfFile(path.join(componentRoot, layout.sofficeRelativePath)),
+    closureIdentity: {
+      inventorySha256: createHash("sha256").update(inventory.bytes).digest("hex"),
+      inventorySize: inventory.bytes.length,
+      applicationTreeSha256: inventory.treeSha256,
+      entryCount: inventory.entryCount,
+      totalRegularBytes: inventory.totalRegularBytes,
+    },
+  };
+  await fs.writeFile(path.join(componentRoot, officeComponentRecordPath), `${JSON.stringify(result, null, 2)}\n`, {
+    mode: 0o644,
+    flag: "wx",
+  });
+  return result;
+}
+
 /** Makes the copy, its inventory and its component record under a component root that does not exist yet. */
 export async function relocateLibreOffice(options: RelocationOptions): Promise<RelocatedOfficeComponent> {
   const sourceRoot = await fs.realpath(options.sourceRoot ?? debianInstallation.root);
@@ -184,30 +212,10 @@ export async function relocateLibreOffice(options: RelocationOptions): Promise<R
   await relocateRcFiles(applicationRoot, configurationRoot);
   await fs.chmod(applicationRoot, 0o755);
 
-  const records = await recordApplicationTree(applicationRoot);
-  const inventory = serializeComponentInventory(records);
-  const inventoryPath = path.join(componentRoot, inventoryRelativePath);
-  await fs.mkdir(path.dirname(inventoryPath), { mode: 0o755 });
-  await fs.writeFile(inventoryPath, inventory.bytes, { mode: 0o644, flag: "wx" });
-
   const version = parseLibreOfficeVersion(
     await fs.readFile(path.join(applicationRoot, officeVersionRelativePath), "utf8"),
   );
-  const result: RelocatedOfficeComponent = {
-    component: linuxOfficeComponent(version, sourcePackage, installedVersion(sourcePackage)),
-    sofficeIdentity: await sha256OfFile(path.join(componentRoot, layout.sofficeRelativePath)),
-    closureIdentity: {
-      inventorySha256: createHash("sha256").update(inventory.bytes).digest("hex"),
-      inventorySize: inventory.bytes.length,
-      applicationTreeSha256: inventory.treeSha256,
-      entryCount: inventory.entryCount,
-      totalRegularBytes: inventory.totalRegularBytes,
-    },
-  };
-  await fs.writeFile(path.join(componentRoot, officeComponentRecordPath), `${JSON.stringify(result, null, 2)}\n`, {
-    mode: 0o644,
-    flag: "wx",
-  });
+  const result = await recordOfficeCopy(componentRoot, linuxOfficeComponent(version, sourcePackage, installedVersion(sourcePackage)));
   for (const skipped of relocation.skipped) process.stderr.write(`Left out a link that names nothing: ${skipped}\n`);
   return result;
 }

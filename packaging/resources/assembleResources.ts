@@ -10,17 +10,11 @@
  * digests and sizes are computed from the copies.
  */
 
-import { createHash } from "node:crypto";
 import { promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { componentManifestSchema, type ComponentManifest, type ComponentManifestEntry } from "@quorvel/contracts";
-import {
-  OFFICE_COMPONENT_LAYOUTS,
-  inventoryRelativePath,
-  recordApplicationTree,
-  serializeComponentInventory,
-} from "@quorvel/job-engine";
+import { OFFICE_COMPONENT_LAYOUTS, inventoryRelativePath } from "@quorvel/job-engine";
 import { bundleTreeSha256, sha256 } from "../../src/main/components/componentFiles.ts";
 import {
   archiveComponentId,
@@ -37,7 +31,7 @@ import {
 import { verifyComponents, type VerifiedComponents } from "../../src/main/components/verifyComponents.ts";
 import { LANE_TARGET_MINIMUM_VERSIONS, PUBLIC_LANE_FILE_NAME, readPackagedPublicLaneRecord } from "../../src/main/releaseLane/publicLane.ts";
 import { ASSET_MANIFEST_FILE_NAME, loadAssetMap } from "../../src/main/appScheme/assetManifest.ts";
-import { officeComponentRecordPath } from "../relocateLibreOffice.ts";
+import { officeComponentRecordPath, recordOfficeCopy } from "../relocateLibreOffice.ts";
 import { writeConversionRegistry } from "../registry/writeConversionRegistry.ts";
 import { runAsScript } from "../scriptEntry.ts";
 import { archiveProgramVersion, debianPackageVersion, mediaProgramVersion, upstreamVersion } from "./componentVersions.ts";
@@ -131,21 +125,7 @@ async function copyOffice(vendor: string, cacheRoot: string | undefined) {
   const root = path.join(vendor, officeRoot);
   await fs.mkdir(root, { recursive: true, mode: 0o755 });
   await copyTreeInto(path.join(cached.componentRoot, layout.applicationName), path.join(root, layout.applicationName));
-  const inventory = serializeComponentInventory(await recordApplicationTree(path.join(root, layout.applicationName)));
-  await writeNewFile(path.join(vendor, officeInventoryFile), inventory.bytes);
-  const program = await fs.readFile(path.join(root, layout.sofficeRelativePath));
-  const record = {
-    component: cached.record.component,
-    sofficeIdentity: { sha256: createHash("sha256").update(program).digest("hex"), size: program.length },
-    closureIdentity: {
-      inventorySha256: createHash("sha256").update(inventory.bytes).digest("hex"),
-      inventorySize: inventory.bytes.length,
-      applicationTreeSha256: inventory.treeSha256,
-      entryCount: inventory.entryCount,
-      totalRegularBytes: inventory.totalRegularBytes,
-    },
-  };
-  await writeNewFile(path.join(vendor, officeRecordFile), `${JSON.stringify(record, null, 2)}\n`);
+  await recordOfficeCopy(root, cached.record.component);
   return { version: cached.record.component.version, componentId: cached.record.component.componentId, reused: cached.reused };
 }
 
