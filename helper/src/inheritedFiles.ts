@@ -94,6 +94,9 @@ export interface WrittenOutput {
   readonly sha256: string;
 }
 
+/** Largest single write to an output: 1 MiB. */
+export const outputSliceBytes = 1_048_576;
+
 /** Appends to a planned output, hashing what it writes; `finish` syncs and closes it. */
 export class OutputWriter {
   readonly #file: FileHandle;
@@ -112,10 +115,16 @@ export class OutputWriter {
     return this.#position;
   }
 
+  /**
+   * Writes in slices of at most `outputSliceBytes`: one call over a whole
+   * large image makes the kernel take it in at once, several times slower
+   * than slices that stay warm in the caches.
+   */
   async write(bytes: Uint8Array): Promise<void> {
     let written = 0;
     while (written < bytes.length) {
-      const { bytesWritten } = await this.#file.write(bytes, written, bytes.length - written, this.#position + written);
+      const length = Math.min(outputSliceBytes, bytes.length - written);
+      const { bytesWritten } = await this.#file.write(bytes, written, length, this.#position + written);
       written += bytesWritten;
     }
     this.#hash.update(bytes);

@@ -6,10 +6,11 @@ import { mkdir, open, readFile, readdir, rm, stat, symlink, writeFile } from "no
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_LIMITS, HELPER_STARTUP_SNAPSHOT_NAME } from "@quorvel/contracts";
 import { builtHelperPath, temporaryFolderForSuite } from "@quorvel/test-support";
 
 const preload = fileURLToPath(new URL("./fixtures/crash-after-scratch.cjs", import.meta.url));
+const builtSnapshotPath = path.join(path.dirname(builtHelperPath), HELPER_STARTUP_SNAPSHOT_NAME);
 const outputName = `output-${"5".repeat(32)}.heic`;
 
 /** Runs the built helper on one HEIC conversion that fails on its own once its scratch folder exists. */
@@ -23,7 +24,7 @@ async function crashDuringConversion(folder: string, kind: "exception" | "reject
   const source = await open(sourcePath, "r");
   const output = await open(outputs, constants.O_RDONLY | constants.O_DIRECTORY);
   try {
-    const child = spawn(process.execPath, ["--require", preload, builtHelperPath], {
+    const child = spawn(process.execPath, ["--require", preload, "--snapshot-blob", builtSnapshotPath], {
       cwd: work,
       env: { PATH: "/usr/bin:/bin", LANG: "C", LC_ALL: "C", QUORVEL_CRASH_REPORT: report, QUORVEL_CRASH_KIND: kind },
       stdio: ["pipe", "pipe", "ignore", source.fd, output.fd],
