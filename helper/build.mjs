@@ -19,21 +19,31 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.join(root, "dist");
 const executable = path.join(dist, "quorvel-helper");
 
-// The image library loads its native binding at run time, so it is neither
-// bundled nor part of the heap image: the operations that use it load the
-// installed package by its absolute path (which a packaged build replaces
-// with the copy in its component folder) through a loader of the runtime's
-// own, once per process. A dynamic import is not available to code started
-// from a heap image.
+// The image library's own code is bundled, so it is part of the heap image
+// and its pin; its native binding (with libvips) cannot be, so the one module
+// of the library that loads it is replaced by a loader of the installed
+// binding by its absolute path (which a packaged build replaces with the
+// copy in its component folder). Its modules run on first use, once per
+// process, and only in the operations that use the library.
 const installedImageLibrary = {
   name: "installed-image-library",
   setup(builder) {
-    const resolveInstalled = createRequire(path.join(root, "package.json")).resolve;
-    builder.onResolve({ filter: /^sharp$/ }, () => ({ path: resolveInstalled("sharp"), namespace: "installed-image-library" }));
-    builder.onLoad({ filter: /.*/, namespace: "installed-image-library" }, (args) => ({
-      contents: `module.exports = require("node:module").createRequire(${JSON.stringify(args.path)})(${JSON.stringify(args.path)});`,
-      loader: "js",
-    }));
+    const requireFromHelper = createRequire(path.join(root, "package.json"));
+    const libraryFolder = path.dirname(requireFromHelper.resolve("sharp"));
+    const bindingLoader = path.join(libraryFolder, "sharp.js");
+    const platformArch = `${process.platform}-${process.arch}`;
+    const binding = createRequire(bindingLoader).resolve(`@img/sharp-${platformArch}/sharp.node`);
+    builder.onLoad({ filter: /[\\/]sharp[\\/]lib[\\/]sharp\.js$/ }, (args) => {
+      if (args.path !== bindingLoader) return undefined;
+      const checks =
+        platformArch === "linux-x64"
+          ? `if (!binding._isUsingX64V2()) throw new Error("The image library's binding needs the x86-64-v2 instruction set.");\n`
+          : "";
+      return {
+        contents: `const binding = require("node:module").createRequire(${JSON.stringify(binding)})(${JSON.stringify(binding)});\n${checks}module.exports = binding;\n`,
+        loader: "js",
+      };
+    });
   },
 };
 
