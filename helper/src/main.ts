@@ -52,5 +52,7 @@ function main(): void {
   );
 }
 
+// The build runs this file once to make the start-up heap image: every module
+// is loaded and every schema built then, and each process starts in `main`.
 if (startupSnapshot.isBuildingSnapshot()) startupSnapshot.setDeserializeMainFunction(main);
 else main();
