@@ -182,3 +182,20 @@ export {
 } from "./archive/archiveEngine.ts";
 export * from "./archiveJob.ts";
 export * from "./toolProcess.ts";
+export {
+  MEDIA_CONFIGURATION_MESSAGES,
+  MEDIA_ENGINE_LIMITS,
+  bundledMediaComponent,
+  bundledMediaComponents,
+  defaultMaximumOutputBytes,
+  defaultMediaTimeoutMs,
+  defaultStallTimeoutMs,
+  type MediaComponentRecord,
+  type MediaEngineConfiguration,
+  type MediaEngineLimitName,
+  type NormalizedMediaEngineConfiguration,
+} from "./media/mediaEngineConfiguration.ts";
+export * from "./media/mediaRouteChecks.ts";
+export * from "./media/bundledMediaEngine.ts";
+export * from "./media/bundledMediaJob.ts";
+export * from "./media/mediaSourceStructure.ts";
