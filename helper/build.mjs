@@ -91,11 +91,12 @@ try {
   });
   await chmod(snapshot, 0o644);
   const sha256 = createHash("sha256").update(await readFile(snapshot)).digest("hex");
-  // `$0` is the absolute path the application started, so the image is the one beside it.
+  // `$0` is the absolute path the application started, so the image is the one beside it;
+  // the arguments after `--` reach the helper's own argument list.
   const launcher = [
     "#!/bin/sh",
     helperCompanionDeclaration({ name: HELPER_STARTUP_SNAPSHOT_NAME, sha256 }),
-    `exec ${quoted(process.execPath)} --snapshot-blob "\${0%/*}/${HELPER_STARTUP_SNAPSHOT_NAME}"`,
+    `exec ${quoted(process.execPath)} --snapshot-blob "\${0%/*}/${HELPER_STARTUP_SNAPSHOT_NAME}" -- "$@"`,
     "",
   ].join("\n");
   await rm(executable, { force: true });
