@@ -6,11 +6,11 @@ import { mkdir, open, readFile, readdir, rm, stat, symlink, writeFile } from "no
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { HELPER_PROTOCOL_LIMITS, HELPER_STARTUP_SNAPSHOT_NAME } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import { builtHelperPath, temporaryFolderForSuite } from "@quorvel/test-support";
+import { builtSnapshotPath, convertImageRequestLine } from "./builtHelperRequests.ts";
 
 const preload = fileURLToPath(new URL("./fixtures/crash-after-scratch.cjs", import.meta.url));
-const builtSnapshotPath = path.join(path.dirname(builtHelperPath), HELPER_STARTUP_SNAPSHOT_NAME);
 const outputName = `output-${"5".repeat(32)}.heic`;
 
 /** Runs the built helper on one HEIC conversion that fails on its own once its scratch folder exists. */
@@ -34,23 +34,7 @@ async function crashDuringConversion(folder: string, kind: "exception" | "reject
     const replies: Buffer[] = [];
     stdout.on("data", (chunk: Buffer) => replies.push(chunk));
     const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
-    stdin.end(
-      `${JSON.stringify({
-        protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
-        requestId: "6f0c3a52-6a7e-4d52-9d8e-1f2a3b4c5d6e",
-        operation: "convert-image",
-        sourcePath: "/dev/fd/3",
-        outputPath: `/dev/fd/4/${outputName}`,
-        options: {
-          quality: 0.8,
-          metadataPolicy: "remove",
-          orientationPolicy: "preserve",
-          targetTypeIdentifier: "public.heic",
-          maximumWidth: null,
-          maximumHeight: null,
-        },
-      })}\n`,
-    );
+    stdin.end(convertImageRequestLine("6f0c3a52-6a7e-4d52-9d8e-1f2a3b4c5d6e", outputName, "public.heic"));
     return { status: await exited, reply: Buffer.concat(replies).toString("utf8"), scratch: await readFile(report, "utf8"), outputs };
   } finally {
     await source.close();

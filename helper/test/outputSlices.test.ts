@@ -7,11 +7,10 @@ import { mkdir, open, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { HELPER_PROTOCOL_LIMITS, HELPER_STARTUP_SNAPSHOT_NAME } from "@quorvel/contracts";
-import { builtHelperPath, temporaryFolderForSuite } from "@quorvel/test-support";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
+import { builtSnapshotPath, convertImageRequestLine } from "./builtHelperRequests.ts";
 
 const preload = fileURLToPath(new URL("./fixtures/record-output-writes.cjs", import.meta.url));
-const builtSnapshotPath = path.join(path.dirname(builtHelperPath), HELPER_STARTUP_SNAPSHOT_NAME);
 const outputName = `output-${"7".repeat(32)}.png`;
 const mebibyte = 1_048_576;
 
@@ -38,23 +37,7 @@ describe("the built helper's outputs", () => {
       const chunks: Buffer[] = [];
       child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
       const exited = new Promise<number | null>((resolve) => child.once("close", resolve));
-      child.stdin?.end(
-        `${JSON.stringify({
-          protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
-          requestId: "6f0c3a52-6a7e-4d52-9d8e-1f2a3b4c5d70",
-          operation: "convert-image",
-          sourcePath: "/dev/fd/3",
-          outputPath: `/dev/fd/4/${outputName}`,
-          options: {
-            quality: 0.8,
-            metadataPolicy: "remove",
-            orientationPolicy: "preserve",
-            targetTypeIdentifier: "public.png",
-            maximumWidth: null,
-            maximumHeight: null,
-          },
-        })}\n`,
-      );
+      child.stdin?.end(convertImageRequestLine("6f0c3a52-6a7e-4d52-9d8e-1f2a3b4c5d70", outputName, "public.png"));
       assert.equal(await exited, 0);
       reply = Buffer.concat(chunks).toString("utf8");
     } finally {
