@@ -11,6 +11,7 @@ export * from "./helperExecutable.ts";
 export * from "./processTermination.ts";
 export * from "./helperBinding.ts";
 export * from "./helperClient.ts";
+export * from "./helperCompanions.ts";
 export * from "./validators/imageValidationExpectation.ts";
 export * from "./validators/jpegValidator.ts";
 export * from "./validators/pngValidator.ts";
