@@ -1,14 +1,21 @@
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
+import type { SourceId } from "@quorvel/contracts";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { buildEdgeInput, buildRegistry, MINIMAL_EDGE_CAPABILITIES, temporaryFolderForSuite } from "@quorvel/test-support";
+import { buildEdgeInput, buildRegistry, MINIMAL_EDGE_CAPABILITIES, temporaryFolderForSuite, TYPICAL_PROBES } from "@quorvel/test-support";
 import type { PinnedSourceInspection } from "../../sourceInspection/index.ts";
 import { ControllerError, type ControllerEngineRuntime, type JobRecord } from "../index.ts";
 import { openController } from "./controllerTestKit.ts";
 
-/** An engine runtime whose inspection proves no signature, optionally held until released. */
-function standInRuntime(edges = [buildEdgeInput()]) {
+const IMAGE_EDGE = buildEdgeInput({ acceptedSources: [{ signatureIds: ["image.jpeg", "image.png"] }] } as never);
+
+/**
+ * An engine runtime whose inspection proves no signature (or, with
+ * `asImage`, a JPEG image the helper described), optionally held until
+ * released.
+ */
+function standInRuntime(edges = [buildEdgeInput()], asImage = false) {
   let gate: Promise<void> | undefined;
   let open: (() => void) | undefined;
   const runtime: ControllerEngineRuntime = {
@@ -18,7 +25,9 @@ function standInRuntime(edges = [buildEdgeInput()]) {
     lane: "owner",
     async inspectSource(): Promise<PinnedSourceInspection> {
       if (gate !== undefined) await gate;
-      return { signature: undefined, sha256: "0".repeat(64), response: undefined, media: undefined, archive: undefined, office: undefined };
+      const response = asImage ? ({ ok: true, operation: "inspect-image", probe: TYPICAL_PROBES.image } as never) : undefined;
+      const signature = asImage ? "image.jpeg" : undefined;
+      return { signature, sha256: "0".repeat(64), response, media: undefined, archive: undefined, office: undefined };
     },
     createExecutionSource: () => Promise.reject(new Error("not used")),
     dispose: async () => undefined,
@@ -169,5 +178,74 @@ describe("controller intake guards", () => {
       message: "This Quorvel window is closing.",
       retryable: false,
     });
+  });
+});
+
+describe("handles and grants a job still uses", () => {
+  const folder = temporaryFolderForSuite();
+
+  function jobOf(sourceId: SourceId, state: string): JobRecord {
+    return { view: { state }, recipe: { sourceIds: [sourceId] } } as unknown as JobRecord;
+  }
+
+  it("refuses removing a file whose job can be cancelled, and keeps a saving job's handle open", async () => {
+    const file = path.join(folder(), "photo.jpeg");
+    await writeFile(file, "stand-in bytes");
+    const { controller } = openController(standInRuntime([IMAGE_EDGE], true).runtime);
+    const batch = await controller.addDroppedPaths([file]);
+    const [source] = batch.sources;
+    assert.ok(source !== undefined);
+    assert.equal(source.state, "ready");
+    const record = controller.sources.get(source.id);
+    const handle = record?.source;
+    assert.ok(handle !== undefined);
+
+    controller.jobs.set("job-1" as never, jobOf(source.id, "converting"));
+    assert.deepEqual(await refusal(controller.removeSource(source.id)), {
+      schemaVersion: 1,
+      code: "source-unreadable",
+      message: "Cancel this conversion before removing the file from the list.",
+      retryable: false,
+    });
+
+    // The execution that publishes holds its own share of the pinned file.
+    handle.retain();
+    controller.jobs.set("job-1" as never, jobOf(source.id, "saving"));
+    const after = await controller.removeSource(source.id);
+    assert.equal(after.sources.length, 0);
+    assert.equal(controller.jobs.size, 0);
+    assert.equal(handle.isClosed, false);
+    assert.equal((await handle.value.handle.read(Buffer.alloc(5), 0, 5, 0)).bytesRead, 5);
+    await handle.release();
+    assert.equal(handle.isClosed, true);
+    await assert.rejects(handle.value.handle.read(Buffer.alloc(1), 0, 1, 0));
+  });
+
+  it("refuses a destination chosen while a conversion started, keeping the previous one", async () => {
+    const first = path.join(folder(), "first");
+    const second = path.join(folder(), "second");
+    await mkdir(first);
+    await mkdir(second);
+    let onDialog: () => void = () => undefined;
+    const { controller } = openController(standInRuntime().runtime, {
+      defaultDestinationPath: first,
+      chooseDestinationPath: async () => {
+        onDialog();
+        return second;
+      },
+    });
+    await controller.getBootstrap();
+    const previous = controller.batchView().destination;
+    assert.equal(previous?.displayName, "first");
+    onDialog = () => controller.jobs.set("job" as never, jobOf("x" as SourceId, "preparing"));
+    assert.deepEqual(await refusal(controller.chooseDestination()), {
+      schemaVersion: 1,
+      code: "destination-unavailable",
+      message: "Wait for the current batch to finish before changing its destination.",
+      retryable: true,
+    });
+    assert.equal(controller.selectedDestinationId, previous?.id);
+    assert.equal(controller.destinations.size, 1);
+    assert.equal([...controller.destinations.values()][0]?.grant.isClosed, false);
   });
 });
