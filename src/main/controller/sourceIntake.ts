@@ -82,14 +82,16 @@ export async function addPaths(host: QuorvelController, paths: readonly string[]
   // Held before the first file is placed, so that every view sent meanwhile shows the intake.
   const intake = Promise.resolve().then(() => addPathsInternal(host, [...paths], host.intakeCancellation.signal));
   host.intakeInProgress = intake;
+  let added: SourceId[];
   try {
-    const added = await intake;
-    return Object.freeze(added.flatMap((id) => host.sources.get(id)?.view ?? []));
+    added = await intake;
   } finally {
     host.intakeInProgress = undefined;
     host.isInspecting = false;
     if (!host.disposed) refreshAndSend(host);
   }
+  // The views after the last refresh, which offers the shared target again.
+  return Object.freeze(added.flatMap((id) => host.sources.get(id)?.view ?? []));
 }
 
 /** One intake: each path opened, pinned and inspected in turn. */

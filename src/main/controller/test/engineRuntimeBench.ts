@@ -57,6 +57,17 @@ export const BENCH_EDGES: readonly EdgeInput[] = Object.freeze([
     capability: "ffmpeg.encode.libmp3lame",
     quietFact: "audio.hasSideData",
   }),
+  // Offered to a FLAC source by its signature, but its route admits only plain WAVE sources.
+  edge({
+    id: "audio.wav-pcm-s16-to-flac.ffmpeg.v1",
+    sourceFamily: "audio",
+    targetFamily: "audio",
+    signatureIds: ["riff.wave", "flac.native"],
+    target: { id: "audio.flac", displayName: "FLAC", canonicalExtension: "flac", uniformTypeIdentifier: "org.xiph.flac" },
+    adapterId: "ffmpeg",
+    capability: "ffmpeg.encode.flac",
+    quietFact: "audio.hasSideData",
+  }),
   edge({
     id: "video.sdr-to-mp4.ffmpeg.v1",
     sourceFamily: "video",

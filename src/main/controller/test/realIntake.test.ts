@@ -48,7 +48,13 @@ describe("intake of real files through the real engines", () => {
       { detectedType: "Unreadable image", state: "unreadable", targets: [], detail: UNCHANGED },
     ],
     ["pages.pdf", () => writeFile(at("pages.pdf"), buildPdf({ pageCount: 2, pageSize: [612, 792] })), ready("PDF document", "pdf.pages-png")],
-    ["tone.wav", () => ffmpeg([...tone, at("tone.wav")]), ready("WAV audio", "audio.mp3")],
+    // A PDF signature on bytes the helper cannot read as a PDF.
+    [
+      "broken.pdf",
+      () => writeFile(at("broken.pdf"), "%PDF-1.7\nnot a document at all\n"),
+      { detectedType: "Conflicting file type", state: "unsupported", targets: [], detail: UNCHANGED },
+    ],
+    ["tone.wav", () => ffmpeg([...tone, at("tone.wav")]), ready("WAV audio", "audio.mp3", "audio.flac")],
     ["tone.flac", () => ffmpeg([...tone, at("tone.flac")]), ready("FLAC audio", "audio.mp3")],
     ["tone.mp3", () => ffmpeg([...tone, at("tone.mp3")]), ineligible("MP3 audio", FAMILY_REASONS.audio)],
     ["tone.ogg", () => ffmpeg([...tone, "-c:a", "libvorbis", at("tone.ogg")]), ineligible("Ogg audio", FAMILY_REASONS.audio)],
@@ -194,6 +200,17 @@ describe("intake of real files through the real engines", () => {
     controller.preferences = { ...controller.preferences, rememberDestination: false };
     assert.equal((await controller.resetBatch()).destination, null);
     assert.equal((await controller.getBootstrap()).batch.destination?.displayName, "downloads");
+  });
+
+  it("answers the open dialog with the added rows as the last refresh left them", async () => {
+    const { controller } = openController(bench.runtime, { chooseSourcePaths: async () => [at("photo.jpeg"), at("photo.png"), at("photo.jpeg")] });
+    const views = await controller.chooseSources();
+    assert.deepEqual(views.map((view) => [view.displayName, view.state, view.selectedTargetId]), [
+      ["photo.jpeg", "ready", "image.png"],
+      ["photo.png", "ready", "image.png"],
+    ]);
+    assert.equal(controller.batchView().selectedTargetId, "image.png");
+    await controller.resetBatch();
   });
 
   it("marks files not inspected without engines", async () => {
