@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { link, mkdir, symlink, writeFile } from "node:fs/promises";
+import { copyFile, link, mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
@@ -41,6 +41,10 @@ describe("intake of real files through the real engines", () => {
     ["photo.png", () => picture().png().toFile(at("photo.png")), ready("PNG image", "image.png")],
     ["photo.webp", () => picture().webp().toFile(at("photo.webp")), ineligible("WebP image", FAMILY_REASONS.image)],
     ["photo.gif", () => picture().gif().toFile(at("photo.gif")), ineligible("GIF image", FAMILY_REASONS.image)],
+    ["photo.tiff", () => picture().tiff().toFile(at("photo.tiff")), ineligible("TIFF image", FAMILY_REASONS.image)],
+    ["photo.avif", () => picture().avif().toFile(at("photo.avif")), ineligible("AVIF image", FAMILY_REASONS.image)],
+    // The same bytes as photo.jpeg in another file: identity is the file, not its content.
+    ["copy.jpeg", () => copyFile(at("photo.jpeg"), at("copy.jpeg")), ready("JPEG image", "image.png")],
     ["frame.bmp", () => ffmpeg([...clip, "-frames:v", "1", at("frame.bmp")]), ineligible("BMP image", FAMILY_REASONS.image)],
     [
       "broken.png",
@@ -58,6 +62,10 @@ describe("intake of real files through the real engines", () => {
     ["tone.flac", () => ffmpeg([...tone, at("tone.flac")]), ready("FLAC audio", "audio.mp3")],
     ["tone.mp3", () => ffmpeg([...tone, at("tone.mp3")]), ineligible("MP3 audio", FAMILY_REASONS.audio)],
     ["tone.ogg", () => ffmpeg([...tone, "-c:a", "libvorbis", at("tone.ogg")]), ineligible("Ogg audio", FAMILY_REASONS.audio)],
+    ["tone.aac", () => ffmpeg([...tone, "-c:a", "aac", at("tone.aac")]), ineligible("AAC audio", FAMILY_REASONS.audio)],
+    ["tone.m4a", () => ffmpeg([...tone, "-c:a", "aac", at("tone.m4a")]), ineligible("MPEG-4 media", FAMILY_REASONS.audio)],
+    ["clip.avi", () => ffmpeg([...clip, ...tone, "-c:v", "mpeg4", at("clip.avi")]), ready("AVI video", "video.mp4")],
+    ["clip.mov", () => ffmpeg([...clip, "-c:v", "mpeg4", at("clip.mov")]), ready("MPEG-4 media", "video.mp4")],
     ["clip.mkv", () => ffmpeg([...clip, ...tone, "-c:v", "mpeg4", at("clip.mkv")]), ready("Matroska media", "video.mp4")],
     ["clip.mp4", () => ffmpeg([...clip, "-c:v", "libx264", at("clip.mp4")]), ready("MPEG-4 media", "video.mp4")],
     ["clip.webm", () => ffmpeg([...clip, "-c:v", "libvpx", at("clip.webm")]), ineligible("WebM media", FAMILY_REASONS.video)],
@@ -69,6 +77,17 @@ describe("intake of real files through the real engines", () => {
     ["plain.7z", () => run("7zz", ["a", "-bd", "-t7z", at("plain.7z"), at("tree")]), ineligible("7Z archive", FAMILY_REASONS.archive)],
     // A document's name on bytes that are no office package: the name is never proof.
     ["not-office.docx", () => run("7zz", ["a", "-bd", "-tzip", at("not-office.docx"), at("tree")]), ready("ZIP archive", "archive.7z")],
+    // A document with a macro project is no package the office engine accepts: it stays a ZIP.
+    [
+      "macro.docx",
+      async () => {
+        await mkdir(at("macro/word"), { recursive: true });
+        await writeFile(at("macro/word/vbaProject.bin"), randomBytes(512));
+        await writeFile(at("macro.docx"), buildDocx({ pages: [["Macro"]] }));
+        await run("7zz", ["a", "-bd", "-tzip", at("macro.docx"), "word"], { cwd: at("macro") });
+      },
+      ready("ZIP archive", "archive.7z"),
+    ],
     [
       "notes.txt",
       () => writeFile(at("notes.txt"), "plain text has no signature\n"),
