@@ -94,8 +94,13 @@ export function familyReason(probe: SourceProbe): string {
   }
 }
 
-/** The view of a file that was inspected and is offered no target. */
-export function ineligibleSourceView(id: SourceId, displayName: string, byteLength: number, inspection: SourceInspection): SourceView {
+function inspectedView(
+  id: SourceId,
+  displayName: string,
+  byteLength: number,
+  inspection: SourceInspection,
+  status: Pick<SourceView, "state" | "statusMessage" | "detail">,
+): SourceView {
   return validView({
     id,
     displayName,
@@ -104,26 +109,19 @@ export function ineligibleSourceView(id: SourceId, displayName: string, byteLeng
     family: inspection.probe.family,
     availableTargets: [],
     selectedTargetId: null,
-    state: "unsupported",
-    statusMessage: INELIGIBLE,
-    detail: familyReason(inspection.probe),
+    ...status,
   });
+}
+
+/** The view of a file that was inspected and is offered no target. */
+export function ineligibleSourceView(id: SourceId, displayName: string, byteLength: number, inspection: SourceInspection): SourceView {
+  const detail = familyReason(inspection.probe);
+  return inspectedView(id, displayName, byteLength, inspection, { state: "unsupported", statusMessage: INELIGIBLE, detail });
 }
 
 /** The view of a file that was inspected and has eligible targets, before the first refresh. */
 export function eligibleSourceView(id: SourceId, displayName: string, byteLength: number, inspection: SourceInspection): SourceView {
-  return validView({
-    id,
-    displayName,
-    detectedType: sourceTypeLabel(inspection.probe),
-    sizeLabel: formatBytes(byteLength),
-    family: inspection.probe.family,
-    availableTargets: [],
-    selectedTargetId: null,
-    state: "ready",
-    statusMessage: "Eligible",
-    detail: ELIGIBLE_DETAIL,
-  });
+  return inspectedView(id, displayName, byteLength, inspection, { state: "ready", statusMessage: "Eligible", detail: ELIGIBLE_DETAIL });
 }
 
 export const REFRESH_DETAILS = Object.freeze({
