@@ -12,7 +12,14 @@ import type {
   SourceInspection,
 } from "@quorvel/contracts";
 import type { EligibleTarget, NormalizedOptions } from "@quorvel/conversion-core";
-import type { DestinationGrant, PinnedFile } from "@quorvel/job-engine";
+import type {
+  DestinationGrant,
+  PinnedFile,
+  runBundledArchiveJob,
+  runBundledMediaJob,
+  runNativeImageJob,
+  runNativePdfJob,
+} from "@quorvel/job-engine";
 import type {
   AppEventView,
   DestinationView,
@@ -63,6 +70,11 @@ export interface ControllerOptions {
   readonly resetPreferences?: () => Promise<PreferencesView>;
   readonly resetAppOwnedExternalData?: () => Promise<"cleared" | "not-found">;
   readonly scheduleRelaunch?: () => Promise<void>;
+  /** The job runners; each defaults to the engine's own. */
+  readonly runJob?: typeof runNativeImageJob;
+  readonly runMediaJob?: typeof runBundledMediaJob;
+  readonly runArchiveJob?: typeof runBundledArchiveJob;
+  readonly runPdfJob?: typeof runNativePdfJob;
   /**
    * The platform and processor the application runs on, injected by the
    * shell: files are opened by the platform's rules, and targets are offered
