@@ -44,12 +44,6 @@ export function sanitizeDisplayName(text: string): string {
   return Array.from(cleaned).slice(0, MAXIMUM_DISPLAY_CODE_POINTS).join("");
 }
 
-const BYTE_UNITS = Object.freeze([
-  [1_073_741_824, "GB"],
-  [1_048_576, "MB"],
-  [1_024, "KB"],
-] as const);
-
 /** The nearest tenth, a tie going to the larger value. */
 function oneDecimal(value: number): string {
   return (Math.round(value * 10) / 10).toFixed(1);
@@ -59,7 +53,7 @@ export function formatBytes(bytes: number): string {
   if (bytes < 1_024) return `${bytes} B`;
   if (bytes < 1_048_576) return `${oneDecimal(bytes / 1_024)} KB`;
   if (bytes < 1_073_741_824) return `${oneDecimal(bytes / 1_048_576)} MB`;
-  return `${oneDecimal(bytes / BYTE_UNITS[0][0])} GB`;
+  return `${oneDecimal(bytes / 1_073_741_824)} GB`;
 }
 
 /** The last component of a path written with "/" or "\" separators. */
