@@ -26,6 +26,8 @@ packages=(
   xdg-utils
   xdotool
   x11-utils
+  zip
+  unzip
 )
 
 missing=()

@@ -5,6 +5,7 @@ import { appendFile, truncate, writeFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
+import { watched } from "./watchedReads.ts";
 import {
   JobEngineError,
   hashBufferBytes,
@@ -19,36 +20,6 @@ const road: FileSystemRoad = { platform: "linux" };
 
 function isFailure(code: string, message: string) {
   return (error: unknown) => error instanceof JobEngineError && error.code === code && error.message === message;
-}
-
-interface ReadCall {
-  readonly position: number;
-  readonly length: number;
-}
-
-/**
- * The pinned file with a handle whose reads are watched: `beforeRead` runs
- * ahead of each read (with the number of earlier reads), and `limit` may cap
- * what a read returns, as a short read would.
- */
-function watched(
-  pinned: PinnedFile,
-  options: { beforeRead?: (count: number) => Promise<void> | void; limit?: number },
-): { file: PinnedFile; calls: ReadCall[] } {
-  const calls: ReadCall[] = [];
-  const read = async (buffer: Buffer, offset: number, length: number, position: number) => {
-    await options.beforeRead?.(calls.length);
-    calls.push({ position, length });
-    return pinned.handle.read(buffer, offset, Math.min(length, options.limit ?? length), position);
-  };
-  const handle = new Proxy(pinned.handle, {
-    get(target, property) {
-      if (property === "read") return read;
-      const value: unknown = Reflect.get(target, property);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  }) as FileHandle;
-  return { file: { ...pinned, handle }, calls };
 }
 
 describe("content hashing", () => {

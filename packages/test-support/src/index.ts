@@ -5,3 +5,4 @@ export * from "./fakeHelper.ts";
 export * from "./builtHelper.ts";
 export * from "./outputBuilders.ts";
 export * from "./officeDocuments.ts";
+export * from "./zipBuilder.ts";

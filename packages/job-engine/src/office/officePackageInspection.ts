@@ -1,0 +1,184 @@
+/**
+ * Office package inspection: whether the bytes of a ZIP are exactly one
+ * Transitional DOCX, XLSX or PPTX package free of macros, embeddings,
+ * external links, data connections and active content, and which of the
+ * three. Every refusal is a `helper-protocol` `JobEngineError`.
+ */
+
+import {
+  PackageContentTypes,
+  assertNoDeclaredActiveContent,
+  assertNoEmbeddedMediaContentTypes,
+  contentTypesPartName,
+  isXmlContentType,
+  parseContentTypeOverrides,
+} from "./officeContentTypes.ts";
+import { assertSafeOfficeEntryPath } from "./officeEntryScreen.ts";
+import { assertExactRootRelationship, assertRequiredChildClosure, determineOfficeFormat, officeFormatRule } from "./officeFormat.ts";
+import { OFFICE_PACKAGE_MESSAGES, officePackageRefusal, relationshipPartLabel } from "./officePackageFailures.ts";
+import {
+  imageOrFontRelationshipTypes,
+  mainPartNamespaces,
+  maximumBinaryEntryBytes,
+  maximumXmlAggregateBytes,
+  maximumXmlEntryBytes,
+  type OfficeFormat,
+} from "./officePackageRules.ts";
+import {
+  assertInternalRelationshipClosure,
+  packageRelationshipPartName,
+  parseOfficeRelationships,
+  relationshipOwnerPart,
+  resolveOfficeRelationshipTarget,
+  type OfficeRelationship,
+} from "./officeRelationships.ts";
+import { assertSafeXml, decodeXml, holdsStrictNamespace } from "./officeXmlScreen.ts";
+import { parseZipEntries, type ZipEntry } from "./strictZipReader.ts";
+import { xmlAttributeValue } from "./xmlAttributeValue.ts";
+import { assertXmlDocumentRoot, parseXmlDocument, parseXmlDocumentRoot } from "./xmlReader.ts";
+import { inflateZipEntry } from "./zipEntryDecoding.ts";
+
+export interface OfficePackageSummary {
+  /** ZIP entries, folder entries included. */
+  readonly entryCount: number;
+  readonly format: OfficeFormat;
+  /** The sum of the declared uncompressed sizes of all entries. */
+  readonly uncompressedBytes: number;
+}
+
+const xmlPartLabel = "XML part";
+const binaryPartLabel = "binary part";
+
+/** Entries that are XML parts by their names alone; ".vml" drawings are markup an office program reads. */
+function isXmlPartByName(lowerCasedName: string): boolean {
+  return lowerCasedName.endsWith(".xml") || lowerCasedName.endsWith(".rels") || lowerCasedName.endsWith(".vml");
+}
+
+function isRelationshipPart(lowerCasedName: string): boolean {
+  return lowerCasedName.endsWith(".rels");
+}
+
+/** Decodes, screens and parses XML parts, holding their total decoded size to its limit. */
+class XmlPartReader {
+  readonly #bytes: Uint8Array;
+  #total = 0;
+
+  constructor(bytes: Uint8Array) {
+    this.#bytes = bytes;
+  }
+
+  read(entry: ZipEntry): string {
+    const decoded = inflateZipEntry(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
+    this.#total += decoded.length;
+    if (this.#total > maximumXmlAggregateBytes) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.xmlAggregate);
+    const text = decodeXml(decoded);
+    assertSafeXml(entry.path, text);
+    parseXmlDocumentRoot(text, `${entry.path} XML`);
+    if (holdsStrictNamespace(text)) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.strictNamespaces);
+    return text;
+  }
+}
+
+/**
+ * The further entries an office program reads as markup whatever their
+ * names: those whose content type (their override, else the default of
+ * their extension) is XML, and every target of a relationship other than an
+ * image or font. Read from texts that have passed the screen and the
+ * reader; what the later steps refuse (an owner or target out of shape) is
+ * skipped here.
+ */
+function entriesReadAsMarkup(
+  entryNames: ReadonlySet<string>,
+  contentTypesText: string,
+  relationshipTexts: ReadonlyMap<string, string>,
+): Set<string> {
+  const contentTypes = new PackageContentTypes(contentTypesText);
+  const names = new Set<string>();
+  for (const name of entryNames) {
+    const contentType = contentTypes.contentTypeOf(name);
+    if (contentType !== undefined && isXmlContentType(contentType)) names.add(name);
+  }
+  for (const [partName, text] of relationshipTexts) {
+    let owner: string;
+    try {
+      owner = relationshipOwnerPart(partName);
+    } catch {
+      continue;
+    }
+    for (const element of parseXmlDocument(text, relationshipPartLabel(partName)).elements) {
+      if (element.localName !== "Relationship") continue;
+      const target = xmlAttributeValue(element, "Target");
+      const type = xmlAttributeValue(element, "Type");
+      if (target === undefined || (type !== undefined && imageOrFontRelationshipTypes.has(type))) continue;
+      try {
+        names.add(resolveOfficeRelationshipTarget(owner, target));
+      } catch {
+        // Refused by the relationship closure.
+      }
+    }
+  }
+  return names;
+}
+
+/** Inspects the whole bytes of a ZIP file; the bytes are never changed. */
+export function inspectOfficePackageBytes(bytes: Uint8Array): OfficePackageSummary {
+  const directory = parseZipEntries(bytes);
+  const entries = directory.entries;
+  const lowerCasedNames = entries.map((entry) => entry.path.toLowerCase());
+  const entryNames: ReadonlySet<string> = new Set(lowerCasedNames);
+  if (!entryNames.has(contentTypesPartName) || !entryNames.has(packageRelationshipPartName)) {
+    throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.requiredRoots);
+  }
+  for (const entry of entries) assertSafeOfficeEntryPath(entry.path);
+
+  const reader = new XmlPartReader(bytes);
+  const texts: (string | undefined)[] = new Array<string | undefined>(entries.length);
+  entries.forEach((entry, index) => {
+    if (isXmlPartByName(lowerCasedNames[index]!)) texts[index] = reader.read(entry);
+  });
+  const relationshipTexts = new Map<string, string>();
+  let contentTypesText = "";
+  lowerCasedNames.forEach((name, index) => {
+    const text = texts[index];
+    if (text === undefined) return;
+    if (name === contentTypesPartName) contentTypesText = text;
+    if (isRelationshipPart(name)) relationshipTexts.set(name, text);
+  });
+  const markup = entriesReadAsMarkup(entryNames, contentTypesText, relationshipTexts);
+  entries.forEach((entry, index) => {
+    if (texts[index] !== undefined) return;
+    if (markup.has(lowerCasedNames[index]!)) texts[index] = reader.read(entry);
+    else inflateZipEntry(bytes, entry, maximumBinaryEntryBytes, binaryPartLabel);
+  });
+  const xmlParts = new Map<string, string>();
+  lowerCasedNames.forEach((name, index) => {
+    const text = texts[index];
+    if (text !== undefined) xmlParts.set(name, text);
+  });
+
+  assertNoDeclaredActiveContent(contentTypesText);
+  assertNoEmbeddedMediaContentTypes(contentTypesText);
+  const overrides = parseContentTypeOverrides(contentTypesText);
+  const partRelationships = new Map<string, readonly OfficeRelationship[]>();
+  for (const [name, text] of relationshipTexts) {
+    partRelationships.set(name, parseOfficeRelationships(text, relationshipPartLabel(name)));
+  }
+  assertInternalRelationshipClosure(entryNames, partRelationships);
+  const format = determineOfficeFormat(entryNames, overrides);
+  const rule = officeFormatRule(format);
+  assertExactRootRelationship(partRelationships.get(packageRelationshipPartName)!, rule.mainPart);
+  const mainXml = xmlParts.get(rule.mainPart)!;
+  const mainRoot = assertXmlDocumentRoot(mainXml, rule.rootElement, mainPartNamespaces[format], `${format} main part`);
+  if (rule.children !== undefined) {
+    assertRequiredChildClosure({
+      mainPart: rule.mainPart,
+      mainRoot,
+      mainXml,
+      ...rule.children,
+      contentTypeOverrides: overrides,
+      partRelationships,
+      xmlParts,
+    });
+  }
+  return Object.freeze({ entryCount: entries.length, format, uncompressedBytes: directory.totalUncompressedBytes });
+}

@@ -1,0 +1,55 @@
+/** Decoding one entry of an office package under an output cap, proved by its length and CRC-32. */
+
+import { constants as bufferConstants } from "node:buffer";
+import { inflateRawSync } from "node:zlib";
+import { crc32 } from "./crc32.ts";
+import { compressionRatioFloorBytes, maximumCompressionRatio, type ZipEntry } from "./strictZipReader.ts";
+import { ZIP_ENTRY_DECODING_MESSAGES, zipRefusal } from "./zipReaderFailures.ts";
+
+/**
+ * Whether the declared sizes break the expansion policy: larger than the
+ * cap, or above 1 MiB and more than 200 times the compressed size.
+ */
+export function exceedsExpansionPolicy(entry: ZipEntry, maximumBytes: number): boolean {
+  const declared = entry.uncompressedSize;
+  return (
+    declared > maximumBytes ||
+    (declared > compressionRatioFloorBytes && declared > maximumCompressionRatio * entry.compressedSize)
+  );
+}
+
+/**
+ * The entry's decoded bytes. Stored data is copied; DEFLATE data is inflated
+ * with an output cap of `maximumBytes`, so a hostile entry costs at most the
+ * cap. Every failure of the inflater, whatever it is, is a refusal of the
+ * package. The label names the entry's kind in the sentences.
+ */
+export function inflateZipEntry(bytes: Uint8Array, entry: ZipEntry, maximumBytes: number, label: string): Uint8Array {
+  if (!Number.isSafeInteger(maximumBytes) || maximumBytes < 0) {
+    throw new RangeError("The decoding cap must be a byte count.");
+  }
+  if (exceedsExpansionPolicy(entry, maximumBytes)) {
+    throw zipRefusal(ZIP_ENTRY_DECODING_MESSAGES.expansionPolicy(label));
+  }
+  const end = entry.dataOffset + entry.compressedSize;
+  if (end > bytes.length) throw zipRefusal(ZIP_ENTRY_DECODING_MESSAGES.decodingFailed(label));
+  const compressed = bytes.subarray(entry.dataOffset, end);
+  let decoded: Uint8Array;
+  if (entry.compressionMethod === 0) {
+    decoded = Uint8Array.prototype.slice.call(compressed);
+  } else {
+    try {
+      // The inflater needs a cap of at least one byte; an entry declared
+      // empty that decodes to more still fails its length check below.
+      decoded = inflateRawSync(compressed, {
+        maxOutputLength: Math.min(Math.max(1, maximumBytes), bufferConstants.MAX_LENGTH),
+      });
+    } catch (cause) {
+      throw zipRefusal(ZIP_ENTRY_DECODING_MESSAGES.decodingFailed(label), { cause });
+    }
+  }
+  if (decoded.length !== entry.uncompressedSize || crc32(decoded) !== entry.crc32) {
+    throw zipRefusal(ZIP_ENTRY_DECODING_MESSAGES.integrity(label));
+  }
+  return decoded;
+}
