@@ -118,3 +118,20 @@ export * from "./office/officeContentTypes.ts";
 export * from "./office/officeRelationships.ts";
 export * from "./office/officeFormat.ts";
 export * from "./office/officePackageInspection.ts";
+export type * from "./office/officeEngineContract.ts";
+export * from "./office/windowsOfficePolicy.ts";
+export * from "./office/windowsOfficeProcess.ts";
+// The Windows office engine keeps its shared names (verifyExecutable, ...) under `windowsOffice`.
+export * as windowsOffice from "./office/windowsOfficeEngine.ts";
+export {
+  WINDOWS_OFFICE_ENGINE_MESSAGES,
+  WindowsOfficeEngine,
+  maximumWindowsOfficeOutputBytes,
+  maximumWindowsOfficeSourceBytes,
+  windowsOperationPrefix,
+  windowsSofficeRelativePath,
+  type WindowsOfficeEngineConfiguration,
+  type WindowsOfficeEngineHost,
+} from "./office/windowsOfficeEngine.ts";
+export * from "./office/officeJobEvidence.ts";
+export * from "./office/officeJob.ts";
