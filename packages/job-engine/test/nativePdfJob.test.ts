@@ -19,6 +19,7 @@ import {
 } from "@quorvel/job-engine";
 import type { HelperResponse } from "@quorvel/contracts";
 import { temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
+import { tampering } from "./helperTampering.ts";
 import { A4, LETTER, closeSources, makeImage, makePdf, pagesOf, pinSource, road, type PageSpec } from "./pdfJobFixtures.ts";
 
 interface Outcome {
@@ -58,20 +59,6 @@ function assertRefused(outcome: Outcome, code: string, message: string): void {
 }
 
 const successStates: JobEngineState[] = ["preflighting", "queued", "staging", "running", "validating", "committing", "completed"];
-
-/** The built helper, with the replies to one operation changed on their way back. */
-function tampering(helper: HelperClient, operation: string, change: (reply: HelperResponse) => Promise<HelperResponse> | HelperResponse): HelperClient {
-  return new Proxy(helper, {
-    get(target, key) {
-      if (key !== "request") return Reflect.get(target, key);
-      const request: HelperClient["request"] = async (candidate, binding) => {
-        const reply = await target.request(candidate, binding);
-        return (candidate as { operation?: unknown }).operation === operation ? change(reply) : reply;
-      };
-      return request;
-    },
-  });
-}
 
 /** The renderer's private folders, which every request removes before it replies or when it is stopped. */
 /**
