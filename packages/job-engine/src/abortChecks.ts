@@ -17,6 +17,7 @@ export const ABORT_CHECK_SENTENCES = Object.freeze({
   "media-engine": "The media operation was cancelled.",
   "media-job": "The media conversion was cancelled.",
   "office-engine": "The office conversion was cancelled.",
+  "office-pdf-validator": "Office PDF validation was cancelled.",
 });
 export type AbortCheckModule = keyof typeof ABORT_CHECK_SENTENCES;
 

@@ -121,7 +121,7 @@ describe("a Windows office conversion through the stand-in job runner", () => {
     });
     const source = await pinnedSource(bench.folder, sampleDocx);
     const staging = await engineStaging(bench.folder);
-    const run = bench.engine.convertToPdf({ source, expectedSourceSha256: sha256Of(sampleDocx), staging, signal: options.signal });
+    const run = bench.engine.convertToPdf({ source, expectedSourceSha256: sha256Of(sampleDocx), staging, ...(options.signal === undefined ? {} : { signal: options.signal }) });
     return { bench, source, staging, run };
   }
 

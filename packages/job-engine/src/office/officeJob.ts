@@ -25,7 +25,8 @@ import {
   createStagingRoot,
   type StagingRoot,
 } from "../staging.ts";
-import type { OfficeEngine, OfficePdfConversion, OfficePdfValidationEvidence } from "./officeEngineContract.ts";
+import type { OfficeEngine, OfficePdfConversion } from "./bundledOfficeEngine.ts";
+import type { OfficePdfValidationEvidence } from "./officePdfEvidence.ts";
 import { normalizeValidationEvidence } from "./officeJobEvidence.ts";
 import type { OfficeFormat } from "./officePackageRules.ts";
 
@@ -165,7 +166,7 @@ async function runSteps(input: OfficeJobInput, run: JobRun): Promise<OfficeJobRe
     source: input.executionSource,
     expectedSourceSha256: input.expectedSourceSha256,
     staging,
-    signal,
+    ...(signal === undefined ? {} : { signal }),
   });
   const { output } = conversion;
   run.own({ close: () => output.handle.close() });

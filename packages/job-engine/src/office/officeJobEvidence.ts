@@ -6,34 +6,24 @@
  */
 
 import { JobEngineError } from "../jobEngineError.ts";
-import type { OfficePdfPageEvidence, OfficePdfValidationEvidence } from "./officeEngineContract.ts";
+import {
+  OFFICE_PDF_EVIDENCE_KEYS,
+  maximumOfficePdfPageSidePoints,
+  maximumOfficePdfPages,
+  validatorIdentifierPattern,
+  type OfficePdfPageEvidence,
+  type OfficePdfValidationEvidence,
+} from "./officePdfEvidence.ts";
 import { hasExactKeys } from "./officePins.ts";
 
-export const maximumPdfPages = 1_000;
-export const maximumPdfPagePoints = 14_400;
-export const evidenceIdPattern = /^[a-z0-9][a-z0-9._-]{0,127}$/;
+export const maximumPdfPages = maximumOfficePdfPages;
+export const maximumPdfPagePoints = maximumOfficePdfPageSidePoints;
+export const evidenceIdPattern = validatorIdentifierPattern;
 
 export const OFFICE_JOB_EVIDENCE_MESSAGES = Object.freeze({
   evidence: "The independent office PDF evidence does not match the staged output.",
   page: "The independent office PDF page evidence is invalid.",
 });
-
-/** The thirteen fields of the evidence, in their order. */
-export const officeEvidenceKeys = Object.freeze([
-  "contractVersion",
-  "validatorId",
-  "structuralEngineId",
-  "renderEngineId",
-  "sha256",
-  "byteLength",
-  "pageCount",
-  "pages",
-  "renderedPageCount",
-  "encrypted",
-  "hasActiveContent",
-  "hasEmbeddedFiles",
-  "hasExternalReferences",
-] as const satisfies readonly (keyof OfficePdfValidationEvidence)[]);
 
 const pageKeys = Object.freeze(["widthPoints", "heightPoints", "rotation"] as const);
 const rotations: ReadonlySet<unknown> = new Set([0, 90, 180, 270]);
@@ -61,7 +51,7 @@ function isEvidenceId(value: unknown): value is string {
 /** A new frozen record of the evidence for the PDF with this digest and length. */
 export function normalizeValidationEvidence(evidence: unknown, sha256: string, byteLength: number): OfficePdfValidationEvidence {
   const sound =
-    hasExactKeys(evidence, officeEvidenceKeys) &&
+    hasExactKeys(evidence, OFFICE_PDF_EVIDENCE_KEYS) &&
     evidence.contractVersion === 1 &&
     isEvidenceId(evidence.validatorId) &&
     isEvidenceId(evidence.structuralEngineId) &&

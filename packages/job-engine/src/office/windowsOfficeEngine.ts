@@ -22,14 +22,10 @@ import type { ProcessLauncher } from "../supervisedProcess.ts";
 import type { StagingRoot } from "../staging.ts";
 import { STAGING_OWNER_FILE_NAME } from "../stagingOwnerRecord.ts";
 import { APPLICATION_TREE_MESSAGES, closureHashBufferBytes, hashFileHandle } from "./applicationTree.ts";
-import type {
-  OfficeEngine,
-  OfficeInspection,
-  OfficePdfConversion,
-  OfficePdfConversionRequest,
-  OfficePdfValidator,
-  PdfValidatorIdentity,
-} from "./officeEngineContract.ts";
+import type { OfficeEngine, OfficeInspection, OfficePdfConversion, OfficePdfConversionRequest } from "./bundledOfficeEngine.ts";
+import { maximumOfficeSourceBytes } from "./officeEngineConfiguration.ts";
+import type { PdfValidatorIdentity } from "./officePdfEvidence.ts";
+import type { OfficePdfValidator } from "./officePdfValidator.ts";
 import { maximumOfficeOutputBytes } from "./officeOutputSnapshot.ts";
 import { inspectOfficePackageBytes } from "./officePackageInspection.ts";
 import type { OfficeFormat } from "./officePackageRules.ts";
@@ -41,7 +37,7 @@ import { windowsOfficePolicy, windowsOfficePolicyFileName } from "./windowsOffic
 import { runProcess, type WindowsOperationFolder } from "./windowsOfficeProcess.ts";
 
 /** 128 MiB: the largest source. */
-export const maximumWindowsOfficeSourceBytes = 134_217_728;
+export const maximumWindowsOfficeSourceBytes = maximumOfficeSourceBytes;
 /** 512 MiB: the largest PDF. */
 export const maximumWindowsOfficeOutputBytes = maximumOfficeOutputBytes;
 /** 256 KiB: the largest single read of the source. */

@@ -1,0 +1,75 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import {
+  JobEngineError,
+  assertSafeXml,
+  decodeXmlAttributeValue,
+  inspectOfficePackageBytes,
+  textWithoutTags,
+} from "@quorvel/job-engine";
+import { bypassMessages, bypassPackages, fieldRuns } from "./bypassPackages.ts";
+import { docxParts, imageBytes, namespaces, paragraph, relationshipType, relsXml, withParts, zipOf } from "./officePackages.ts";
+
+const refusedWith = (message: string) => (error: unknown) =>
+  error instanceof JobEngineError && error.code === "helper-protocol" && error.message === message;
+
+describe("packages crafted to slip past the screen", () => {
+  for (const { name, parts, expected } of bypassPackages) {
+    it(`refuses ${name}`, () => {
+      assert.throws(() => inspectOfficePackageBytes(zipOf(parts())), refusedWith(expected));
+    });
+  }
+
+  for (const word of ["connections", "queryTable", "aFChunk", "frame", "subDocument"]) {
+    it(`refuses a ${word} relationship whatever its target is named`, () => {
+      const bytes = zipOf(
+        withParts(docxParts(), {
+          "word/_rels/document.xml.rels": relsXml([["rId3", relationshipType(word), "part.xml"]]),
+          "word/part.xml": "<a/>",
+        }),
+      );
+      assert.throws(() => inspectOfficePackageBytes(bytes), refusedWith(bypassMessages.dangerous));
+    });
+  }
+
+  it("follows a target written with entities to the part it names", () => {
+    const bytes = zipOf(
+      withParts(docxParts(), {
+        "word/_rels/document.xml.rels": relsXml([["rId5", relationshipType("image"), "media/a&amp;b&apos;.png"]]),
+        "word/media/a&b'.png": imageBytes,
+      }),
+    );
+    assert.equal(inspectOfficePackageBytes(bytes).entryCount, 5);
+    const missing = zipOf(
+      withParts(docxParts(), {
+        "word/_rels/document.xml.rels": relsXml([["rId5", relationshipType("image"), "media/a&amp;b.png"]]),
+        "word/media/a&amp;b.png": imageBytes,
+      }),
+    );
+    assert.throws(() => inspectOfficePackageBytes(missing), refusedWith("The OOXML internal relationship target is missing."));
+  });
+
+  it("decodes the five entities in one pass", () => {
+    assert.equal(decodeXmlAttributeValue("a&amp;lt;b&lt;&gt;&quot;&apos;"), "a&lt;b<>\"'");
+    assert.equal(decodeXmlAttributeValue("plain"), "plain");
+  });
+
+  it("removes tags as the reader finds them, quoted '>' included", () => {
+    assert.equal(textWithoutTags('<a x=">">IN<b y=\'>\'/>CLUDE</a>'), "INCLUDE");
+    assert.equal(textWithoutTags("text<unterminated"), "text");
+  });
+
+  it("finds field words split across runs but not words that only tags separate from nothing", () => {
+    const split = `<w:document xmlns:w="${namespaces.word}"><w:body>${fieldRuns(["INCLUDE", "PICTURE x"], "p")}</w:body></w:document>`;
+    assert.throws(() => assertSafeXml("word/document.xml", split), refusedWith(bypassMessages.active));
+    const plain = `<w:document xmlns:w="${namespaces.word}"><w:body>${paragraph("include")}${paragraph("a picture")}</w:body></w:document>`;
+    assert.doesNotThrow(() => assertSafeXml("word/document.xml", plain));
+  });
+
+  it("takes every prefix the reader takes before an active element name", () => {
+    for (const prefix of ["w-x:", "w.x:", "_1:", ""]) {
+      assert.throws(() => assertSafeXml("a.xml", `<r><${prefix}CONTROL/></r>`), refusedWith(bypassMessages.active), prefix);
+    }
+    assert.doesNotThrow(() => assertSafeXml("a.xml", "<r><w:controls/><w-x:oleObjects/></r>"));
+  });
+});
