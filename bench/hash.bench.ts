@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { hashOpenRegularFile, maximumSourceBytes, openRegularFileNoFollow } from "@quorvel/job-engine";
 import type { Platform } from "@quorvel/contracts";
+import { reportGoal } from "./goals.ts";
 
 const rounds = 3;
 const passesPerRound = 2;
@@ -78,7 +79,7 @@ try {
     const ratio = bestOpenSsl / bestOurs;
     console.log(`hashOpenRegularFile: ${(hashedMiB / bestOurs).toFixed(0)} MiB/s`);
     console.log(`openssl dgst -sha256: ${(hashedMiB / bestOpenSsl).toFixed(0)} MiB/s`);
-    console.log(`throughput ratio: ${ratio.toFixed(2)} of OpenSSL (goal ${goal}) ${ratio >= goal ? "met" : "NOT met"}`);
+    reportGoal(`throughput ratio: ${ratio.toFixed(2)} of OpenSSL (goal at least ${goal})`, ratio >= goal);
   } finally {
     await pinned.handle.close();
   }

@@ -17,6 +17,7 @@ import { promisify } from "node:util";
 import type { Platform } from "@quorvel/contracts";
 import { linuxMediaArguments, media, openRegularFileNoFollow, parseMediaProbeJson } from "@quorvel/job-engine";
 import { macOSProbeArguments, placeExecutable, systemFfmpeg, systemFfprobe } from "../packages/job-engine/test/mediaFixtures.ts";
+import { reportGoal } from "./goals.ts";
 
 const rounds = 9;
 const goal = 1.2;
@@ -120,7 +121,7 @@ try {
         `supervised with verification ${(median(supervised) * 1000).toFixed(1)} ms (median of ${rounds}); ratio ${ratio.toFixed(3)}`,
     );
   }
-  console.log(`worst ratio ${worst.toFixed(3)} (goal: at most ${goal}) ${worst <= goal ? "met" : "NOT met"}`);
+  reportGoal(`worst ratio ${worst.toFixed(3)} (goal at most ${goal})`, worst <= goal);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

@@ -12,9 +12,11 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import type { Platform } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
 import { createRequestId, hashOpenRegularFile, openRegularFileNoFollow, runNativeImageJob } from "@quorvel/job-engine";
-import { openHelperBench } from "@quorvel/test-support";
+import { openHelperBench } from "@quorvel/job-engine/helper-bench";
 import { deriveRecipe } from "../packages/job-engine/test/imageJobFixtures.ts";
+import { reportGoal } from "./goals.ts";
 
 const width = 6000;
 const height = 4000;
@@ -62,7 +64,7 @@ try {
     const probeFile = await openRegularFileNoFollow(sourcePath, road);
     const sha256 = await hashOpenRegularFile(probeFile);
     const reply = await bench.helper.request(
-      { protocolVersion: 4, requestId: createRequestId(), operation: "inspect-image", sourcePath: "/dev/fd/3" },
+      { protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "inspect-image", sourcePath: "/dev/fd/3" },
       { sourceFileDescriptor: probeFile.handle.fd },
     );
     await probeFile.handle.close();
@@ -111,7 +113,7 @@ try {
     const ratio = bestJob / bestLibrary;
     console.log(`24-megapixel JPEG to PNG: job ${bestJob.toFixed(0)} ms, image library alone ${bestLibrary.toFixed(0)} ms`);
     console.log(`job phases: ${bestPhases}`);
-    console.log(`ratio ${ratio.toFixed(2)} (goal at most ${goal}): ${ratio <= goal ? "met" : "not met"}`);
+    reportGoal(`ratio ${ratio.toFixed(2)} (goal at most ${goal})`, ratio <= goal);
   } finally {
     await bench.close();
   }

@@ -17,7 +17,8 @@ import { promisify } from "node:util";
 import { deflateSync } from "node:zlib";
 import type { Platform } from "@quorvel/contracts";
 import { hashOpenRegularFile, openRegularFileNoFollow, runNativePdfJob } from "@quorvel/job-engine";
-import { openHelperBench } from "@quorvel/test-support";
+import { openHelperBench } from "@quorvel/job-engine/helper-bench";
+import { reportGoal } from "./goals.ts";
 
 const run = promisify(execFile);
 const pageCount = 20;
@@ -142,8 +143,9 @@ try {
       }
     }
     const ratio = bestJob / bestMutool;
-    console.log(
-      `${pageCount}-page PDF to PNG at ${dpi} dpi: job ${bestJob.toFixed(0)} ms, mutool draw ${bestMutool.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal: at most ${goal})`,
+    reportGoal(
+      `${pageCount}-page PDF to PNG at ${dpi} dpi: job ${bestJob.toFixed(0)} ms, mutool draw ${bestMutool.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal at most ${goal})`,
+      ratio <= goal,
     );
   } finally {
     await bench.close();

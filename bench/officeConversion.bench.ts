@@ -23,6 +23,7 @@ import {
   relocatedOfficeCopy,
   runConfinedConversion,
 } from "../packages/job-engine/test/officeComponentFixtures.ts";
+import { reportGoal } from "./goals.ts";
 
 const run = promisify(execFile);
 const ratioGoal = 1.15;
@@ -78,17 +79,18 @@ try {
   const ratio = confinedMs / plainMs;
   console.log(`20-page DOCX to PDF, confined and supervised: ${confinedMs.toFixed(0)} ms`);
   console.log(`20-page DOCX to PDF, plain soffice with a fresh profile: ${plainMs.toFixed(0)} ms`);
-  console.log(`ratio ${ratio.toFixed(3)} (goal at most ${ratioGoal}): ${ratio <= ratioGoal ? "met" : "NOT met"}`);
+  reportGoal(`ratio ${ratio.toFixed(3)} (goal at most ${ratioGoal})`, ratio <= ratioGoal);
 
   const closure = { componentRoot: copy.componentRoot, closureIdentity: copy.closureIdentity, layout: linuxLayout };
   await verifyComponentClosure(closure);
   const started = performance.now();
   await verifyComponentClosure(closure);
   const closureMs = performance.now() - started;
-  console.log(
+  reportGoal(
     `closure verification of the relocated copy (${copy.closureIdentity.entryCount} entries, ` +
       `${(copy.closureIdentity.totalRegularBytes / 1_048_576).toFixed(0)} MiB): ${closureMs.toFixed(0)} ms ` +
-      `(goal under ${closureGoalMs} ms): ${closureMs < closureGoalMs ? "met" : "NOT met"}`,
+      `(goal under ${closureGoalMs} ms)`,
+    closureMs < closureGoalMs,
   );
 } finally {
   await executable.file.close();

@@ -5,12 +5,10 @@
  * hashing that file once, and the publication time of a 1 KiB output.
  */
 
-import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { lstat, mkdtemp, open, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   cleanupOwnedStagingRoot,
   commitExclusiveKeepBoth,
@@ -18,7 +16,7 @@ import {
   fileIdentityFromStat,
   type FileSystemRoad,
 } from "@quorvel/job-engine";
-import { openHelperBench } from "@quorvel/test-support";
+import { openHelperBench } from "@quorvel/job-engine/helper-bench";
 
 const mebibyte = 1 << 20;
 const road: FileSystemRoad = { platform: "linux" };
@@ -57,8 +55,6 @@ function milliseconds(start: bigint): string {
   return (Number(process.hrtime.bigint() - start) / 1e6).toFixed(1);
 }
 
-const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-execFileSync(process.execPath, [path.join(repository, "helper", "build.mjs")], { stdio: "inherit" });
 const folder = await realpath(await mkdtemp(path.join(os.tmpdir(), "quorvel-publication-bench-")));
 try {
   const bench = await openHelperBench(folder);

@@ -18,9 +18,12 @@ import {
 } from "@quorvel/test-support";
 import { CONVERSION_FAMILIES, type ConversionFamily, type SourceInspection } from "@quorvel/contracts";
 import { loadConversionRegistryJson, maximumRegistryBytes, selectEligibleTargets } from "@quorvel/conversion-core";
+import { reportGoal } from "./goals.ts";
 
 const BATCH_SIZE = 500;
 const RUNS = 7;
+/** Each goal: the median run takes less than this. */
+const goalMs = 100;
 
 /** A fact of each family that its typical probe carries, so that edges stay eligible. */
 const FAMILY_FACTS: Readonly<Record<ConversionFamily, { key: string; op: string; value: unknown }>> = {
@@ -108,8 +111,12 @@ const offered = selecting.result.reduce((sum, targets) => sum + targets.length, 
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 console.log(`registry: ${Buffer.byteLength(text)} bytes, ${registry.edges.length} edges`);
-console.log(`load registry: first ${ms(loading.first)}, median of ${RUNS} ${ms(loading.median)} (goal under 100 ms)`);
-console.log(
+reportGoal(
+  `load registry: first ${ms(loading.first)}, median of ${RUNS} ${ms(loading.median)} (goal: median under ${goalMs} ms)`,
+  loading.median < goalMs,
+);
+reportGoal(
   `select targets for ${BATCH_SIZE} sources: first ${ms(selecting.first)}, median of ${RUNS} ${ms(selecting.median)} ` +
-    `(goal under 100 ms; ${offered} targets offered)`,
+    `(goal: median under ${goalMs} ms; ${offered} targets offered)`,
+  selecting.median < goalMs,
 );

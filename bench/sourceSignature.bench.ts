@@ -19,6 +19,7 @@ import os from "node:os";
 import path from "node:path";
 import { hashOpenRegularFile, openRegularFileNoFollow, type FileSystemRoad, type PinnedFile } from "@quorvel/job-engine";
 import { crc32, inspectSourceSignature, type DetectableSignatureId } from "../src/main/sourceSignature/index.ts";
+import { reportGoal } from "./goals.ts";
 
 const fileCount = 500;
 const mebibyte = 1 << 20;
@@ -142,7 +143,7 @@ function report(figures: Figures): void {
   console.log(
     `hashOpenRegularFile: ${(figures.hashingSeconds * 1000).toFixed(1)} ms (${(figures.totalBytes / mebibyte / figures.hashingSeconds).toFixed(0)} MiB/s)`,
   );
-  console.log(`detection/hashing ratio: ${ratio.toFixed(4)} (goal at most ${goal}) ${ratio <= goal ? "met" : "NOT met"}`);
+  reportGoal(`detection/hashing ratio: ${ratio.toFixed(4)} (goal at most ${goal})`, ratio <= goal);
 }
 
 const folder = await mkdtemp(path.join(os.tmpdir(), "quorvel-signature-bench-"));

@@ -22,6 +22,7 @@ import {
   type ImageValidationExpectation,
   type PinnedFile,
 } from "@quorvel/job-engine";
+import { reportGoal } from "./goals.ts";
 
 const rounds = 3;
 const goal = 3;
@@ -91,9 +92,10 @@ try {
       const hashSeconds = await best(() => hashOpenRegularFile(pinned, undefined, "staged-output"));
       const validateSeconds = await best(() => subject.validate(pinned, expectation));
       const ratio = validateSeconds / hashSeconds;
-      console.log(
+      reportGoal(
         `${subject.name} of ${(size / mebibyte).toFixed(1)} MiB: validate ${validateSeconds.toFixed(3)} s, ` +
-          `hashOpenRegularFile ${hashSeconds.toFixed(3)} s, ratio ${ratio.toFixed(2)} (goal at most ${goal}) ${ratio <= goal ? "met" : "NOT met"}`,
+          `hashOpenRegularFile ${hashSeconds.toFixed(3)} s, ratio ${ratio.toFixed(2)} (goal at most ${goal})`,
+        ratio <= goal,
       );
     } finally {
       await pinned.handle.close();

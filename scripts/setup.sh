@@ -45,10 +45,12 @@ if [ "${#missing[@]}" -gt 0 ]; then
     echo "  sudo apt-get update && sudo apt-get install --no-install-recommends ${missing[*]}" >&2
     exit 1
   fi
+  # A first install downloads and unpacks several hundred megabytes: apt's
+  # own progress shows that it is working, and what went wrong if it fails.
   echo "Installing Debian packages: ${missing[*]}"
   export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  apt-get update
+  apt-get install -y --no-install-recommends "${missing[@]}"
 fi
 
 # npm packages, exactly as the lock file records them. Skipped when this lock

@@ -1,14 +1,16 @@
 /**
  * The entries this process has made and not yet handed over. When the
  * process is told to stop, they are removed at once, newest first, each
- * only while its name still holds the very node that was made.
+ * only while its name still holds the very node that was made. A scratch
+ * folder is private to this process and goes with whatever it holds, also
+ * what an outside program wrote into it; any other folder only when empty.
  */
 
-import { lstatSync, rmdirSync, unlinkSync } from "node:fs";
+import { lstatSync, rmSync, rmdirSync, unlinkSync } from "node:fs";
 
 interface CreatedEntry {
   readonly path: string;
-  readonly kind: "file" | "folder";
+  readonly kind: "file" | "folder" | "scratch-folder";
   readonly device: bigint;
   readonly inode: bigint;
 }
@@ -33,7 +35,8 @@ export class CreatedEntries {
       try {
         const stat = lstatSync(entry.path, { bigint: true });
         if (stat.dev !== entry.device || stat.ino !== entry.inode) continue;
-        if (entry.kind === "folder") rmdirSync(entry.path);
+        if (entry.kind === "scratch-folder") rmSync(entry.path, { recursive: true, force: true });
+        else if (entry.kind === "folder") rmdirSync(entry.path);
         else unlinkSync(entry.path);
       } catch {
         // What cannot be removed stays; the caller's clean-up proves and removes it.

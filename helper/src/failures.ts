@@ -1,7 +1,8 @@
 /**
  * The helper's own failures: a protocol error code and one short sentence
  * that never names a path or a file. Every operation throws `HelperFailure`;
- * the transport turns it into the one failure reply.
+ * the transport turns it into the one failure reply. The error that caused a
+ * failure stays on it as `cause`; it never reaches the reply.
  */
 
 import type { HelperErrorCode } from "@quorvel/contracts";
@@ -34,13 +35,13 @@ export const HELPER_FAILURE_MESSAGES = Object.freeze({
 export class HelperFailure extends Error {
   readonly code: HelperErrorCode;
 
-  constructor(code: HelperErrorCode, message: string) {
-    super(message);
+  constructor(code: HelperErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "HelperFailure";
     this.code = code;
   }
 }
 
-export function refuse(code: HelperErrorCode, message: string): HelperFailure {
-  return new HelperFailure(code, message);
+export function refuse(code: HelperErrorCode, message: string, cause?: unknown): HelperFailure {
+  return new HelperFailure(code, message, cause === undefined ? undefined : { cause });
 }

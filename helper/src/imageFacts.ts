@@ -11,7 +11,7 @@
  * metadata that a conversion cannot carry over.
  */
 
-import { metadataChunks, readExifTiffStructure, userMetadataTags } from "./engineShared.ts";
+import { metadataChunks, readExifTiffStructure, userMetadataTags } from "@quorvel/contracts";
 
 export const SOURCE_TYPE_IDENTIFIERS = Object.freeze({
   jpeg: "public.jpeg",

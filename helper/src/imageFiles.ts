@@ -4,7 +4,7 @@
  * removed with all it holds before the reply.
  */
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { lstatSync, mkdtempSync, rmSync } from "node:fs";
 import { lstat, writeFile } from "node:fs/promises";
 import type { CreatedEntries } from "./createdEntries.ts";
 
@@ -26,7 +26,8 @@ export interface ScratchFolder {
 
 export async function createScratchFolder(created: CreatedEntries): Promise<ScratchFolder> {
   const folder = mkdtempSync(`${systemTemporaryFolder}/quorvel-helper-image-${process.pid}-`);
-  created.add(folder, "folder", await lstat(folder, { bigint: true }));
+  // Recorded in the same turn that made it, so no stop or fault can fall in between.
+  created.add(folder, "scratch-folder", lstatSync(folder, { bigint: true }));
   return {
     path: folder,
     async file(name, content = Buffer.alloc(0)) {

@@ -57,8 +57,8 @@ export async function imageLibrary(): Promise<ImageLibrary> {
 export function libraryFailure(error: unknown, code: "decode-failed" | "encode-failed", message: string): HelperFailure {
   if (error instanceof HelperFailure) return error;
   const text = error instanceof Error ? error.message : "";
-  if (/pixel limit/i.test(text)) return refuse("resource-limit", M.pixelLimit);
-  return refuse(code, message);
+  if (/pixel limit/i.test(text)) return refuse("resource-limit", M.pixelLimit, error);
+  return refuse(code, message, error);
 }
 
 const libraryOptions: SharpOptions = Object.freeze({

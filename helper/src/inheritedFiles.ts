@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto";
 import { fstatSync, readSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
-import { HELPER_INHERITED_DESCRIPTORS, inheritedDescriptorPath, stagingOutputNamePattern } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_LIMITS, HELPER_INHERITED_DESCRIPTORS, inheritedDescriptorPath, stagingOutputNamePattern } from "@quorvel/contracts";
 import type { CreatedEntries } from "./createdEntries.ts";
 import { refuse } from "./failures.ts";
 import { entryPath, openFlags } from "./inheritedFolders.ts";
@@ -22,8 +22,8 @@ export const INHERITED_FILE_MESSAGES = Object.freeze({
 });
 const M = INHERITED_FILE_MESSAGES;
 
-/** 512 MiB: the largest source read. */
-export const maximumSourceBytes = 536_870_912;
+/** The largest source read. */
+export const maximumSourceBytes = HELPER_PROTOCOL_LIMITS.sourceBytes;
 
 const OUTPUT_DESCRIPTOR = HELPER_INHERITED_DESCRIPTORS.outputDirectory;
 const outputFolderPrefix = `${inheritedDescriptorPath(OUTPUT_DESCRIPTOR)}/`;
@@ -52,8 +52,8 @@ export function readInheritedSource(descriptor: number): Buffer {
     const stat = fstatSync(descriptor);
     if (!stat.isFile()) throw new Error("not a regular file");
     size = stat.size;
-  } catch {
-    throw refuse("invalid-request", M.sourceMissing);
+  } catch (error) {
+    throw refuse("invalid-request", M.sourceMissing, error);
   }
   if (size > maximumSourceBytes) throw refuse("resource-limit", M.sourceTooLarge);
   const bytes = Buffer.allocUnsafe(size);
@@ -81,7 +81,7 @@ export async function createPlannedOutput(name: string, created: CreatedEntries)
   try {
     file = await open(outputPath, openFlags.createFile, 0o600);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.outputExists);
+    if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.outputExists, error);
     throw error;
   }
   created.add(outputPath, "file", await file.stat({ bigint: true }));

@@ -9,9 +9,11 @@ import { open, type FileHandle } from "node:fs/promises";
 import {
   HELPER_INHERITED_DESCRIPTORS,
   INHERITED_DESTINATION_PATH,
+  encodeHelperFileIdentity,
+  fileIdentityFromStat,
+  helperIdentityMatches,
   type HelperFileIdentity,
 } from "@quorvel/contracts";
-import { encodeHelperFileIdentity, fileIdentityFromStat, helperIdentityMatches } from "./engineShared.ts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "./failures.ts";
 
 export const DESTINATION_DESCRIPTOR = HELPER_INHERITED_DESCRIPTORS.destination;
@@ -59,8 +61,8 @@ export function inheritedDestination(request: {
   let stat: BigIntStats;
   try {
     stat = fstatSync(DESTINATION_DESCRIPTOR, { bigint: true });
-  } catch {
-    throw refuse("invalid-request", M.destinationMissing);
+  } catch (error) {
+    throw refuse("invalid-request", M.destinationMissing, error);
   }
   if (!stat.isDirectory()) throw refuse("invalid-request", M.destinationMissing);
   const identity = request.destinationIdentity;

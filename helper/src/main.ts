@@ -1,7 +1,8 @@
 /**
  * The helper's entry: one process per request. Standard output carries the
- * one reply line and nothing else; a stop signal removes whatever this
- * process made and not yet handed over, and ends it at once.
+ * one reply line and nothing else. A stop signal, and a fault that nothing
+ * caught, remove whatever this process made and not yet handed over (its
+ * scratch folders hold copies of the user's images), and end it at once.
  */
 
 import { CreatedEntries } from "./createdEntries.ts";
@@ -28,17 +29,23 @@ function silenceOutput(): WriteLine {
   };
 }
 
+/** Exit status of a stop signal, and of a fault that nothing caught. */
+const stoppedStatus = 143;
+const crashedStatus = 70;
+
+function stop(status: number): never {
+  created.removeAll();
+  process.exit(status);
+}
+
 function main(): void {
   const writeLine = silenceOutput();
-  process.on("SIGTERM", () => {
-    created.removeAll();
-    process.exit(143);
-  });
-  process.on("uncaughtException", () => process.exit(70));
-  process.on("unhandledRejection", () => process.exit(70));
+  process.on("SIGTERM", () => stop(stoppedStatus));
+  process.on("uncaughtException", () => stop(crashedStatus));
+  process.on("unhandledRejection", () => stop(crashedStatus));
   serve(process.stdin, { created }).then(
     (line) => writeLine(line, () => process.exit(0)),
-    () => process.exit(70),
+    () => stop(crashedStatus),
   );
 }
 

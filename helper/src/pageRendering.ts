@@ -12,14 +12,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { MAXIMUM_HELPER_OUTPUT_BYTES } from "@quorvel/contracts";
+import { MAXIMUM_HELPER_OUTPUT_BYTES, renderedPageSize, renderedSide } from "@quorvel/contracts";
 import type { CreatedEntries } from "./createdEntries.ts";
-import { renderedPageSize, renderedSide } from "./engineShared.ts";
 import { refuse } from "./failures.ts";
 import { systemTemporaryFolder } from "./imageFiles.ts";
 import { imageLibrary } from "./imageReading.ts";
 import { OutputWriter, childSourcePath, type WrittenOutput } from "./inheritedFiles.ts";
-import type { PdfPage } from "./pdfDocuments.ts";
+import type { PdfPage } from "./pdfPageTree.ts";
 
 export const PAGE_RENDERING_MESSAGES = Object.freeze({
   pageTooLarge: "A rendered page would exceed the pixel limit.",
@@ -233,8 +232,8 @@ async function encodePixels(pixels: Buffer, crop: PixelCrop, encoding: PageEncod
       encoding.format === "png"
         ? await image.png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer()
         : await image.jpeg({ quality: Math.round(encoding.quality * 100), chromaSubsampling: "4:2:0" }).toBuffer();
-  } catch {
-    throw refuse("encode-failed", M.encodeFailed);
+  } catch (error) {
+    throw refuse("encode-failed", M.encodeFailed, error);
   }
   if (encoded.length > MAXIMUM_HELPER_OUTPUT_BYTES) throw refuse("resource-limit", M.outputTooLarge);
   return encoded;

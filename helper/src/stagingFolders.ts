@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import { lstat, readdir, type FileHandle } from "node:fs/promises";
 import type { HelperFileIdentity } from "@quorvel/contracts";
-import { STAGING_OWNER_FILE_NAME, maximumOwnerRecordBytes, ownerRecordText } from "./engineShared.ts";
+import { STAGING_OWNER_FILE_NAME, maximumOwnerRecordBytes, ownerRecordText } from "@quorvel/contracts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "./failures.ts";
 import { entryPath, folderPath, matchesExactly, openEntry, openFlags, permissionBits } from "./inheritedFolders.ts";
 
@@ -53,8 +53,8 @@ async function readWhole(file: FileHandle, size: number): Promise<Buffer> {
 }
 
 async function proveOwnerRecord(folder: FileHandle, claim: StagingClaim, plannedNames: readonly string[]): Promise<void> {
-  const owner = await openEntry(folder.fd, STAGING_OWNER_FILE_NAME, openFlags.file).catch(() => {
-    throw refuse("filesystem-policy", M.ownerRecordPolicy);
+  const owner = await openEntry(folder.fd, STAGING_OWNER_FILE_NAME, openFlags.file).catch((error: unknown) => {
+    throw refuse("filesystem-policy", M.ownerRecordPolicy, error);
   });
   if (owner === undefined) throw refuse("filesystem-policy", M.ownerRecordPolicy);
   try {

@@ -9,7 +9,8 @@
  * of their own, are not carried.
  */
 
-import { readExifTiffStructure, userMetadataTags } from "./engineShared.ts";
+import { readExifTiffStructure, userMetadataTags } from "@quorvel/contracts";
+
 
 const exifPointerTag = 34665;
 const gpsPointerTag = 34853;

@@ -7,7 +7,7 @@
 
 import {
   HELPER_PROTOCOL_FAILURE_OPERATION,
-  HELPER_PROTOCOL_VERSION,
+  HELPER_PROTOCOL_LIMITS,
   helperOperationSchema,
   helperRequestSchema,
   helperResponseSchema,
@@ -19,9 +19,9 @@ import type { OperationContext } from "./operationModule.ts";
 import { moduleFor } from "./operations/index.ts";
 
 /** Largest request, without its line break. */
-export const maximumRequestBytes = 65_536;
+export const maximumRequestBytes = HELPER_PROTOCOL_LIMITS.requestBytes;
 /** Largest reply, with its line break. */
-export const maximumReplyBytes = 262_145;
+export const maximumReplyBytes = HELPER_PROTOCOL_LIMITS.replyBytes;
 
 /** The request id of a failure whose request carried none that could be read. */
 const unknownRequestId = "00000000-0000-0000-0000-000000000000";
@@ -43,7 +43,7 @@ function echoOf(value: unknown): Echo {
 
 function failureReply(echo: Echo, code: HelperErrorCode, message: string): string {
   return JSON.stringify({
-    protocolVersion: HELPER_PROTOCOL_VERSION,
+    protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
     requestId: echo.requestId,
     operation: echo.operation,
     ok: false,
@@ -91,7 +91,7 @@ export async function answer(text: string, context: OperationContext): Promise<s
   try {
     const fields = await module.perform(request as never, context);
     line = JSON.stringify({
-      protocolVersion: HELPER_PROTOCOL_VERSION,
+      protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
       requestId: request.requestId,
       operation: request.operation,
       ok: true,

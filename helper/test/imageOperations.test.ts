@@ -4,8 +4,10 @@ import { mkdir, open, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import type { HelperResponse } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
 import { createRequestId, type HelperClient } from "@quorvel/job-engine";
-import { temporaryFolderForSuite, withHelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
+import { withHelperBench } from "@quorvel/job-engine/helper-bench";
 
 const options = Object.freeze({
   quality: 0.9,
@@ -27,7 +29,7 @@ async function withSource<T>(file: string, use: (fd: number) => Promise<T>): Pro
 
 function inspect(helper: HelperClient, file: string): Promise<HelperResponse> {
   return withSource(file, (fd) =>
-    helper.request({ protocolVersion: 4, requestId: createRequestId(), operation: "inspect-image", sourcePath: "/dev/fd/3" }, { sourceFileDescriptor: fd }),
+    helper.request({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "inspect-image", sourcePath: "/dev/fd/3" }, { sourceFileDescriptor: fd }),
   );
 }
 
@@ -62,7 +64,7 @@ describe("the built helper's image operations", () => {
         const outputFolder = await open(output, "r");
         try {
           return await bench.helper.request(
-            { protocolVersion: 4, requestId: createRequestId(), operation: "convert-image", sourcePath: "/dev/fd/3", outputPath: planned, options },
+            { protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "convert-image", sourcePath: "/dev/fd/3", outputPath: planned, options },
             { sourceFileDescriptor: fd, outputDirectoryFileDescriptor: outputFolder.fd, workingDirectory: output },
           );
         } finally {

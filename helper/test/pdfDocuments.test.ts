@@ -3,14 +3,9 @@ import assert from "node:assert/strict";
 import { constants, deflateRawSync, deflateSync } from "node:zlib";
 import { PDFDocument, PDFName, PDFNumber, StandardFonts, type PDFPage } from "pdf-lib";
 import { HelperFailure } from "../src/failures.ts";
-import {
-  PDF_DOCUMENT_MESSAGES as M,
-  contentShowsText,
-  maximumPageTreeDepth,
-  normaliseRotation,
-  probeOf,
-  readPdfDocument,
-} from "../src/pdfDocuments.ts";
+import { contentShowsText } from "../src/pdfContentText.ts";
+import { PDF_DOCUMENT_MESSAGES as M, probeOf, readPdfDocument } from "../src/pdfDocuments.ts";
+import { maximumPageTreeDepth, normaliseRotation } from "../src/pdfPageTree.ts";
 
 type Shape = (document: PDFDocument, page: PDFPage) => void | Promise<void>;
 

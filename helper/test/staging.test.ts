@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { HelperResponse } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
 import {
   createRequestId,
   createStagingRoot,
@@ -14,7 +15,8 @@ import {
   type HelperClient,
   type StagingRoot,
 } from "@quorvel/job-engine";
-import { builtHelperPath, folderSnapshot, temporaryFolderForSuite, withHelperBench, writeStagedOutput } from "@quorvel/test-support";
+import { builtHelperPath, folderSnapshot, temporaryFolderForSuite, writeStagedOutput } from "@quorvel/test-support";
+import { withHelperBench } from "@quorvel/job-engine/helper-bench";
 import { CreatedEntries } from "../src/createdEntries.ts";
 
 const road = { platform: "linux" } as const;
@@ -31,7 +33,7 @@ function assertFailure(reply: HelperResponse, operation: string, code: string): 
 async function prepare(helper: HelperClient, descriptor: number, fields: Record<string, unknown>) {
   return helper.request(
     {
-      protocolVersion: 4,
+      protocolVersion: HELPER_PROTOCOL_VERSION,
       requestId: createRequestId(),
       operation: "prepare-staging",
       destinationPath: "/dev/fd/3",
@@ -47,7 +49,7 @@ async function prepare(helper: HelperClient, descriptor: number, fields: Record<
 async function publish(helper: HelperClient, root: StagingRoot, output: { identity: unknown; sha256: string }) {
   return helper.request(
     {
-      protocolVersion: 4,
+      protocolVersion: HELPER_PROTOCOL_VERSION,
       requestId: createRequestId(),
       operation: "publish-output",
       destinationPath: "/dev/fd/3",
@@ -110,7 +112,7 @@ describe("the built helper's own decisions on staging and publication", () => {
         const before = await folderSnapshot(destinationPath);
         const reply = await helper.request(
           {
-            protocolVersion: 4,
+            protocolVersion: HELPER_PROTOCOL_VERSION,
             requestId: createRequestId(),
             operation: "cleanup-staging",
             destinationPath: "/dev/fd/3",
@@ -171,7 +173,7 @@ describe("a reply larger than a pipe holds", () => {
         // The published paths are named after the display path: a long one makes a reply of about 250 KB, more than the pipe holds.
         const displayPath = `/${"d".repeat(2_400)}`;
         const request = {
-          protocolVersion: 4,
+          protocolVersion: HELPER_PROTOCOL_VERSION,
           requestId: createRequestId(),
           operation: "publish-output-set",
           destinationPath: "/dev/fd/3",

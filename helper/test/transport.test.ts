@@ -3,10 +3,17 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { HELPER_DESTINATION_OPERATIONS, HELPER_OPERATIONS, helperCapabilitiesResponseSchema, type HelperResponse } from "@quorvel/contracts";
-import { HelperClient, createRequestId } from "@quorvel/job-engine";
+import { HELPER_DESTINATION_OPERATIONS, HELPER_PROTOCOL_VERSION, HELPER_OPERATIONS, helperCapabilitiesResponseSchema, type HelperResponse } from "@quorvel/contracts";
+import {
+  HelperClient,
+  createRequestId,
+  maximumRequestBytes as clientRequestBytes,
+  maximumSourceBytes as hashedSourceBytes,
+  maximumStdoutBytes as clientReplyBytes,
+} from "@quorvel/job-engine";
 import { builtHelperPath, installBuiltHelper, temporaryFolderForSuite } from "@quorvel/test-support";
-import { OPERATION_MODULES } from "@quorvel/helper";
+import { OPERATION_MODULES, maximumReplyBytes, maximumRequestBytes } from "@quorvel/helper";
+import { maximumSourceBytes } from "../src/inheritedFiles.ts";
 
 type Failure = Extract<HelperResponse, { ok: false }>;
 
@@ -15,6 +22,14 @@ function runRaw(input: string | Buffer) {
   const result = spawnSync(builtHelperPath, [], { input, env: { PATH: "/usr/bin:/bin" } });
   return { status: result.status, stdout: result.stdout.toString("utf8"), stderr: result.stderr.toString("utf8") };
 }
+
+describe("the two ends of the protocol", () => {
+  it("hold the same limits, read from the one table", () => {
+    assert.equal(maximumRequestBytes, clientRequestBytes);
+    assert.equal(maximumReplyBytes, clientReplyBytes);
+    assert.equal(maximumSourceBytes, hashedSourceBytes);
+  });
+});
 
 describe("the built helper's transport", () => {
   const folder = temporaryFolderForSuite("quorvel-helper-transport-");
@@ -36,7 +51,7 @@ describe("the built helper's transport", () => {
   }
 
   it("answers hello with the Linux pairing through the application's client", async () => {
-    const reply = await (await client()).request({ protocolVersion: 4, requestId: createRequestId(), operation: "hello" });
+    const reply = await (await client()).request({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "hello" });
     assert.deepEqual(
       { ok: reply.ok, operation: reply.operation, ...("helperVersion" in reply && { version: reply.helperVersion, profile: reply.buildProfileId }) },
       { ok: true, operation: "hello", version: "1.0.0", profile: "quorvel-helper-linux-x64" },
@@ -44,7 +59,7 @@ describe("the built helper's transport", () => {
   });
 
   it("lists exactly the operations it performs and no type it cannot read or write", async () => {
-    const reply = await (await client()).request({ protocolVersion: 4, requestId: createRequestId(), operation: "capabilities" });
+    const reply = await (await client()).request({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "capabilities" });
     const capabilities = helperCapabilitiesResponseSchema.parse(reply);
     const declared = (key: "sourceTypeIdentifiers" | "destinationTypeIdentifiers") => [
       ...new Set(OPERATION_MODULES.flatMap((module) => module[key] ?? [])),
@@ -75,7 +90,7 @@ describe("the built helper's transport", () => {
     ["two lines", `{"operation":"hello"}\n{}\n`, { operation: "protocol", requestId: "00000000-0000-0000-0000-000000000000", message: "The request is not exactly one line." }],
     [
       "a record with an undeclared field",
-      JSON.stringify({ protocolVersion: 4, requestId, operation: "hello", extra: 1 }),
+      JSON.stringify({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId, operation: "hello", extra: 1 }),
       { operation: "hello", requestId, message: "The request does not match its record." },
     ],
     [
@@ -86,7 +101,7 @@ describe("the built helper's transport", () => {
     [
       "an operation this build does not perform",
       JSON.stringify({
-        protocolVersion: 4,
+        protocolVersion: HELPER_PROTOCOL_VERSION,
         requestId,
         operation: "merge-pdfs",
         sourcePaths: ["/dev/fd/3", "/dev/fd/5"],
@@ -109,13 +124,13 @@ describe("the built helper's transport", () => {
       const reply = JSON.parse(stdout) as Failure;
       assert.deepEqual(
         { ...reply, error: { ...reply.error } },
-        { protocolVersion: 4, requestId: expected.requestId, operation: expected.operation, ok: false, error: { code: "invalid-request", message: expected.message } },
+        { protocolVersion: HELPER_PROTOCOL_VERSION, requestId: expected.requestId, operation: expected.operation, ok: false, error: { code: "invalid-request", message: expected.message } },
       );
     });
   }
 
   it("accepts a request of exactly the limit followed by its line break", () => {
-    const base = JSON.stringify({ protocolVersion: 4, requestId, operation: "hello" });
+    const base = JSON.stringify({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId, operation: "hello" });
     const padded = `${base.slice(0, -1)}${" ".repeat(65_536 - base.length)}}`;
     assert.equal(Buffer.byteLength(padded), 65_536);
     const reply = JSON.parse(runRaw(`${padded}\n`).stdout) as HelperResponse;

@@ -6,8 +6,8 @@
  */
 
 import { lstat, rmdir, unlink } from "node:fs/promises";
-import { STAGING_OWNER_FILE_NAME } from "../engineShared.ts";
 import type { HelperFileIdentity } from "@quorvel/contracts";
+import { STAGING_OWNER_FILE_NAME } from "@quorvel/contracts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "../failures.ts";
 import { entryPath, inheritedDestination, syncFolder } from "../inheritedFolders.ts";
 import { defineOperations } from "../operationModule.ts";

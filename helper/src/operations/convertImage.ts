@@ -13,10 +13,12 @@ import { readFile } from "node:fs/promises";
 import {
   HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS,
   MAXIMUM_HELPER_OUTPUT_BYTES,
+  ORIENTATION_TAG_TARGETS,
+  displayedDimensions,
+  fitWithinMaximum,
   type HelperImageTargetTypeIdentifier,
 } from "@quorvel/contracts";
 import { encodeBmp } from "../bmpCodec.ts";
-import { ORIENTATION_TAG_TARGETS, displayedDimensions, fitWithinMaximum } from "../engineShared.ts";
 import { refuse } from "../failures.ts";
 import { encodePngAsHeic } from "../heifTools.ts";
 import { OutputWriter, plannedOutputName, readInheritedSource, sourceDescriptorOf } from "../inheritedFiles.ts";

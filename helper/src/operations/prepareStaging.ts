@@ -6,7 +6,7 @@
  */
 
 import { mkdir, type FileHandle } from "node:fs/promises";
-import { STAGING_OWNER_FILE_NAME, maximumOwnerRecordBytes, ownerRecordText } from "../engineShared.ts";
+import { STAGING_OWNER_FILE_NAME, maximumOwnerRecordBytes, ownerRecordText } from "@quorvel/contracts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "../failures.ts";
 import {
   entryPath,
@@ -38,7 +38,7 @@ export const prepareStagingOperations = defineOperations({
     try {
       await mkdir(stagingPath, { mode: 0o700 });
     } catch (error) {
-      if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.stagingExists);
+      if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.stagingExists, error);
       throw error;
     }
     const folder = await openEntry(destination, request.stagingName, openFlags.folder);
@@ -51,7 +51,7 @@ export const prepareStagingOperations = defineOperations({
       const owner = await openEntry(folder.fd, STAGING_OWNER_FILE_NAME, openFlags.createFile, 0o400).then(
         (handle) => handle,
         (error: unknown) => {
-          if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.stagingExists);
+          if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.stagingExists, error);
           throw error;
         },
       );

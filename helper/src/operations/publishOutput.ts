@@ -9,8 +9,7 @@
 import { linkSync, lstatSync, unlinkSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { HelperFileIdentity } from "@quorvel/contracts";
-import { MAXIMUM_COLLISION_INDEX } from "@quorvel/contracts";
-import { candidateName } from "../engineShared.ts";
+import { candidateName, MAXIMUM_COLLISION_INDEX } from "@quorvel/contracts";
 import type { CreatedEntries } from "../createdEntries.ts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "../failures.ts";
 import { entryPath, inheritedDestination, syncFolder, wireIdentity } from "../inheritedFolders.ts";

@@ -4,9 +4,10 @@
  */
 
 import { z } from "zod";
+import { HELPER_PROTOCOL_LIMITS } from "./helperLimits.ts";
 import { utf16TextSchema } from "./text.ts";
 
-export const HELPER_PROTOCOL_VERSION = 4;
+export const HELPER_PROTOCOL_VERSION = HELPER_PROTOCOL_LIMITS.protocolVersion;
 export const helperProtocolVersionSchema = z.literal(HELPER_PROTOCOL_VERSION);
 
 export const HELPER_OPERATIONS = Object.freeze([
@@ -158,11 +159,11 @@ function allDistinct(values: readonly string[]): boolean {
 export const uniqueStagingOutputNamesSchema = z
   .array(stagingOutputNameSchema)
   .min(1)
-  .max(96)
+  .max(HELPER_PROTOCOL_LIMITS.outputsPerSet)
   .refine(allDistinct, HELPER_RECORD_MESSAGES.stagedOutputNamesUnique);
 
-export const MAXIMUM_OUTPUT_BASE_NAME_LENGTH = 160;
-export const MAXIMUM_OUTPUT_BASE_NAME_BYTES = 160;
+export const MAXIMUM_OUTPUT_BASE_NAME_LENGTH = HELPER_PROTOCOL_LIMITS.baseNameLength;
+export const MAXIMUM_OUTPUT_BASE_NAME_BYTES = HELPER_PROTOCOL_LIMITS.baseNameBytes;
 
 const forbiddenBaseNameCharacter = /[\p{Cc}\p{Cf}\\/:]/u;
 const forbiddenBaseNameEnd = /^[.\p{White_Space}]|[.\p{White_Space}]$/u;
@@ -182,6 +183,11 @@ export function isOutputBaseName(value: string): boolean {
 
 /** Rule 6: the stem of a published file's name. */
 export const outputBaseNameSchema = z.string().refine(isOutputBaseName, HELPER_RECORD_MESSAGES.outputBaseName);
+
+/** The file name a publication under `index` gives: "photo.png", "photo 2.png", … */
+export function candidateName(base: string, index: number, extension: string): string {
+  return `${base}${index === 1 ? "" : ` ${index}`}.${extension}`;
+}
 
 const canonicalUnsignedPattern = /^(?:0|[1-9][0-9]*)$/;
 const canonicalSignedPattern = /^(?:0|-?[1-9][0-9]*)$/;
@@ -233,5 +239,5 @@ export const helperImageOutputExtensionByTargetTypeIdentifier: Readonly<
   "com.microsoft.bmp": "bmp",
 });
 
-/** The largest output a helper reply may describe: 512 MiB. */
-export const MAXIMUM_HELPER_OUTPUT_BYTES = 536_870_912;
+/** The largest output a helper reply may describe. */
+export const MAXIMUM_HELPER_OUTPUT_BYTES = HELPER_PROTOCOL_LIMITS.outputBytes;

@@ -1,6 +1,7 @@
 /** The reply records of the native helper protocol: one success record per operation, and the failure reply. */
 
 import { z } from "zod";
+import { HELPER_PROTOCOL_LIMITS } from "./helperLimits.ts";
 import { boundedMessageSchema, requestIdSchema, sha256Schema } from "./identifiers.ts";
 import type { Architecture } from "./identifiers.ts";
 import type { Platform } from "./platformFacts.ts";
@@ -167,7 +168,7 @@ export const helperPdfOutputsResponseSchema = z.strictObject({
     z.enum([...pdfSingleOutputOperationSchema.options, ...pdfOutputSetOperationSchema.options, "compress-pdf-flattened"]),
     true,
   ),
-  outputs: z.array(helperPdfOutputRecordSchema).min(1).max(96),
+  outputs: z.array(helperPdfOutputRecordSchema).min(1).max(HELPER_PROTOCOL_LIMITS.outputsPerSet),
 });
 
 export const helperStagingPreparedResponseSchema = z.strictObject({
@@ -216,7 +217,7 @@ export const helperPublishedOutputSchema = z.strictObject({
 
 export const helperPublishOutputSetResponseSchema = z.strictObject({
   ...successBase("publish-output-set"),
-  publishedOutputs: z.array(helperPublishedOutputSchema).min(1).max(96),
+  publishedOutputs: z.array(helperPublishedOutputSchema).min(1).max(HELPER_PROTOCOL_LIMITS.outputsPerSet),
   collisionIndex: collisionIndexSchema,
   directorySyncSupported: z.boolean(),
   stagingCleanupPending: z.boolean(),

@@ -1,6 +1,7 @@
 /** The request records of the native helper protocol, one per operation. */
 
 import { z } from "zod";
+import { HELPER_PROTOCOL_LIMITS } from "./helperLimits.ts";
 import { requestIdSchema, sha256Schema } from "./identifiers.ts";
 import {
   HELPER_RECORD_MESSAGES,
@@ -33,7 +34,7 @@ const endsWith = (suffix: string) => (value: string) => value.endsWith(suffix);
 const pdfOutputPathSchema = absolutePathSchema.refine(endsWith(".pdf"));
 
 export const pdfSourcePathsSchema = z.array(absolutePathSchema).min(1).max(500);
-export const pdfOutputPathsSchema = z.array(absolutePathSchema).min(1).max(96);
+export const pdfOutputPathsSchema = z.array(absolutePathSchema).min(1).max(HELPER_PROTOCOL_LIMITS.outputsPerSet);
 
 function outputPathsEndingIn(extension: string, message: string) {
   return pdfOutputPathsSchema.refine((paths) => paths.every(endsWith(`.${extension}`)), message);
@@ -179,7 +180,7 @@ export const helperCleanupStagingSetRequestSchema = z
     stagingIdentity: helperFileIdentitySchema,
     ownerIdentity: helperFileIdentitySchema,
     outputNames: uniqueStagingOutputNamesSchema,
-    outputs: z.array(stagedOutputBindingSchema).max(96),
+    outputs: z.array(stagedOutputBindingSchema).max(HELPER_PROTOCOL_LIMITS.outputsPerSet),
   })
   .superRefine((request, context) => {
     if (!Array.isArray(request.outputs) || !Array.isArray(request.outputNames)) return;
@@ -232,7 +233,7 @@ export const helperPublishOutputSetRequestSchema = z.strictObject({
   outputs: z
     .array(publishOutputSetMemberSchema)
     .min(1)
-    .max(96)
+    .max(HELPER_PROTOCOL_LIMITS.outputsPerSet)
     .refine(
       (members) => new Set(members.map((member) => member.outputName)).size === members.length,
       HELPER_RECORD_MESSAGES.publicationNamesUnique,

@@ -36,9 +36,9 @@ export function inheritedSourceDescriptor(position: number): number {
 
 /** How the helper reaches the files of one request. */
 export type HelperWireBinding =
-  | { readonly road: "descriptors" }
+  | { readonly form: "descriptors" }
   | {
-      readonly road: "paths";
+      readonly form: "paths";
       readonly sourcePaths?: readonly string[];
       readonly outputDirectoryPath?: string;
       readonly destinationDirectoryPath?: string;
@@ -66,12 +66,12 @@ function required<T>(value: T | undefined, what: string): T {
  */
 export function buildHelperWireRequest<R extends HelperRequest>(request: R, binding: HelperWireBinding): R {
   const source = (position: number): string =>
-    binding.road === "descriptors"
+    binding.form === "descriptors"
       ? inheritedDescriptorPath(inheritedSourceDescriptor(position))
       : required(binding.sourcePaths?.[position - 1], `source path ${position}`);
   const output = (callerPath: string): string => {
     const name = finalPathName(callerPath);
-    return binding.road === "descriptors"
+    return binding.form === "descriptors"
       ? `${inheritedDescriptorPath(HELPER_INHERITED_DESCRIPTORS.outputDirectory)}/${name}`
       : joinWindowsPath(required(binding.outputDirectoryPath, "output folder path"), name);
   };
@@ -80,7 +80,7 @@ export function buildHelperWireRequest<R extends HelperRequest>(request: R, bind
   if ("sourcePaths" in request) rewritten.sourcePaths = request.sourcePaths.map((_, index) => source(index + 1));
   if ("outputPath" in request) rewritten.outputPath = output(request.outputPath);
   if ("outputPaths" in request) rewritten.outputPaths = request.outputPaths.map(output);
-  if ("destinationPath" in request && binding.road === "paths") {
+  if ("destinationPath" in request && binding.form === "paths") {
     rewritten.destinationPath = required(binding.destinationDirectoryPath, "destination path");
   }
   return Object.freeze(rewritten) as R;

@@ -1,4 +1,5 @@
 export * from "./text.ts";
+export * from "./helperLimits.ts";
 export * from "./records.ts";
 export * from "./identifiers.ts";
 export * from "./componentManifest.ts";
@@ -7,3 +8,10 @@ export * from "./publicError.ts";
 export * from "./qualificationEvidence.ts";
 export * from "./conversionRegistry.ts";
 export * from "./engineFoundations.ts";
+export * from "./fileIdentity.ts";
+export * from "./helperFileIdentity.ts";
+export * from "./stagingOwnerRecord.ts";
+export * from "./imageDimensions.ts";
+export * from "./exifMetadata.ts";
+export * from "./imageMetadataTables.ts";
+export * from "./renderedPageSize.ts";

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { assertAccepted, assertRefused, failureMessages } from "@quorvel/test-support";
-import { COMPONENT_MANIFEST_MESSAGES as M, componentFileSchema, componentManifestSchema } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION, COMPONENT_MANIFEST_MESSAGES as M, componentFileSchema, componentManifestSchema } from "@quorvel/contracts";
 
 const digest = "ab".repeat(32);
 
@@ -50,7 +50,7 @@ describe("component file paths", () => {
 
 describe("component manifest", () => {
   it("accepts version 1 and version 2 documents and keeps their entries in order", () => {
-    const one = assertAccepted(componentManifestSchema, manifest(1, [entry(0), entry(1, { protocolVersion: 4 })]));
+    const one = assertAccepted(componentManifestSchema, manifest(1, [entry(0), entry(1, { protocolVersion: HELPER_PROTOCOL_VERSION })]));
     assert.deepEqual(one.components.map((c) => c.id), ["component.c0", "component.c1"]);
     const bundle = v2(2, { kind: "bundle", executableComponentId: "component.c0", file: "bundles/LibreOffice.app" });
     assertAccepted(componentManifestSchema, manifest(2, [v2(0), v2(1, { kind: "font" }), bundle]));

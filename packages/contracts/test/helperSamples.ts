@@ -1,4 +1,5 @@
 import type { HelperFileIdentity, HelperOperation } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
 import { TYPICAL_PROBES } from "@quorvel/test-support";
 
 /** A request id in the UUID form the protocol requires. */
@@ -26,7 +27,7 @@ const stagingFolder = `/private/var/quorvel/${sampleStagingName}`;
 
 /** A valid request record of each helper operation, fresh on every call, for tests to alter. */
 export function sampleHelperRequest(operation: HelperOperation): Record<string, unknown> {
-  const base = { protocolVersion: 4, requestId: sampleRequestId, operation };
+  const base = { protocolVersion: HELPER_PROTOCOL_VERSION, requestId: sampleRequestId, operation };
   const staging = {
     destinationPath: "/dev/fd/3",
     destinationIdentity: { ...sampleHelperFileIdentity },
@@ -132,7 +133,7 @@ export function sampleHelperRequest(operation: HelperOperation): Record<string, 
 
 /** A valid success reply of each kind, fresh on every call, for tests to alter. */
 export function sampleHelperReplies() {
-  const base = (operation: string) => ({ protocolVersion: 4, requestId: sampleRequestId, operation, ok: true });
+  const base = (operation: string) => ({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId: sampleRequestId, operation, ok: true });
   const identity = () => ({ ...sampleHelperFileIdentity });
   return {
     hello: { ...base("hello"), helperVersion: "1.0.0", buildProfileId: "quorvel-helper-linux-x64" },

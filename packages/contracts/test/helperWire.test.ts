@@ -17,9 +17,9 @@ const parsed = (operation: HelperOperation, change: (request: Record<string, unk
   return assertAccepted(helperRequestSchema, request);
 };
 
-const descriptors: HelperWireBinding = { road: "descriptors" };
+const descriptors: HelperWireBinding = { form: "descriptors" };
 const windows: HelperWireBinding = {
-  road: "paths",
+  form: "paths",
   sourcePaths: ["C:\\Users\\Ada\\a.png", "C:\\Users\\Ada\\b.png", "C:\\Users\\Ada\\c.png"],
   outputDirectoryPath: "D:\\Out\\.quorvel-stage-0",
   destinationDirectoryPath: "D:\\",
@@ -90,7 +90,7 @@ describe("wire form of helper paths", () => {
   });
 
   it("refuses a path binding that lacks what the request needs", () => {
-    assert.throws(() => buildHelperWireRequest(parsed("inspect-image"), { road: "paths" }), RangeError);
-    assert.throws(() => buildHelperWireRequest(parsed("cleanup-staging"), { road: "paths" }), RangeError);
+    assert.throws(() => buildHelperWireRequest(parsed("inspect-image"), { form: "paths" }), RangeError);
+    assert.throws(() => buildHelperWireRequest(parsed("cleanup-staging"), { form: "paths" }), RangeError);
   });
 });

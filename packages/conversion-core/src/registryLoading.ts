@@ -35,15 +35,15 @@ export const REGISTRY_VALIDATION_MESSAGES = Object.freeze({
  * (every failure with its path); both end loading, and callers treat them alike.
  */
 export class RegistryValidationError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "RegistryValidationError";
   }
 }
 
 /** Refuses the registry with `message`. */
-export function fail(message: string): never {
-  throw new RegistryValidationError(message);
+export function fail(message: string, cause?: unknown): never {
+  throw new RegistryValidationError(message, cause === undefined ? undefined : { cause });
 }
 
 /**
@@ -174,8 +174,8 @@ export function loadConversionRegistryJson(text: string): ConversionRegistry {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
-  } catch {
-    fail(REGISTRY_VALIDATION_MESSAGES.notJson);
+  } catch (error) {
+    fail(REGISTRY_VALIDATION_MESSAGES.notJson, error);
   }
   return parseConversionRegistry(decoded);
 }

@@ -1,6 +1,7 @@
 /** SHA-256 of exactly the bytes a pinned file's identity records, read by position through its handle. */
 
 import { createHash } from "node:crypto";
+import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import { createAbortCheck } from "./abortChecks.ts";
 import { JobEngineError } from "./jobEngineError.ts";
 import {
@@ -10,8 +11,8 @@ import {
   type PinnedFileSubject,
 } from "./pinnedFiles.ts";
 
-/** 512 MiB: the largest file that is hashed. */
-export const maximumSourceBytes = 536_870_912;
+/** The largest file that is hashed: the largest source the helper reads. */
+export const maximumSourceBytes = HELPER_PROTOCOL_LIMITS.sourceBytes;
 /** 256 KiB: the one buffer of a hashing run. */
 export const hashBufferBytes = 262_144;
 

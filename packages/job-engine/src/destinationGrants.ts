@@ -5,9 +5,8 @@
 
 import type { BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { isPosixPlatform } from "@quorvel/contracts";
+import { type FileIdentity, sameFileNode, fileIdentityFromStat, isPosixPlatform } from "@quorvel/contracts";
 import { JobEngineError } from "./jobEngineError.ts";
-import { fileIdentityFromStat, sameFileNode, type FileIdentity } from "./fileIdentity.ts";
 import {
   closeOnFailure,
   fileSystemOf,

@@ -1,5 +1,5 @@
 /**
- * The only road to the native helper. Each request is checked, the helper
+ * The only way into the native helper. Each request is checked, the helper
  * executable verified afresh, the files it may touch bound (inherited
  * descriptors on POSIX systems, canonical paths on Windows), one helper
  * process started, one request line written and one reply line accepted
@@ -11,21 +11,17 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import {
-  HELPER_DESTINATION_OPERATIONS,
   HELPER_PROTOCOL_FAILURE_OPERATION,
+  HELPER_PROTOCOL_LIMITS,
   REFUSED_HELPER_OPERATIONS,
   buildHelperWireRequest,
-  finalPathName,
   helperRequestSchema,
   helperResponseSchema,
-  isAbsoluteHelperPath,
   isPosixPlatform,
   parseRecord,
-  stagingOutputNamePattern,
   type HelperOperation,
   type HelperRequest,
   type HelperResponse,
-  type HelperWireBinding,
   type Platform,
 } from "@quorvel/contracts";
 import { ABORT_CHECK_SENTENCES, throwIfCancelled } from "./abortChecks.ts";
@@ -43,25 +39,22 @@ import {
   verifyExecutable,
   type PinnedExecutable,
 } from "./helperExecutable.ts";
+import { HELPER_BINDING_MESSAGES, checkHelperBinding, type HelperExecutionBinding } from "./helperBinding.ts";
 import { JobEngineError, type JobEngineErrorCode } from "./jobEngineError.ts";
 import { terminateProcessGroup, terminationGraceMs, windowsFolder } from "./processTermination.ts";
 
 /** Deadline of one helper process. */
 export const defaultTimeoutMs = 120_000;
 /** Largest encoded request, in UTF-8 bytes, without its line break. */
-export const maximumRequestBytes = 65_536;
+export const maximumRequestBytes = HELPER_PROTOCOL_LIMITS.requestBytes;
 /** Largest standard output of one helper process: 256 KiB and one byte. */
-export const maximumStdoutBytes = 262_145;
+export const maximumStdoutBytes = HELPER_PROTOCOL_LIMITS.replyBytes;
 /** Largest standard error of one helper process; counted, never kept. */
-export const maximumStderrBytes = 16_384;
+export const maximumStderrBytes = HELPER_PROTOCOL_LIMITS.stderrBytes;
 
 export const HELPER_CLIENT_MESSAGES = Object.freeze({
   refusedUtility: "The requested PDF utility is not part of Quorvel's conversion-only surface.",
-  ambiguousSourceDescriptors: "The inherited source descriptor request is ambiguous.",
-  sourceBinding: "The helper source binding request is invalid.",
-  outputDirectoryBinding: "The helper output-directory binding request is invalid.",
-  destinationBinding: "The helper destination-directory binding request is invalid.",
-  outputName: "The inherited output name failed its file policy.",
+  ...HELPER_BINDING_MESSAGES,
   requestTooLarge: "The native conversion helper request exceeds its protocol limit.",
   pipesMissing: "The native conversion helper could not establish its protocol pipes.",
   launchFailed: "The native conversion helper could not be launched.",
@@ -73,8 +66,8 @@ export const HELPER_CLIENT_MESSAGES = Object.freeze({
   mismatchedResponse: "The native conversion helper response did not match its request.",
 });
 
-function fail(code: JobEngineErrorCode, message: string): JobEngineError {
-  return new JobEngineError(code, message);
+function fail(code: JobEngineErrorCode, message: string, cause?: unknown): JobEngineError {
+  return new JobEngineError(code, message, cause === undefined ? undefined : { cause });
 }
 
 export interface HelperClientConfiguration {
@@ -103,132 +96,12 @@ interface ResolvedConfiguration {
   readonly windowsSystemRoot: string | undefined;
 }
 
-/** What the helper may touch for one request; descriptors on POSIX systems, paths on Windows. */
-export interface HelperExecutionBinding {
-  readonly workingDirectory?: string;
-  readonly sourceFileDescriptor?: number;
-  readonly sourceFileDescriptors?: readonly number[];
-  readonly sourcePaths?: readonly string[];
-  readonly outputDirectoryFileDescriptor?: number;
-  readonly outputDirectoryPath?: string;
-  readonly destinationDirectoryFileDescriptor?: number;
-  readonly destinationDirectoryPath?: string;
-  readonly signal?: AbortSignal;
-}
-
 /** A fresh random request id (UUID version 4). */
 export function createRequestId(): string {
   return randomUUID();
 }
 
-const destinationOperations: ReadonlySet<HelperOperation> = new Set(HELPER_DESTINATION_OPERATIONS);
 const refusedOperations: ReadonlySet<HelperOperation> = new Set(REFUSED_HELPER_OPERATIONS);
-
-function isDescriptor(value: number | undefined): boolean {
-  return value !== undefined && Number.isSafeInteger(value) && value >= 0;
-}
-
-function isBindablePath(value: string | undefined): boolean {
-  return value !== undefined && isAbsoluteHelperPath(value);
-}
-
-function requestSourceCount(request: HelperRequest): number {
-  if ("sourcePaths" in request) return request.sourcePaths.length;
-  return "sourcePath" in request ? 1 : 0;
-}
-
-function requestOutputPaths(request: HelperRequest): readonly string[] {
-  if ("outputPaths" in request) return request.outputPaths;
-  return "outputPath" in request ? [request.outputPath] : [];
-}
-
-/** The checked binding: the helper's inherited descriptors from 3 on, and the wire form of its paths. */
-export interface CheckedHelperBinding {
-  readonly inheritedDescriptors: readonly number[];
-  readonly wire: HelperWireBinding;
-}
-
-/**
- * Checks a binding against its request before anything is launched, in a
- * fixed order, so the first broken rule names the failure.
- */
-export function checkHelperBinding(
-  request: HelperRequest,
-  binding: HelperExecutionBinding,
-  platform: Platform,
-  executionWorkingDirectory: string,
-): CheckedHelperBinding {
-  const posix = isPosixPlatform(platform);
-  if (binding.sourceFileDescriptor !== undefined && binding.sourceFileDescriptors !== undefined) {
-    throw fail("filesystem-policy", HELPER_CLIENT_MESSAGES.ambiguousSourceDescriptors);
-  }
-  const sourceDescriptors =
-    binding.sourceFileDescriptors ?? (binding.sourceFileDescriptor === undefined ? [] : [binding.sourceFileDescriptor]);
-  const sourcePaths = binding.sourcePaths ?? [];
-  const expectedSources = requestSourceCount(request);
-  const outputPaths = requestOutputPaths(request);
-  const outputRequired = outputPaths.length > 0;
-  const isDestinationOperation = destinationOperations.has(request.operation);
-
-  const sourcesSound = posix
-    ? sourceDescriptors.length === expectedSources && sourcePaths.length === 0 && sourceDescriptors.every(isDescriptor)
-    : sourcePaths.length === expectedSources && sourceDescriptors.length === 0 && sourcePaths.every(isBindablePath);
-  if (!sourcesSound) throw fail("filesystem-policy", HELPER_CLIENT_MESSAGES.sourceBinding);
-
-  const outputDescriptor = binding.outputDirectoryFileDescriptor;
-  const outputPath = binding.outputDirectoryPath;
-  const outputSound = posix
-    ? outputPath === undefined && (outputRequired ? isDescriptor(outputDescriptor) : outputDescriptor === undefined)
-    : outputDescriptor === undefined && (outputRequired ? isBindablePath(outputPath) : outputPath === undefined);
-  if (!outputSound) throw fail("filesystem-policy", HELPER_CLIENT_MESSAGES.outputDirectoryBinding);
-
-  const destinationDescriptor = binding.destinationDirectoryFileDescriptor;
-  const destinationPath = binding.destinationDirectoryPath;
-  let destinationSound: boolean;
-  if (posix) {
-    destinationSound =
-      destinationPath === undefined &&
-      (isDestinationOperation
-        ? isDescriptor(destinationDescriptor) && sourceDescriptors.length === 0 && outputDescriptor === undefined
-        : destinationDescriptor === undefined);
-  } else {
-    destinationSound =
-      destinationDescriptor === undefined &&
-      (isDestinationOperation
-        ? isBindablePath(destinationPath) && sourcePaths.length === 0 && outputPath === undefined
-        : destinationPath === undefined);
-  }
-  if (!destinationSound) throw fail("filesystem-policy", HELPER_CLIENT_MESSAGES.destinationBinding);
-
-  const outputFolderBound = posix ? outputDescriptor !== undefined : outputPath !== undefined;
-  if (outputFolderBound) {
-    const names = outputPaths.map(finalPathName);
-    const resolve = platform === "win32" ? path.win32.resolve : path.posix.resolve;
-    const dirname = platform === "win32" ? path.win32.dirname : path.posix.dirname;
-    const sound =
-      names.length > 0 &&
-      new Set(names).size === names.length &&
-      names.every((name) => stagingOutputNamePattern.test(name)) &&
-      outputPaths.every((output) => dirname(resolve(output)) === executionWorkingDirectory);
-    if (!sound) throw fail("filesystem-policy", HELPER_CLIENT_MESSAGES.outputName);
-  }
-
-  if (!posix) {
-    const wire: HelperWireBinding = {
-      road: "paths",
-      sourcePaths,
-      ...(outputPath !== undefined && { outputDirectoryPath: outputPath }),
-      ...(destinationPath !== undefined && { destinationDirectoryPath: destinationPath }),
-    };
-    return Object.freeze({ inheritedDescriptors: Object.freeze([]), wire: Object.freeze(wire) });
-  }
-  const [firstSource, ...furtherSources] = sourceDescriptors;
-  let inherited: number[];
-  if (destinationDescriptor !== undefined) inherited = [destinationDescriptor];
-  else if (firstSource === undefined) inherited = [];
-  else inherited = [firstSource, ...(outputDescriptor === undefined ? [] : [outputDescriptor]), ...furtherSources];
-  return Object.freeze({ inheritedDescriptors: Object.freeze(inherited), wire: Object.freeze({ road: "descriptors" as const }) });
-}
 
 /** The helper's whole environment: nothing of the application's own is passed on. */
 export function helperEnvironment(
@@ -306,8 +179,8 @@ export function settleHelperExchange(
   let value: unknown;
   try {
     value = JSON.parse(line);
-  } catch {
-    throw fail("helper-protocol", HELPER_CLIENT_MESSAGES.malformedJson);
+  } catch (error) {
+    throw fail("helper-protocol", HELPER_CLIENT_MESSAGES.malformedJson, error);
   }
   const parsed = helperResponseSchema.safeParse(value);
   const answers =
@@ -438,8 +311,8 @@ export class HelperClient {
           detached: posix,
           windowsHide: true,
         });
-      } catch {
-        reject(fail("helper-failed", HELPER_CLIENT_MESSAGES.launchFailed));
+      } catch (error) {
+        reject(fail("helper-failed", HELPER_CLIENT_MESSAGES.launchFailed, error));
         return;
       }
       const termination = { platform, systemRoot: configuration.windowsSystemRoot };
@@ -491,8 +364,8 @@ export class HelperClient {
       });
       // A helper that ends without reading its input breaks the pipe; its exit decides the outcome.
       stdin.on("error", () => {});
-      child.once("error", () => settle(() => {
-        throw fail("helper-failed", HELPER_CLIENT_MESSAGES.launchFailed);
+      child.once("error", (error) => settle(() => {
+        throw fail("helper-failed", HELPER_CLIENT_MESSAGES.launchFailed, error);
       }));
       child.once("close", (exitCode, endSignal) =>
         settle(() =>

@@ -1,7 +1,6 @@
 export * from "./jobEngineError.ts";
 export * from "./jobStates.ts";
 export * from "./abortChecks.ts";
-export * from "./fileIdentity.ts";
 export * from "./fileSystemRoad.ts";
 export * from "./pinnedFiles.ts";
 export * from "./destinationGrants.ts";
@@ -10,16 +9,15 @@ export * from "./codeSigningDisplay.ts";
 export * from "./codeSigning.ts";
 export * from "./helperExecutable.ts";
 export * from "./processTermination.ts";
+export * from "./helperBinding.ts";
 export * from "./helperClient.ts";
 export * from "./validators/imageValidationExpectation.ts";
-export * from "./validators/exifMetadata.ts";
 export * from "./validators/jpegValidator.ts";
 export * from "./validators/pngValidator.ts";
 export * from "./validators/tiffValidator.ts";
 export * from "./validators/modernImageContainerValidator.ts";
 export * from "./validators/bmpValidator.ts";
 export * from "./validators/pdfValidator.ts";
-export * from "./helperFileIdentity.ts";
 export * from "./stagingOwnerRecord.ts";
 export * from "./staging.ts";
 export * from "./outputNaming.ts";
@@ -52,6 +50,13 @@ export {
   type MediaProcessConfiguration,
   type MediaProcessRequest,
 } from "./media/mediaProcess.ts";
+export * from "./media/mediaRoutes.ts";
+export * from "./media/mediaSourceChecks.ts";
+export * from "./media/mediaOutputChecks.ts";
+export * from "./media/mediaCommandLines.ts";
+export * from "./media/mediaContainerValidators.ts";
+export * from "./media/mediaStaging.ts";
+export * from "./media/mediaRouteContainers.ts";
 // The archive engine, likewise, keeps its shared names (verifyExecutable, runBundledProcess, ...)
 // under `archive`; its listing, path policy and payload manifest are its own and also exported directly.
 export * as archive from "./archive/index.ts";
@@ -142,3 +147,42 @@ export {
 } from "./office/windowsOfficeEngine.ts";
 export * from "./office/officeJobEvidence.ts";
 export * from "./office/officeJob.ts";
+// Names of this package that live in the contracts package, because the helper shares them.
+export {
+  candidateName,
+  decodeCommittedIdentity,
+  defaultRenderDpi,
+  displayedDimensions,
+  encodeHelperFileIdentity,
+  encodeTimestamp,
+  exifIfdPointerTag,
+  expectedOwnerRecord,
+  fileIdentityFromStat,
+  fitWithinMaximum,
+  helperIdentityMatches,
+  maximumOwnerRecordBytes,
+  metadataChunks,
+  nanosecondsPerSecond,
+  orientationTag,
+  ORIENTATION_TAG_TARGETS,
+  ownerRecordMatches,
+  ownerRecordSchemaVersion,
+  ownerRecordText,
+  readExifTiffStructure,
+  renderedPageSize,
+  renderedSide,
+  sameFileIdentity,
+  sameFileNode,
+  STAGING_OWNER_FILE_NAME,
+  structuralExifTags,
+  structuralTiffTags,
+  tiffTypeByteLength,
+  userMetadataTags,
+  type ExifOrientationRule,
+  type ExifReading,
+  type FileIdentity,
+  type ImageDimensions,
+  type RenderedPageGeometry,
+  type RenderedPageSize,
+  type StagingOwnerRecord,
+} from "@quorvel/contracts";

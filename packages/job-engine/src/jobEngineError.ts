@@ -17,7 +17,8 @@ export type JobEngineErrorCode = (typeof JOB_ENGINE_ERROR_CODES)[number];
 /**
  * A failure with a stable code and one English sentence. The sentence never
  * carries a path, a file name or an outside program's output; callers tell
- * failures apart by the code alone.
+ * failures apart by the code alone. What caused the failure, when there was
+ * such an error, is kept as `cause` for diagnosis and never shown.
  */
 export class JobEngineError extends Error {
   readonly code: JobEngineErrorCode;

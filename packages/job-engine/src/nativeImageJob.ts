@@ -8,8 +8,8 @@
  */
 
 import {
+  HELPER_PROTOCOL_LIMITS,
   helperImageOutputExtensionByTargetTypeIdentifier,
-  isPosixPlatform,
   type HelperErrorCode,
   type HelperImageTargetTypeIdentifier,
   type HelperOutputExtension,
@@ -19,7 +19,8 @@ import { createAbortCheck } from "./abortChecks.ts";
 import { hashOpenRegularFile } from "./contentHashing.ts";
 import { revalidateDestinationGrant, type DestinationGrant } from "./destinationGrants.ts";
 import type { FileSystemRoad } from "./fileSystemRoad.ts";
-import { createRequestId, type HelperClient, type HelperExecutionBinding } from "./helperClient.ts";
+import { bindHelperFiles, type HelperExecutionBinding } from "./helperBinding.ts";
+import { createRequestId, type HelperClient } from "./helperClient.ts";
 import { JobEngineError } from "./jobEngineError.ts";
 import { runJobSkeleton, type JobStateCallback } from "./jobSkeleton.ts";
 import { openRegularFileNoFollow, revalidateOpenRegularFile, statHandle, type PinnedFile } from "./pinnedFiles.ts";
@@ -180,18 +181,22 @@ function decodingMatches(probe: ImageProbe, target: NativeImageTarget, expectati
 }
 
 function conversionBinding(input: NativeImageJobInput, root: StagingRoot): HelperExecutionBinding {
-  const common = { workingDirectory: root.rootPath, ...(input.signal !== undefined && { signal: input.signal }) };
-  if (!isPosixPlatform(input.road.platform)) {
-    return { ...common, sourcePaths: [input.executionSource.canonicalPath], outputDirectoryPath: root.rootPath };
-  }
-  const rootHandle = root.rootHandle as { readonly fd: number };
-  return { ...common, sourceFileDescriptor: input.executionSource.handle.fd, outputDirectoryFileDescriptor: rootHandle.fd };
+  return {
+    ...bindHelperFiles(input.road.platform, {
+      sources: [input.executionSource],
+      outputFolder: { canonicalPath: root.rootPath, handle: root.rootHandle },
+    }),
+    workingDirectory: root.rootPath,
+    ...(input.signal !== undefined && { signal: input.signal }),
+  };
 }
 
 function inspectionBinding(input: NativeImageJobInput, root: StagingRoot, output: PinnedFile): HelperExecutionBinding {
-  const common = { workingDirectory: root.rootPath, ...(input.signal !== undefined && { signal: input.signal }) };
-  if (!isPosixPlatform(input.road.platform)) return { ...common, sourcePaths: [output.canonicalPath] };
-  return { ...common, sourceFileDescriptor: output.handle.fd };
+  return {
+    ...bindHelperFiles(input.road.platform, { sources: [output] }),
+    workingDirectory: root.rootPath,
+    ...(input.signal !== undefined && { signal: input.signal }),
+  };
 }
 
 /** Converts one still image and publishes it; see the module comment for the proofs. */
@@ -222,10 +227,10 @@ export function runNativeImageJob(input: NativeImageJobInput): Promise<NativeIma
     run.move("running");
     const reply = await helper.request(
       {
-        protocolVersion: 4,
+        protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
         requestId: createRequestId(),
         operation: "convert-image",
-        sourcePath: "/dev/fd/3",
+        sourcePath: input.executionSource.canonicalPath,
         outputPath: root.outputPath,
         options: { ...input.options, targetTypeIdentifier: target.typeIdentifier },
       },
@@ -252,7 +257,12 @@ export function runNativeImageJob(input: NativeImageJobInput): Promise<NativeIma
     run.move("validating");
     const structure = await validateIndependentStructure(target, output, input.validation, road, signal);
     const inspection = await helper.request(
-      { protocolVersion: 4, requestId: createRequestId(), operation: "inspect-image", sourcePath: "/dev/fd/3" },
+      {
+        protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
+        requestId: createRequestId(),
+        operation: "inspect-image",
+        sourcePath: output.canonicalPath,
+      },
       inspectionBinding(input, root, output),
     );
     if (!inspection.ok || inspection.operation !== "inspect-image" || !decodingMatches(inspection.probe, target, input.validation)) {

@@ -8,8 +8,9 @@
  */
 
 import {
-  HELPER_PROTOCOL_VERSION,
-  isPosixPlatform,
+  HELPER_PROTOCOL_LIMITS,
+  defaultRenderDpi,
+  renderedPageSize,
   type HelperOutputExtension,
   type HelperPdfOutputRecord,
   type HelperPdfProbe,
@@ -19,7 +20,8 @@ import { createAbortCheck } from "./abortChecks.ts";
 import { hashOpenRegularFile } from "./contentHashing.ts";
 import { revalidateDestinationGrant, type DestinationGrant } from "./destinationGrants.ts";
 import type { FileSystemRoad } from "./fileSystemRoad.ts";
-import { createRequestId, type HelperClient, type HelperExecutionBinding } from "./helperClient.ts";
+import { bindHelperFiles, type HelperExecutionBinding } from "./helperBinding.ts";
+import { createRequestId, type HelperClient } from "./helperClient.ts";
 import { JobEngineError } from "./jobEngineError.ts";
 import { runJobSkeleton, type JobRun, type JobStateCallback } from "./jobSkeleton.ts";
 import { openRegularFileNoFollow, revalidateOpenRegularFile, type PinnedFile } from "./pinnedFiles.ts";
@@ -29,7 +31,6 @@ import {
   type CommittedOutput,
   type ValidatedSetOutput,
 } from "./publication.ts";
-import { defaultRenderDpi, renderedPageSize } from "./renderedPageSize.ts";
 import {
   assertExactStagingEntries,
   assertOutputPathAbsent,
@@ -51,7 +52,7 @@ export type PdfRoute = (typeof PDF_ROUTES)[number];
 
 export const maximumImageSourcesPerPdf = 500;
 /** The staging set's limit. */
-export const maximumPdfJobOutputs = 96;
+export const maximumPdfJobOutputs = HELPER_PROTOCOL_LIMITS.outputsPerSet;
 export const defaultPdfJpegQuality = 0.85;
 
 export const NATIVE_PDF_JOB_MESSAGES = Object.freeze({
@@ -70,7 +71,6 @@ export const NATIVE_PDF_JOB_MESSAGES = Object.freeze({
 });
 const M = NATIVE_PDF_JOB_MESSAGES;
 
-export { defaultRenderDpi, renderedPageSize, type RenderedPageGeometry, type RenderedPageSize } from "./renderedPageSize.ts";
 
 const throwIfCancelled = createAbortCheck("native-pdf-job");
 
@@ -183,7 +183,7 @@ function dpiOf(input: PdfJobInput): number {
 
 /** The conversion request with its binding: sources and the staging folder. */
 function pdfRequest(input: PdfJobInput, staging: StagingRoot | StagingSetRoot): { request: HelperRequest; binding: HelperExecutionBinding } {
-  const base = { protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId() } as const;
+  const base = { protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion, requestId: createRequestId() } as const;
   const executionSources = input.sources.map((source) => source.executionSource);
   let request: HelperRequest;
   if (input.route === "images-to-pdf") {
@@ -208,14 +208,11 @@ function pdfRequest(input: PdfJobInput, staging: StagingRoot | StagingSetRoot): 
             options: { dpi: dpiOf(input), jpegQuality: input.options?.jpegQuality ?? defaultPdfJpegQuality },
           };
   }
-  const files = isPosixPlatform(input.road.platform)
-    ? {
-        sourceFileDescriptors: executionSources.map((file) => file.handle.fd),
-        outputDirectoryFileDescriptor: (staging.rootHandle as { readonly fd: number }).fd,
-      }
-    : { sourcePaths: executionSources.map((file) => file.canonicalPath), outputDirectoryPath: staging.rootPath };
   const binding: HelperExecutionBinding = {
-    ...files,
+    ...bindHelperFiles(input.road.platform, {
+      sources: executionSources,
+      outputFolder: { canonicalPath: staging.rootPath, handle: staging.rootHandle },
+    }),
     workingDirectory: staging.rootPath,
     ...(input.signal !== undefined && { signal: input.signal }),
   };

@@ -4,10 +4,11 @@
  * then a collision number from 2 on and the output extension.
  */
 
+import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import { JobEngineError } from "./jobEngineError.ts";
 
 /** Bytes of UTF-8 in a published base name. */
-export const maximumBaseBytes = 160;
+export const maximumBaseBytes = HELPER_PROTOCOL_LIMITS.baseNameBytes;
 /** The base of a name that sanitising leaves empty. */
 export const FALLBACK_OUTPUT_BASE_NAME = "Converted";
 
@@ -60,9 +61,4 @@ export function sanitizeOutputBaseNameWithOrdinal(displayName: string, ordinal: 
   }
   const suffix = ` page ${String(ordinal).padStart(3, "0")}`;
   return `${truncateUtf8(sanitizeOutputBaseName(displayName), maximumBaseBytes - encoder.encode(suffix).length)}${suffix}`;
-}
-
-/** The file name a publication under `index` gives: "photo.png", "photo 2.png", … */
-export function candidateName(base: string, index: number, extension: string): string {
-  return `${base}${index === 1 ? "" : ` ${index}`}.${extension}`;
 }

@@ -4,8 +4,8 @@
  */
 
 import type { FileHandle } from "node:fs/promises";
+import { type FileIdentity, sameFileIdentity, fileIdentityFromStat } from "@quorvel/contracts";
 import { JobEngineError, type JobEngineErrorCode } from "./jobEngineError.ts";
-import { fileIdentityFromStat, sameFileIdentity, type FileIdentity } from "./fileIdentity.ts";
 import {
   closeOnFailure,
   fileSystemOf,

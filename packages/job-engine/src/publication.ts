@@ -7,8 +7,15 @@
 
 import path from "node:path";
 import {
+  HELPER_PROTOCOL_LIMITS,
   INHERITED_DESTINATION_PATH,
+  candidateName,
+  decodeCommittedIdentity,
+  encodeHelperFileIdentity,
+  fileIdentityFromStat,
   isPosixPlatform,
+  sameFileNode,
+  type FileIdentity,
   type HelperOutputExtension,
   type HelperPublishOutputResponse,
   type HelperPublishOutputSetResponse,
@@ -16,12 +23,11 @@ import {
   type Platform,
 } from "@quorvel/contracts";
 import { revalidateDestinationGrant, statDirectoryHandle } from "./destinationGrants.ts";
-import { fileIdentityFromStat, sameFileNode, type FileIdentity } from "./fileIdentity.ts";
 import { fileSystemOf } from "./fileSystemRoad.ts";
-import { createRequestId, type HelperClient, type HelperExecutionBinding } from "./helperClient.ts";
-import { decodeCommittedIdentity, encodeHelperFileIdentity } from "./helperFileIdentity.ts";
+import type { HelperExecutionBinding } from "./helperBinding.ts";
+import { createRequestId, type HelperClient } from "./helperClient.ts";
 import { JobEngineError } from "./jobEngineError.ts";
-import { candidateName, sanitizeOutputBaseName, sanitizeOutputBaseNameWithOrdinal } from "./outputNaming.ts";
+import { sanitizeOutputBaseName, sanitizeOutputBaseNameWithOrdinal } from "./outputNaming.ts";
 import {
   assertOwnedStagingRoot,
   assertOwnedStagingSetRoot,
@@ -110,7 +116,7 @@ async function currentIdentities(record: AnyStagingRoot, sentences: Sentences) {
 
 function requestFields(record: AnyStagingRoot, destinationIdentity: FileIdentity, stagingIdentity: FileIdentity) {
   return {
-    protocolVersion: 4,
+    protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
     requestId: createRequestId(),
     destinationPath: INHERITED_DESTINATION_PATH,
     destinationDisplayPath: record.destination.canonicalPath,

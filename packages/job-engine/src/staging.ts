@@ -11,11 +11,21 @@ import type { BigIntStats } from "node:fs";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import {
+  HELPER_PROTOCOL_LIMITS,
   INHERITED_DESTINATION_PATH,
   STAGED_OUTPUT_NAME_PREFIX,
   STAGING_NAME_PREFIX,
+  STAGING_OWNER_FILE_NAME,
+  encodeHelperFileIdentity,
+  expectedOwnerRecord,
+  fileIdentityFromStat,
+  helperIdentityMatches,
   isPosixPlatform,
+  ownerRecordMatches,
+  sameFileIdentity,
+  sameFileNode,
   stagingNamePattern,
+  type FileIdentity,
   type HelperFileIdentity,
   type HelperOutputExtension,
   type HelperResponse,
@@ -29,23 +39,16 @@ import {
   type DestinationGrant,
   type DirectoryHandle,
 } from "./destinationGrants.ts";
-import { fileIdentityFromStat, sameFileIdentity, sameFileNode, type FileIdentity } from "./fileIdentity.ts";
 import { fileSystemOf, type FileSystemRoad } from "./fileSystemRoad.ts";
-import { createRequestId, type HelperClient, type HelperExecutionBinding } from "./helperClient.ts";
-import { encodeHelperFileIdentity, helperIdentityMatches } from "./helperFileIdentity.ts";
+import { bindHelperFiles, type HelperExecutionBinding } from "./helperBinding.ts";
+import { createRequestId, type HelperClient } from "./helperClient.ts";
 import { JobEngineError, isNodeError } from "./jobEngineError.ts";
-import {
-  STAGING_OWNER_FILE_NAME,
-  expectedOwnerRecord,
-  nonBlockingFileFlags,
-  ownerRecordMatches,
-  parseOwnerRecord,
-} from "./stagingOwnerRecord.ts";
+import { nonBlockingFileFlags, parseOwnerRecord } from "./stagingOwnerRecord.ts";
 
 export const stagingPrefix = STAGING_NAME_PREFIX;
 export const ownerFileName = STAGING_OWNER_FILE_NAME;
 export const maximumCreateAttempts = 32;
-export const maximumStagingSetOutputs = 96;
+export const maximumStagingSetOutputs = HELPER_PROTOCOL_LIMITS.outputsPerSet;
 export const defaultStagingOutputExtension: HelperOutputExtension = "jpg";
 
 export const STAGING_MESSAGES = Object.freeze({
@@ -145,8 +148,7 @@ export function assertPrivateDirectory(stat: BigIntStats, platform: Platform): v
 
 /** The binding of every staging and publication request: the destination folder. */
 export function destinationExecution(destination: DestinationGrant, road: FileSystemRoad): HelperExecutionBinding {
-  if (!isPosixPlatform(road.platform)) return { destinationDirectoryPath: destination.canonicalPath };
-  return { destinationDirectoryFileDescriptor: destination.handle.fd };
+  return bindHelperFiles(road.platform, { destination });
 }
 
 /** The destination's identity now, through its handle, once the grant is proved. */
@@ -266,7 +268,7 @@ function cleanupRequestFields(
   ownerIdentity: FileIdentity,
 ) {
   return {
-    protocolVersion: 4,
+    protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
     requestId: createRequestId(),
     destinationPath: INHERITED_DESTINATION_PATH,
     destinationIdentity: encodeHelperFileIdentity(destinationIdentity),
@@ -367,7 +369,7 @@ async function prepare(
     const destinationIdentity = await currentDestinationIdentity(destination, road);
     const plannedNames = plan.outputs.map((output) => output.outputName);
     const request = {
-      protocolVersion: 4,
+      protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
       requestId: createRequestId(),
       operation,
       destinationPath: INHERITED_DESTINATION_PATH,

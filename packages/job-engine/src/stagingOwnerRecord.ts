@@ -1,18 +1,20 @@
 /**
- * The owner record `.owner.json` of a staging folder: written once by the
- * helper at preparation, read by the application, never changed. It names
- * the staging id and the folder's expected entries in plan order.
+ * Reading a staging folder's owner record through its open handle, by the
+ * file policy and the record text that the contracts package defines.
  */
 
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { isPosixPlatform, type Platform } from "@quorvel/contracts";
-import { fileIdentityFromStat, sameFileIdentity } from "./fileIdentity.ts";
+import {
+  fileIdentityFromStat,
+  isPosixPlatform,
+  maximumOwnerRecordBytes,
+  ownerRecordSchemaVersion,
+  sameFileIdentity,
+  type Platform,
+  type StagingOwnerRecord,
+} from "@quorvel/contracts";
 import { JobEngineError } from "./jobEngineError.ts";
-
-export const STAGING_OWNER_FILE_NAME = ".owner.json";
-export const maximumOwnerRecordBytes = 32_768;
-export const ownerRecordSchemaVersion = 1;
 
 export const OWNER_RECORD_MESSAGES = Object.freeze({
   filePolicy: "The staging ownership record failed its file policy.",
@@ -20,36 +22,8 @@ export const OWNER_RECORD_MESSAGES = Object.freeze({
   invalid: "The staging ownership record is invalid.",
 });
 
-export interface StagingOwnerRecord {
-  readonly schemaVersion: 1;
-  readonly stagingId: string;
-  readonly expectedEntryNames: readonly string[];
-}
-
-/** The record a plan requires: the owner record's own name first, then the planned names in order. */
-export function expectedOwnerRecord(stagingId: string, plannedNames: readonly string[]): StagingOwnerRecord {
-  return Object.freeze({
-    schemaVersion: ownerRecordSchemaVersion,
-    stagingId,
-    expectedEntryNames: Object.freeze([STAGING_OWNER_FILE_NAME, ...plannedNames]),
-  });
-}
-
-/** The record as the helper writes it: compact JSON, keys in this order. */
-export function ownerRecordText(stagingId: string, plannedNames: readonly string[]): string {
-  return JSON.stringify(expectedOwnerRecord(stagingId, plannedNames));
-}
-
-export function ownerRecordMatches(actual: StagingOwnerRecord, expected: StagingOwnerRecord): boolean {
-  return (
-    actual.stagingId === expected.stagingId &&
-    actual.expectedEntryNames.length === expected.expectedEntryNames.length &&
-    actual.expectedEntryNames.every((name, index) => name === expected.expectedEntryNames[index])
-  );
-}
-
-function refuse(message: string): JobEngineError {
-  return new JobEngineError("staging-policy", message);
+function refuse(message: string, cause?: unknown): JobEngineError {
+  return new JobEngineError("staging-policy", message, cause === undefined ? undefined : { cause });
 }
 
 /**
@@ -73,8 +47,8 @@ export async function parseOwnerRecord(handle: FileHandle, platform: Platform): 
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(buffer));
-  } catch {
-    throw refuse(OWNER_RECORD_MESSAGES.invalid);
+  } catch (error) {
+    throw refuse(OWNER_RECORD_MESSAGES.invalid, error);
   }
   const record = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
   const names = record?.expectedEntryNames;

@@ -1,9 +1,11 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { HelperRequest, Platform } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
 import {
   HELPER_CLIENT_MESSAGES as M,
   JobEngineError,
+  bindHelperFiles,
   checkHelperBinding,
   createRequestId,
   encodeHelperRequest,
@@ -23,7 +25,7 @@ const identity = {
   statusChangedSeconds: "6",
   statusChangedNanoseconds: "7",
 };
-const base = () => ({ protocolVersion: 4 as const, requestId: createRequestId() });
+const base = () => ({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId() });
 const options = {
   quality: 0.9,
   metadataPolicy: "preserve",
@@ -85,7 +87,7 @@ describe("helper binding checks", () => {
       "C:\\dest\\stage",
     );
     assert.deepEqual(checked.inheritedDescriptors, []);
-    assert.deepEqual(checked.wire, { road: "paths", sourcePaths: ["C:\\src\\a.jpg"], outputDirectoryPath: "C:\\dest\\stage" });
+    assert.deepEqual(checked.wire, { form: "paths", sourcePaths: ["C:\\src\\a.jpg"], outputDirectoryPath: "C:\\dest\\stage" });
   });
 
   const refusals: readonly [string, keyof typeof requests, HelperExecutionBinding, Platform, string][] = [
@@ -120,6 +122,36 @@ describe("helper binding checks", () => {
       () => checkHelperBinding(request, { sourceFileDescriptor: 3, outputDirectoryFileDescriptor: 4 }, "darwin", staging),
       (error) => error instanceof JobEngineError && error.message === M.outputName,
     );
+  });
+});
+
+describe("helper binding construction", () => {
+  const file = (canonicalPath: string, fd: number) => ({ canonicalPath, handle: { fd } });
+  const sources = [file("/src/a.jpg", 10), file("/src/b.png", 11), file("/src/c.png", 12)];
+  const stage = file(staging, 20);
+
+  it("binds descriptors on POSIX systems, sources in request order, and nothing that was not given", () => {
+    for (const platform of ["darwin", "linux"] as const) {
+      const binding = bindHelperFiles(platform, { sources, outputFolder: stage });
+      assert.deepEqual(binding, { form: "descriptors", sourceFileDescriptors: [10, 11, 12], outputDirectoryFileDescriptor: 20 });
+      assert.ok(Object.isFrozen(binding));
+      assert.deepEqual(check("imagesToPdf", binding, platform).inheritedDescriptors, [10, 20, 11, 12]);
+    }
+    assert.deepEqual(bindHelperFiles("linux", { destination: file("/dest", 9) }), { form: "descriptors", destinationDirectoryFileDescriptor: 9 });
+    assert.deepEqual(bindHelperFiles("linux", {}), { form: "descriptors" });
+  });
+
+  it("binds canonical paths on Windows, which the check accepts as they are", () => {
+    const folder = file("C:\\dest\\stage", -1);
+    const binding = bindHelperFiles("win32", { sources: [file("C:\\src\\a.jpg", -1)], outputFolder: folder });
+    assert.deepEqual(binding, { form: "paths", sourcePaths: ["C:\\src\\a.jpg"], outputDirectoryPath: "C:\\dest\\stage" });
+    const request = { ...requests.convert, outputPath: `C:\\dest\\stage\\${name("a")}` } as HelperRequest;
+    assert.deepEqual(checkHelperBinding(request, binding, "win32", "C:\\dest\\stage").wire, {
+      form: "paths",
+      sourcePaths: ["C:\\src\\a.jpg"],
+      outputDirectoryPath: "C:\\dest\\stage",
+    });
+    assert.deepEqual(bindHelperFiles("win32", { destination: file("C:\\dest", -1) }), { form: "paths", destinationDirectoryPath: "C:\\dest" });
   });
 });
 

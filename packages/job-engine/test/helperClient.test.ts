@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { mkdir, open, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { RecordValidationError, type HelperResponse } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION, RecordValidationError, type HelperResponse } from "@quorvel/contracts";
 import { installFakeHelper, temporaryFolderForSuite } from "@quorvel/test-support";
 import {
   HELPER_CLIENT_MESSAGES as M,
@@ -20,7 +20,7 @@ import {
 const linuxHello = JSON.stringify({ ok: true, helperVersion: "1.0.0", buildProfileId: "quorvel-helper-linux-x64" });
 const failure = (operation?: string) =>
   JSON.stringify({ ok: false, ...(operation && { operation }), error: { code: "internal-error", message: "  It broke.  " } });
-const hello = () => ({ protocolVersion: 4, requestId: createRequestId(), operation: "hello" });
+const hello = () => ({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "hello" });
 
 function assertEngineError(error: unknown, code: string, message: string): true {
   assert.ok(error instanceof JobEngineError, `expected a JobEngineError, got ${String(error)}`);
@@ -91,7 +91,7 @@ describe("helper client against a scripted helper process", () => {
 
   it("accepts a reply line ending in a carriage return", async () => {
     const request = hello();
-    const line = JSON.stringify({ protocolVersion: 4, requestId: request.requestId, operation: "hello", ...JSON.parse(linuxHello) });
+    const line = JSON.stringify({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId: request.requestId, operation: "hello", ...JSON.parse(linuxHello) });
     assert.equal((await outcome(["read", "raw", `${line}\r\n`], request)).ok, true);
   });
 
@@ -119,6 +119,14 @@ describe("helper client against a scripted helper process", () => {
       await assert.rejects(outcome(steps), (error) => assertEngineError(error, code, message));
     });
   }
+
+  it("keeps the parse failure of a malformed reply as the cause", async () => {
+    await assert.rejects(outcome(["read", "raw", "{not json\n"]), (error) => {
+      assert.ok(assertEngineError(error, "helper-protocol", M.malformedJson));
+      assert.ok((error as Error).cause instanceof SyntaxError);
+      return true;
+    });
+  });
 
   it("refuses a record that breaks its rule with the rule's own failure, before any launch", async () => {
     const { client, report } = await setup(["report", path.join(folder(), "never.json"), "reply", linuxHello]);
@@ -187,7 +195,7 @@ describe("helper client against a scripted helper process", () => {
     try {
       const reply = await reporting.request(
         {
-          protocolVersion: 4,
+          protocolVersion: HELPER_PROTOCOL_VERSION,
           requestId: createRequestId(),
           operation: "convert-image",
           sourcePath,

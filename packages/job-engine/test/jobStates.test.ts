@@ -82,6 +82,14 @@ describe("job engine errors", () => {
     assert.equal(error.name, "JobEngineError");
     assert.equal(error.code, "helper-timeout");
     assert.equal(error.message, "The native conversion helper exceeded its deadline.");
+    assert.equal(error.cause, undefined);
+  });
+
+  it("keeps what caused it as its cause, and its sentence unchanged", () => {
+    const cause = Object.assign(new Error("EACCES: permission denied, open '/home/someone/photo.jpg'"), { code: "EACCES" });
+    const error = new JobEngineError("filesystem-policy", "The source failed its file policy.", { cause });
+    assert.equal(error.cause, cause);
+    assert.equal(error.message, "The source failed its file policy.");
   });
 
   const cases: readonly [string, unknown, boolean][] = [

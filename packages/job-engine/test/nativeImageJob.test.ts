@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { appendFile, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import { HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS, type HelperImageTargetTypeIdentifier, type ImageProbe } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION, HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS, type HelperImageTargetTypeIdentifier, type ImageProbe } from "@quorvel/contracts";
 import {
   JobEngineError,
   NATIVE_IMAGE_JOB_MESSAGES,
@@ -17,7 +17,7 @@ import {
   type MetadataPolicy,
   type PinnedFile,
 } from "@quorvel/job-engine";
-import { temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
 import {
   FIXTURE_EXTENSIONS,
   SOURCE_KINDS,
@@ -28,6 +28,7 @@ import {
   type FixtureFacts,
   type SourceKind,
 } from "./imageJobFixtures.ts";
+import { withHelperBench, type HelperBench } from "./helperBench.ts";
 
 const road = Object.freeze({ platform: "linux" as const });
 const successfulStates: readonly JobEngineState[] = [
@@ -62,7 +63,7 @@ interface PreparedSource {
 
 async function inspect(helper: HelperClient, file: PinnedFile): Promise<ImageProbe> {
   const reply = await helper.request(
-    { protocolVersion: 4, requestId: createRequestId(), operation: "inspect-image", sourcePath: "/dev/fd/3" },
+    { protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "inspect-image", sourcePath: "/dev/fd/3" },
     { sourceFileDescriptor: file.handle.fd },
   );
   assert.ok(reply.ok && reply.operation === "inspect-image", JSON.stringify(reply));

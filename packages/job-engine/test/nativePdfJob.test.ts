@@ -18,9 +18,10 @@ import {
   type PdfRoute,
 } from "@quorvel/job-engine";
 import type { HelperResponse } from "@quorvel/contracts";
-import { temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { tampering } from "./helperTampering.ts";
 import { A4, LETTER, closeSources, makeImage, makePdf, pagesOf, pinSource, road, type PageSpec } from "./pdfJobFixtures.ts";
+import { withHelperBench, type HelperBench } from "./helperBench.ts";
 
 interface Outcome {
   readonly states: JobEngineState[];

@@ -7,7 +7,7 @@
 
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -145,10 +145,14 @@ export function relocatedOfficeCopy(): OfficeComponentFixture {
   mkdirSync(officeCopyCacheRoot, { recursive: true, mode: 0o755 });
   const key = cacheKey();
   const componentRoot = path.join(officeCopyCacheRoot, key);
-  // Copies made by an earlier relocation or package version are stale: drop them.
+  // Copies made by an earlier relocation or package version are stale: drop
+  // them once a day has passed, so that another checkout's tests still using
+  // theirs at the same time keep it.
+  const staleBefore = Date.now() - 24 * 60 * 60 * 1000;
   for (const name of readdirSync(officeCopyCacheRoot)) {
-    if (name.startsWith("libreoffice-") && !name.startsWith(key) && !name.includes(".building-")) {
-      rmSync(path.join(officeCopyCacheRoot, name), { recursive: true, force: true });
+    const stale = path.join(officeCopyCacheRoot, name);
+    if (name.startsWith("libreoffice-") && !name.startsWith(key) && statSync(stale).mtimeMs < staleBefore) {
+      rmSync(stale, { recursive: true, force: true });
     }
   }
   const recordPath = path.join(componentRoot, "evidence/office-component.json");

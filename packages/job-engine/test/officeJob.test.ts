@@ -16,7 +16,8 @@ import {
   type OfficeJobInput,
   type OfficePdfValidationEvidence,
 } from "@quorvel/job-engine";
-import { temporaryFolderForSuite, withHelperBench, type HelperBench } from "@quorvel/test-support";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
+import { withHelperBench, type HelperBench } from "./helperBench.ts";
 import { tampering } from "./helperTampering.ts";
 import { hostRoad, sampleDocx, sha256Of, standInPdf, windowsOfficeBench, type StandInBehaviour, type WindowsOfficeBench } from "./windowsOfficeFixtures.ts";
 

@@ -1,9 +1,10 @@
 import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { buildPdf, openHelperBench, temporaryFolderForSuite, type HelperBench } from "@quorvel/test-support";
+import { buildPdf, temporaryFolderForSuite } from "@quorvel/test-support";
 import { PDF_VALIDATION_MESSAGES as M, validatePdf, type PdfOutputExpectation } from "@quorvel/job-engine";
 import { A4, LETTER, makePdf } from "./pdfJobFixtures.ts";
 import { refusal, road, withPinnedBytes } from "./stagedOutputFiles.ts";
+import { openHelperBench, type HelperBench } from "./helperBench.ts";
 
 const page = (size: readonly [number, number], rotation: 0 | 90 | 180 | 270 = 0) => ({
   widthPoints: size[0],

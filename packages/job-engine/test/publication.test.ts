@@ -4,10 +4,8 @@ import { lstat, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   folderSnapshot,
-  withHelperBench,
   temporaryFolderForSuite,
   writeStagedOutput,
-  type HelperBench,
 } from "@quorvel/test-support";
 import {
   PUBLICATION_MESSAGES as M,
@@ -21,6 +19,7 @@ import {
   type StagingRoot,
 } from "@quorvel/job-engine";
 import { isEngineError, road } from "./stagingFixtures.ts";
+import { withHelperBench, type HelperBench } from "./helperBench.ts";
 
 /** Files that stand in the destination before publication; each must stay exactly as it is. */
 async function existing(destinationPath: string, names: readonly string[]): Promise<void> {

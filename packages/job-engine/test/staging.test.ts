@@ -6,10 +6,8 @@ import { createHash } from "node:crypto";
 import {
   installBuiltHelper,
   folderSnapshot,
-  withHelperBench,
   temporaryFolderForSuite,
   writeStagedOutput,
-  type HelperBench,
 } from "@quorvel/test-support";
 import {
   STAGING_MESSAGES as M,
@@ -30,7 +28,9 @@ import {
   type StagingRoot,
 } from "@quorvel/job-engine";
 import type { HelperResponse } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
 import { isEngineError, road } from "./stagingFixtures.ts";
+import { withHelperBench, type HelperBench } from "./helperBench.ts";
 
 const stagingNamePattern = /^\.quorvel-stage-[0-9a-f]{32}$/;
 
@@ -40,7 +40,7 @@ async function rawCleanup(helper: HelperClient, root: StagingRoot, output: { ide
   const stagingIdentity = fileIdentityFromStat(await lstat(root.rootPath, { bigint: true }));
   return helper.request(
     {
-      protocolVersion: 4,
+      protocolVersion: HELPER_PROTOCOL_VERSION,
       requestId: createRequestId(),
       operation: "cleanup-staging",
       destinationPath: "/dev/fd/3",

@@ -2,14 +2,8 @@ import { createHash } from "node:crypto";
 import { chmod, copyFile, lstat, mkdir, readFile, readdir, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  HelperClient,
-  createDestinationGrant,
-  fileIdentityFromStat,
-  type DestinationGrant,
-  type FileIdentity,
-} from "@quorvel/job-engine";
-import { installFakeHelper, type InstalledFakeHelper } from "./fakeHelper.ts";
+import { fileIdentityFromStat, type FileIdentity } from "@quorvel/contracts";
+import type { InstalledFakeHelper } from "./fakeHelper.ts";
 
 /** Where `npm run build` leaves the bundled helper. */
 export const builtHelperPath = fileURLToPath(new URL("../../../helper/dist/quorvel-helper", import.meta.url));
@@ -30,55 +24,6 @@ export async function installBuiltHelper(componentRoot: string): Promise<Install
   await chmod(executablePath, 0o755);
   const sha256 = createHash("sha256").update(await readFile(executablePath)).digest("hex");
   return Object.freeze({ componentRoot: root, executablePath, sha256 });
-}
-
-/** A destination folder with its grant, and the application's client of the built helper. */
-export interface HelperBench {
-  readonly destinationPath: string;
-  readonly destination: DestinationGrant;
-  /** The client of the built helper. */
-  readonly helper: HelperClient;
-  /** A client of the scriptable fake helper, behaving as the given steps say. */
-  fake(steps: readonly string[]): Promise<HelperClient>;
-  close(): Promise<void>;
-}
-
-let benches = 0;
-
-/** A fresh destination folder under `parent` (on the Linux road), with its grant and a client of the built helper. */
-export async function openHelperBench(parent: string): Promise<HelperBench> {
-  benches += 1;
-  const root = path.join(parent, `bench-${benches}`);
-  const work = path.join(root, "work");
-  const destinationPath = path.join(root, "destination");
-  await mkdir(path.join(root, "components"), { recursive: true });
-  await mkdir(work, { mode: 0o700 });
-  await mkdir(destinationPath);
-  const clientOf = (installed: InstalledFakeHelper, fixedArguments: readonly string[] = []) =>
-    new HelperClient({
-      executablePath: installed.executablePath,
-      componentRoot: installed.componentRoot,
-      expectedSha256: installed.sha256,
-      workingDirectory: work,
-      platform: "linux",
-      fixedArguments,
-      timeoutMs: 60_000,
-    });
-  const helper = clientOf(await installBuiltHelper(path.join(root, "components")));
-  const destination = await createDestinationGrant(destinationPath, { platform: "linux" });
-  let fakes = 0;
-  return {
-    destinationPath,
-    destination,
-    helper,
-    async fake(steps) {
-      fakes += 1;
-      const components = path.join(root, `fake-${fakes}`);
-      await mkdir(components);
-      return clientOf(await installFakeHelper(components), steps);
-    },
-    close: () => destination.handle.close(),
-  };
 }
 
 export interface WrittenOutput {
@@ -110,14 +55,4 @@ export async function folderSnapshot(folder: string): Promise<Record<string, unk
         };
   }
   return result;
-}
-
-/** Runs `use` with a fresh bench under `parent`, closing the destination grant afterwards. */
-export async function withHelperBench(parent: string, use: (bench: HelperBench) => Promise<void>): Promise<void> {
-  const bench = await openHelperBench(parent);
-  try {
-    await use(bench);
-  } finally {
-    await bench.close();
-  }
 }

@@ -1,5 +1,6 @@
 import type { z } from "zod";
 import {
+  HELPER_PROTOCOL_LIMITS,
   conversionEdgeSchema,
   conversionRegistrySchema,
   parseRecord,
@@ -284,7 +285,7 @@ function minimalEdgeInput(): Record<string, unknown> {
     },
     engine: {
       adapterId: "native-image",
-      protocolVersion: 4,
+      protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
       components: [
         { componentId: "quorvel.helper", version: "1.0.0", buildProfileId: "quorvel-helper-linux-x64", minimumManifestSchema: 2 },
       ],

@@ -12,9 +12,9 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Platform } from "@quorvel/contracts";
+import { sameFileIdentity } from "@quorvel/contracts";
 import { ABORT_CHECK_SENTENCES } from "../abortChecks.ts";
 import { bubblewrapArguments, bubblewrapExecutable, readOnlySystemView, verifyConfinementLauncher } from "../confinement/bubblewrap.ts";
-import { sameFileIdentity } from "../fileIdentity.ts";
 import { JobEngineError } from "../jobEngineError.ts";
 import type { PinnedExecutable } from "../media/mediaExecutables.ts";
 import {

@@ -11,11 +11,10 @@ import { createHash } from "node:crypto";
 import { promises as fs, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { isPosixPlatform, type Platform } from "@quorvel/contracts";
+import { type FileIdentity, sameFileIdentity, fileIdentityFromStat, isPosixPlatform, type Platform } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
 import { absolutePathFor, isInsideRoot, openFlags } from "../fileSystemRoad.ts";
 import { JobEngineError } from "../jobEngineError.ts";
-import { fileIdentityFromStat, sameFileIdentity, type FileIdentity } from "../fileIdentity.ts";
 import { resolvePrivateCanonicalDirectory } from "../privateDirectory.ts";
 
 /** Largest pinned executable: 128 MiB. */

@@ -8,7 +8,7 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { isPosixPlatform, type Platform } from "@quorvel/contracts";
+import { sameFileIdentity, isPosixPlatform, type Platform } from "@quorvel/contracts";
 import { JobEngineError } from "../jobEngineError.ts";
 import {
   PINNED_FILE_CHANGE_FAILURES,
@@ -17,7 +17,6 @@ import {
   type PinnedFile,
   type PinnedFileSubject,
 } from "../pinnedFiles.ts";
-import { sameFileIdentity } from "../fileIdentity.ts";
 import {
   terminateProcessGroup as terminateLaunchedProcess,
   terminationGraceMs,

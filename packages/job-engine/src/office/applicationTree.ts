@@ -20,8 +20,8 @@ import {
 } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { sameFileIdentity, fileIdentityFromStat } from "@quorvel/contracts";
 import { JobEngineError } from "../jobEngineError.ts";
-import { fileIdentityFromStat, sameFileIdentity } from "../fileIdentity.ts";
 import { isSafeLinkTarget, type InventoryRecord } from "./componentInventory.ts";
 
 /** 128 KiB: the reused buffer of closure hashing. */

@@ -8,8 +8,8 @@
 import { createHash } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
+import { sameFileIdentity, fileIdentityFromStat } from "@quorvel/contracts";
 import { JobEngineError } from "../jobEngineError.ts";
-import { fileIdentityFromStat, sameFileIdentity } from "../fileIdentity.ts";
 import {
   createComponentTreeSha256,
   parseComponentInventory,

@@ -7,7 +7,7 @@
 
 import { constants, promises as fs } from "node:fs";
 import { JobEngineError } from "../jobEngineError.ts";
-import { fileIdentityFromStat, sameFileIdentity } from "../fileIdentity.ts";
+import { fileIdentityFromStat, sameFileIdentity } from "@quorvel/contracts";
 import { maximumOfficeOutputBytes } from "./officeOutputSnapshot.ts";
 import { validateOfficePdfBytes } from "./pdfStructure.ts";
 

@@ -10,8 +10,9 @@ import { fstat, read, type BigIntStats } from "node:fs";
 import { promisify } from "node:util";
 import { HELPER_PROTOCOL_VERSION, isPosixPlatform, type Platform } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
-import type { FileIdentity } from "../fileIdentity.ts";
-import { createRequestId, type HelperClient, type HelperExecutionBinding } from "../helperClient.ts";
+import type { FileIdentity } from "@quorvel/contracts";
+import type { HelperExecutionBinding } from "../helperBinding.ts";
+import { createRequestId, type HelperClient } from "../helperClient.ts";
 import { JobEngineError } from "../jobEngineError.ts";
 import {
   nativeOfficePdfValidatorIdentity,

@@ -6,8 +6,8 @@
  */
 
 import type { FileHandle } from "node:fs/promises";
+import { type ExifReading, readExifTiffStructure, HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
-import { readExifTiffStructure, type ExifReading } from "./exifMetadata.ts";
 import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
 import {
   boundedRegularFileSize,
@@ -17,8 +17,8 @@ import {
   type StagedOutput,
 } from "./stagedOutputReads.ts";
 
-/** 512 MiB. */
-export const maximumJpegBytes = 536_870_912;
+/** The largest output the helper writes. */
+export const maximumJpegBytes = HELPER_PROTOCOL_LIMITS.outputBytes;
 /** The thirteen frame markers; 0xC4 (DHT), 0xC8 (JPG) and 0xCC (DAC) are not frames. */
 export const startOfFrameMarkers: readonly number[] = Object.freeze([
   0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,

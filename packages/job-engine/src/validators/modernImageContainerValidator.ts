@@ -6,6 +6,7 @@
  */
 
 import type { FileHandle } from "node:fs/promises";
+import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
 import type { PinnedFile } from "../pinnedFiles.ts";
 import {
@@ -19,8 +20,8 @@ export const MODERN_IMAGE_CONTAINER_KINDS = Object.freeze(["avif", "heic", "gif"
 export type ModernImageContainerKind = (typeof MODERN_IMAGE_CONTAINER_KINDS)[number];
 type BmffKind = Exclude<ModernImageContainerKind, "gif">;
 
-/** 512 MiB. */
-export const maximumImageBytes = 536_870_912;
+/** The largest output the helper writes. */
+export const maximumImageBytes = HELPER_PROTOCOL_LIMITS.outputBytes;
 export const maximumBoxCount = 100_000;
 export const minimumGifBytes = 14;
 

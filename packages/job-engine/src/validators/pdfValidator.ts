@@ -5,15 +5,16 @@
  * compare with the digest the helper reported when it made the file.
  */
 
-import { HELPER_PROTOCOL_VERSION, isPosixPlatform, type HelperInspectPdfRequest, type HelperPdfProbe } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_LIMITS, type HelperInspectPdfRequest, type HelperPdfProbe } from "@quorvel/contracts";
 import { hashOpenRegularFile } from "../contentHashing.ts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
-import { createRequestId, type HelperClient, type HelperExecutionBinding } from "../helperClient.ts";
+import { bindHelperFiles, type HelperExecutionBinding } from "../helperBinding.ts";
+import { createRequestId, type HelperClient } from "../helperClient.ts";
 import type { PinnedFile } from "../pinnedFiles.ts";
 import { boundedRecordedSize, createValidatorReads, outputInvalid, revalidateStagedOutput } from "./stagedOutputReads.ts";
 
-/** 512 MiB. */
-export const maximumPdfBytes = 536_870_912;
+/** The largest output the helper writes. */
+export const maximumPdfBytes = HELPER_PROTOCOL_LIMITS.outputBytes;
 export const minimumPdfBytes = 8;
 export const maximumExpectedPdfPages = 1_000;
 /** 256 KiB: one piece of the token scan. */
@@ -140,15 +141,13 @@ export async function requestPdfProbe(
   signal: AbortSignal | undefined,
 ): Promise<HelperPdfProbe | undefined> {
   const request: HelperInspectPdfRequest = {
-    protocolVersion: HELPER_PROTOCOL_VERSION,
+    protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
     requestId: createRequestId(),
     operation: "inspect-pdf",
     sourcePath: file.canonicalPath,
   };
   const binding: HelperExecutionBinding = {
-    ...(isPosixPlatform(road.platform)
-      ? { sourceFileDescriptor: file.handle.fd }
-      : { sourcePaths: Object.freeze([file.canonicalPath]) }),
+    ...bindHelperFiles(road.platform, { sources: [file] }),
     ...(signal !== undefined && { signal }),
   };
   const reply = await helper.request(request, binding);

@@ -7,8 +7,8 @@
 
 import type { FileHandle } from "node:fs/promises";
 import { crc32 } from "node:zlib";
+import { readExifTiffStructure, metadataChunks, HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
-import { readExifTiffStructure } from "./exifMetadata.ts";
 import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
 import {
   boundedRegularFileSize,
@@ -18,15 +18,14 @@ import {
   type StagedOutput,
 } from "./stagedOutputReads.ts";
 
-/** 512 MiB: the largest file, and the largest chunk length accepted. */
-export const maximumPngBytes = 536_870_912;
+/** The largest file, and the largest chunk length accepted. */
+export const maximumPngBytes = HELPER_PROTOCOL_LIMITS.outputBytes;
 export const maximumChunkCount = 100_000;
 /** 256 KiB: the largest single read. */
 export const readBufferBytes = 262_144;
 /** Signature, image header chunk and end chunk. */
 export const minimumPngBytes = 45;
 export const knownCriticalChunks: readonly string[] = Object.freeze(["IHDR", "PLTE", "IDAT", "IEND"]);
-export const metadataChunks: readonly string[] = Object.freeze(["iTXt", "tEXt", "tIME", "zTXt"]);
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export const PNG_VALIDATION_MESSAGES = Object.freeze({

@@ -5,6 +5,7 @@
  */
 
 import type { FileHandle } from "node:fs/promises";
+import { userMetadataTags, HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
 import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
 import {
@@ -15,8 +16,8 @@ import {
   type StagedOutput,
 } from "./stagedOutputReads.ts";
 
-/** 512 MiB. */
-export const maximumTiffBytes = 536_870_912;
+/** The largest output the helper writes. */
+export const maximumTiffBytes = HELPER_PROTOCOL_LIMITS.outputBytes;
 /** Header, entry count, one entry and the next-directory offset. */
 export const minimumTiffBytes = 26;
 export const maximumIfdEntries = 4_096;
@@ -25,10 +26,6 @@ export const extraSamplesTag = 338;
 export const imageWidthTag = 256;
 export const imageLengthTag = 257;
 export const tiffOrientationTag = 274;
-/** Tags whose presence is user metadata; the Exif and GPS directories are never read. */
-export const userMetadataTags: readonly number[] = Object.freeze([
-  270, 271, 272, 285, 305, 306, 315, 700, 33432, 33723, 34365, 34665, 34853,
-]);
 
 export const TIFF_VALIDATION_MESSAGES = Object.freeze({
   ended: "The TIFF ended before its declared structure.",

@@ -4,7 +4,8 @@ import { createHash } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { buildDocx, buildPptx, buildXlsx, openHelperBench, temporaryFolderForSuite, type HelperBench } from "@quorvel/test-support";
+import { buildDocx, buildPptx, buildXlsx, temporaryFolderForSuite } from "@quorvel/test-support";
+import { openHelperBench, type HelperBench } from "../helperBench.ts";
 import {
   ABORT_CHECK_SENTENCES,
   BUNDLED_OFFICE_ENGINE_MESSAGES as M,

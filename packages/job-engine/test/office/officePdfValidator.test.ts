@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { chmod, open, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { buildPdf, openHelperBench, temporaryFolderForSuite, type HelperBench } from "@quorvel/test-support";
+import { buildPdf, temporaryFolderForSuite } from "@quorvel/test-support";
+import { openHelperBench, type HelperBench } from "../helperBench.ts";
 import {
   ABORT_CHECK_SENTENCES,
   JobEngineError,

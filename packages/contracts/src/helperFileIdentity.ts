@@ -4,7 +4,7 @@
  * nanoseconds within that second. The mode never crosses to the helper.
  */
 
-import type { HelperFileIdentity } from "@quorvel/contracts";
+import type { HelperFileIdentity } from "./helperProtocol.ts";
 import type { FileIdentity } from "./fileIdentity.ts";
 
 export const nanosecondsPerSecond = 1_000_000_000n;
