@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { appendFile, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { appendFile, chmod, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import type { HelperResponse } from "@quorvel/contracts";
 import {
   JobEngineError,
+  fileIdentityFromStat,
   OFFICE_JOB_EVIDENCE_MESSAGES,
   OFFICE_JOB_MESSAGES,
   hashOpenRegularFile,
@@ -139,6 +140,25 @@ describe("the office job, through the Windows engine and the stand-in job runner
     const cases: [string, (office: WindowsOfficeBench) => OfficeEngine, string][] = [
       ["another format", (office) => wrapped(office.engine, (conversion) => ({ ...conversion, sourceFormat: "xlsx" })), M.changedBeforePublication],
       ["another digest", (office) => wrapped(office.engine, (conversion) => ({ ...conversion, sha256: "b".repeat(64) })), M.changedBeforePublication],
+      [
+        "a PDF left writable",
+        (office) =>
+          wrapped(office.engine, async (conversion) => {
+            await chmod(conversion.output.canonicalPath, 0o600);
+            return { ...conversion, output: { ...conversion.output, identity: fileIdentityFromStat(await conversion.output.handle.stat({ bigint: true })) } };
+          }),
+        M.publicationPolicy,
+      ],
+      [
+        "a PDF outside the staging folder",
+        (office) =>
+          wrapped(office.engine, async (conversion) => {
+            const elsewhere = path.join(office.folder, "elsewhere.pdf");
+            await writeFile(elsewhere, standInPdf, { mode: 0o400 });
+            return { ...conversion, output: await openRegularFileNoFollow(elsewhere, hostRoad) };
+          }),
+        M.outsideJob,
+      ],
       [
         "1,001 pages",
         (office) => {

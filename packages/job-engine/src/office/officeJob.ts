@@ -150,10 +150,13 @@ async function runSteps(input: OfficeJobInput, run: JobRun): Promise<OfficeJobRe
   run.own({ close: () => staging.rootHandle.close() });
   let conversion: OfficePdfConversion | undefined;
   let rememberedSha256: string | undefined;
+  // An output that is not the planned file of this folder binds nothing: the
+  // helper then removes the folder with whatever the engine staged in it.
+  let placed = false;
   run.setFailureCleanup(() =>
     cleanupOwnedStagingRoot(
       staging,
-      conversion !== undefined && rememberedSha256 !== undefined
+      conversion !== undefined && placed && rememberedSha256 !== undefined
         ? { identity: conversion.output.identity, sha256: rememberedSha256 }
         : undefined,
     ),
@@ -175,6 +178,7 @@ async function runSteps(input: OfficeJobInput, run: JobRun): Promise<OfficeJobRe
   run.move("validating");
   throwIfCancelled(signal);
   await assertOutputInPlace(output, staging, road);
+  placed = true;
   await assertExactStagingEntries(staging);
   await revalidateOpenRegularFile(output, road, "staged-output");
   const sha256 = await hashOpenRegularFile(output, signal, "staged-output");
