@@ -29,7 +29,7 @@ import { inspectOfficePackageBytes } from "./officePackageInspection.ts";
 import type { OfficeFormat } from "./officePackageRules.ts";
 import type { OfficeExecutablePin } from "./officePins.ts";
 import { defaultOfficeTimeoutMs } from "./sofficeRun.ts";
-import { officeFiltersFor, sourceCopyName } from "./sofficeArguments.ts";
+import { officeFiltersFor, sofficeLeadingArguments, sourceCopyName } from "./sofficeArguments.ts";
 import { operationNameAttempts, operationNameSuffix } from "./operationRoot.ts";
 import { windowsOfficePolicy, windowsOfficePolicyFileName } from "./windowsOfficePolicy.ts";
 import { runProcess, type WindowsOperationFolder } from "./windowsOfficeProcess.ts";
@@ -360,10 +360,7 @@ export class WindowsOfficeEngine implements OfficeEngine {
   #sofficeArguments(format: OfficeFormat, operation: WindowsOperationFolder, sourceCopy: string): readonly string[] {
     const filters = officeFiltersFor(format);
     return Object.freeze([
-      "--headless",
-      "--nologo",
-      "--nodefault",
-      "--norestore",
+      ...sofficeLeadingArguments,
       `-env:UserInstallation=${fileUrlFor(operation.profile, this.#road)}`,
       "-env:DISABLE_EXTENSION_SYNCHRONIZATION=1",
       `--infilter=${filters.importFilter}`,
