@@ -189,8 +189,9 @@ describe("the office job, through the Windows engine and the stand-in job runner
   it("reports running, cancelling and cancelled for a cancellation while LibreOffice runs, and leaves no staging folder", async () => {
     await withJob({ kind: "sleep" }, async ({ bench, office, run }) => {
       const controller = new AbortController();
-      setTimeout(() => controller.abort(), 400);
-      const outcome = await run({ signal: controller.signal });
+      // Cancel once the stand-in LibreOffice has started and recorded its command line.
+      const watcher = setInterval(() => void office.record().then(() => controller.abort(), () => undefined), 20);
+      const outcome = await run({ signal: controller.signal }).finally(() => clearInterval(watcher));
       assertRefused(outcome, "cancelled", "The office conversion was cancelled.");
       assert.deepEqual(outcome.states, ["preflighting", "queued", "staging", "running", "cancelling", "cancelled"]);
       assert.deepEqual(await readdir(bench.destinationPath), []);

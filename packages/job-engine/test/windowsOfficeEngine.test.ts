@@ -222,8 +222,8 @@ describe("a Windows office conversion through the stand-in job runner", () => {
   it("ends the run when cancelled, and leaves no operation folder", async () => {
     const controller = new AbortController();
     const { bench, source, run } = await convert({ kind: "sleep" }, { signal: controller.signal });
-    setTimeout(() => controller.abort(), 300);
-    await assert.rejects(run, refused("cancelled", "The office conversion was cancelled."));
+    const watcher = setInterval(() => void bench.record().then(() => controller.abort(), () => undefined), 20);
+    await assert.rejects(run.finally(() => clearInterval(watcher)), refused("cancelled", "The office conversion was cancelled."));
     await assertNoOperationFolder(bench.workingDirectory);
     await source.handle.close();
   });
