@@ -8,6 +8,7 @@ import {
   fileIdentityFromStat,
   OFFICE_JOB_EVIDENCE_MESSAGES,
   OFFICE_JOB_MESSAGES,
+  WINDOWS_OFFICE_ENGINE_MESSAGES,
   hashOpenRegularFile,
   normalizeValidationEvidence,
   openRegularFileNoFollow,
@@ -184,6 +185,17 @@ describe("the office job, through the Windows engine and the stand-in job runner
         assert.deepEqual(await readdir(bench.destinationPath), [], label);
       });
     }
+  });
+
+  it("removes the staging folder with the PDF the engine staged when the engine fails after staging it", async () => {
+    await withJob({ kind: "pdf" }, async ({ bench, office, run }) => {
+      office.validator.identity = { ...office.validator.identity, validatorId: "another.validator.v1" };
+      const outcome = await run();
+      assertRefused(outcome, "output-invalid", WINDOWS_OFFICE_ENGINE_MESSAGES.validatorIdentity);
+      assert.deepEqual(outcome.states.slice(-2), ["running", "failed"]);
+      assert.equal(office.validator.requests.length, 1, "the PDF was staged and given to the validator");
+      assert.deepEqual(await readdir(bench.destinationPath), []);
+    });
   });
 
   it("reports running, cancelling and cancelled for a cancellation while LibreOffice runs, and leaves no staging folder", async () => {
