@@ -103,50 +103,6 @@ export * from "./office/sofficeArguments.ts";
 export * from "./office/officeSandbox.ts";
 export * from "./office/officeOutputSnapshot.ts";
 export * from "./office/sofficeRun.ts";
-export * from "./office/crc32.ts";
-export * from "./office/zipReaderFailures.ts";
-export * from "./office/zipEntryNames.ts";
-export * from "./office/strictZipReader.ts";
-export * from "./office/zipEntryDecoding.ts";
-export * from "./office/officeSourceRead.ts";
-export * from "./office/xmlReaderFailures.ts";
-export * from "./office/xmlDeclaration.ts";
-export * from "./office/xmlSyntax.ts";
-export * from "./office/xmlNamespaceScope.ts";
-export * from "./office/xmlReader.ts";
-export * from "./office/pdfTokenScreen.ts";
-export * from "./office/pdfStructure.ts";
-export * from "./office/officePdfFiles.ts";
-export * from "./office/officePdfEvidence.ts";
-export * from "./office/officePdfValidator.ts";
-export * from "./office/officePackageRules.ts";
-export * from "./office/officePackageFailures.ts";
-export * from "./office/officeEntryScreen.ts";
-export * from "./office/officeXmlScreen.ts";
-export * from "./office/xmlAttributeValue.ts";
-export * from "./office/officeContentTypes.ts";
-export * from "./office/officeRelationships.ts";
-export * from "./office/officeFormat.ts";
-export * from "./office/officePackageInspection.ts";
-export * from "./office/officePdfStaging.ts";
-export * from "./office/officeEngineConfiguration.ts";
-export * from "./office/bundledOfficeEngine.ts";
-export * from "./office/windowsOfficePolicy.ts";
-export * from "./office/windowsOfficeProcess.ts";
-// The Windows office engine keeps its shared names (verifyExecutable, ...) under `windowsOffice`.
-export * as windowsOffice from "./office/windowsOfficeEngine.ts";
-export {
-  WINDOWS_OFFICE_ENGINE_MESSAGES,
-  WindowsOfficeEngine,
-  maximumWindowsOfficeOutputBytes,
-  maximumWindowsOfficeSourceBytes,
-  windowsOperationPrefix,
-  windowsSofficeRelativePath,
-  type WindowsOfficeEngineConfiguration,
-  type WindowsOfficeEngineHost,
-} from "./office/windowsOfficeEngine.ts";
-export * from "./office/officeJobEvidence.ts";
-export * from "./office/officeJob.ts";
 // Names of this package that live in the contracts package, because the helper shares them.
 export {
   candidateName,
@@ -186,3 +142,48 @@ export {
   type RenderedPageSize,
   type StagingOwnerRecord,
 } from "@quorvel/contracts";
+export * from "./office/crc32.ts";
+export * from "./office/zipReaderFailures.ts";
+export * from "./office/zipEntryNames.ts";
+export * from "./office/strictZipReader.ts";
+export * from "./office/zipEntryDecoding.ts";
+export * from "./office/officeSourceRead.ts";
+export * from "./office/xmlReaderFailures.ts";
+export * from "./office/xmlDeclaration.ts";
+export * from "./office/xmlSyntax.ts";
+export { xmlNamespace, type XmlNamespaceBindings, type XmlNamespaceScope } from "./office/xmlNamespaceScope.ts";
+export * from "./office/xmlReader.ts";
+export * from "./office/pdfTokenScreen.ts";
+export * from "./office/pdfStreamBodies.ts";
+export * from "./office/pdfStructure.ts";
+export * from "./office/officePdfFiles.ts";
+export * from "./office/officePdfEvidence.ts";
+export * from "./office/officePdfValidator.ts";
+export * from "./office/officePackageRules.ts";
+export * from "./office/officePackageFailures.ts";
+export * from "./office/officeEntryScreen.ts";
+export * from "./office/officeXmlScreen.ts";
+export * from "./office/xmlAttributeValue.ts";
+export * from "./office/officeContentTypes.ts";
+export * from "./office/officeRelationships.ts";
+export * from "./office/officeFormat.ts";
+export * from "./office/officePackageInspection.ts";
+export * from "./office/officePdfStaging.ts";
+export * from "./office/officeEngineConfiguration.ts";
+export * from "./office/bundledOfficeEngine.ts";
+export * from "./office/windowsOfficePolicy.ts";
+export * from "./office/windowsOfficeProcess.ts";
+// The Windows office engine keeps its shared names (verifyExecutable, ...) under `windowsOffice`.
+export * as windowsOffice from "./office/windowsOfficeEngine.ts";
+export {
+  WINDOWS_OFFICE_ENGINE_MESSAGES,
+  WindowsOfficeEngine,
+  maximumWindowsOfficeOutputBytes,
+  maximumWindowsOfficeSourceBytes,
+  windowsOperationPrefix,
+  windowsSofficeRelativePath,
+  type WindowsOfficeEngineConfiguration,
+  type WindowsOfficeEngineHost,
+} from "./office/windowsOfficeEngine.ts";
+export * from "./office/officeJobEvidence.ts";
+export * from "./office/officeJob.ts";

@@ -1,17 +1,14 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { appendFile, truncate, writeFile } from "node:fs/promises";
+import { appendFile, truncate } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
-import path from "node:path";
-import { temporaryFolderForSuite } from "@quorvel/test-support";
-import { watched } from "./watchedReads.ts";
+import { pinnedFilesForSuite, watched } from "./pinnedFileFixtures.ts";
 import {
   JobEngineError,
   hashBufferBytes,
   hashOpenRegularFile,
   maximumSourceBytes,
-  openRegularFileNoFollow,
   type FileSystemRoad,
   type PinnedFile,
 } from "@quorvel/job-engine";
@@ -23,27 +20,12 @@ function isFailure(code: string, message: string) {
 }
 
 describe("content hashing", () => {
-  const folder = temporaryFolderForSuite();
-  let counter = 0;
-  const fileOf = async (content: Buffer | string) => {
-    counter += 1;
-    const file = path.join(folder(), `content-${counter}.bin`);
-    await writeFile(file, content);
-    return file;
-  };
+  const { fileOf, withPinned } = pinnedFilesForSuite(road, "quorvel-test-", ".bin");
   const sparseFileOf = async (size: number) => {
     const file = await fileOf("");
     await truncate(file, size);
     return file;
   };
-  async function withPinned<T>(file: string, use: (pinned: PinnedFile) => Promise<T>): Promise<T> {
-    const pinned = await openRegularFileNoFollow(file, road);
-    try {
-      return await use(pinned);
-    } finally {
-      await pinned.handle.close();
-    }
-  }
   const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
   const content = Buffer.from(Array.from({ length: 3 * hashBufferBytes + 17 }, (_, index) => (index * 31) % 251));
 

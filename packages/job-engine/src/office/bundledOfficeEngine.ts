@@ -195,6 +195,7 @@ export class BundledOfficeEngine implements OfficeEngine {
         timeoutMs: configuration.timeoutMs,
         maximumOutputBytes: configuration.maximumOutputBytes,
         userId: configuration.userId,
+        ...(configuration.launcher === undefined ? {} : { launcher: configuration.launcher }),
       },
       operationRoot: held.operationRoot,
       outputDirectory: paths.output,

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Architecture, Platform } from "@quorvel/contracts";
 import { FILE_PATH_MESSAGES } from "../fileSystemRoad.ts";
 import { JobEngineError } from "../jobEngineError.ts";
+import type { ProcessLauncher } from "../supervisedProcess.ts";
 import { OFFICE_COMPONENT_LAYOUTS, type OfficeComponentLayout } from "./officeComponent.ts";
 import { parsePdfValidatorIdentity, type PdfValidatorIdentity } from "./officePdfEvidence.ts";
 import type { OfficePdfValidator } from "./officePdfValidator.ts";
@@ -49,6 +50,8 @@ export interface OfficeEngineConfiguration {
   readonly timeoutMs?: number;
   readonly maximumSourceBytes?: number;
   readonly maximumOutputBytes?: number;
+  /** Tests stand in for the system's launcher of the confined run; the run's policy is the same. */
+  readonly launcher?: ProcessLauncher;
 }
 
 export interface ResolvedOfficeEngineConfiguration {
@@ -65,6 +68,7 @@ export interface ResolvedOfficeEngineConfiguration {
   readonly timeoutMs: number;
   readonly maximumSourceBytes: number;
   readonly maximumOutputBytes: number;
+  readonly launcher: ProcessLauncher | undefined;
 }
 
 const refuse = (message: string) => new JobEngineError("filesystem-policy", message);
@@ -125,5 +129,6 @@ export function resolveOfficeEngineConfiguration(configuration: OfficeEngineConf
       maximumOfficeOutputBytes,
       OFFICE_ENGINE_CONFIGURATION_MESSAGES.outputBytes,
     ),
+    launcher: configuration.launcher,
   });
 }

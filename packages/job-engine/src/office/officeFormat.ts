@@ -15,6 +15,7 @@ import {
 } from "./officePackageRules.ts";
 import { resolveOfficeRelationshipTarget, type OfficeRelationship } from "./officeRelationships.ts";
 import { xmlAttributeValue } from "./xmlAttributeValue.ts";
+import { XML_READER_MESSAGES, xmlRefusal } from "./xmlReaderFailures.ts";
 import { assertTagsUseNamespace, assertXmlDocumentRoot, namespaceForTag, parseXmlStartTags, type XmlElement } from "./xmlReader.ts";
 
 /** The rule of a format. */
@@ -89,6 +90,16 @@ export interface RequiredChildClosureRequest {
   readonly partRelationships: ReadonlyMap<string, readonly OfficeRelationship[]>;
   /** Lower-cased XML part names to their texts. */
   readonly xmlParts: ReadonlyMap<string, string>;
+  /** The roots of those texts, when they were already parsed, so that no part is parsed twice. */
+  readonly xmlRoots?: ReadonlyMap<string, XmlElement>;
+}
+
+/** The root test of `assertXmlDocumentRoot` on a root already parsed. */
+export function assertRootElement(root: XmlElement, localName: string, namespace: string, label: string): XmlElement {
+  if (root.localName !== localName || namespaceForTag(root) !== namespace) {
+    throw xmlRefusal(XML_READER_MESSAGES.rootOrNamespace(label));
+  }
+  return root;
 }
 
 /** The label of a child's root test: "worksheet part" or "sld part". */
@@ -122,7 +133,10 @@ export function assertRequiredChildClosure(request: RequiredChildClosureRequest)
     const child = resolveOfficeRelationshipTarget(mainPart, relationship.target);
     const childXml = request.xmlParts.get(child);
     if (childXml === undefined) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.childMissing);
-    assertXmlDocumentRoot(childXml, request.childRootName, mainNamespace, childLabel(request.childRootName));
+    const label = childLabel(request.childRootName);
+    const root = request.xmlRoots?.get(child);
+    if (root === undefined) assertXmlDocumentRoot(childXml, request.childRootName, mainNamespace, label);
+    else assertRootElement(root, request.childRootName, mainNamespace, label);
     const bindings = request.contentTypeOverrides.filter((override) => override.partName.toLowerCase() === child);
     if (bindings.length !== 1 || bindings[0]!.contentType !== request.childContentType) {
       throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.childContentType);

@@ -14,7 +14,13 @@ import {
   parseContentTypeOverrides,
 } from "./officeContentTypes.ts";
 import { assertSafeOfficeEntryPath } from "./officeEntryScreen.ts";
-import { assertExactRootRelationship, assertRequiredChildClosure, determineOfficeFormat, officeFormatRule } from "./officeFormat.ts";
+import {
+  assertExactRootRelationship,
+  assertRequiredChildClosure,
+  assertRootElement,
+  determineOfficeFormat,
+  officeFormatRule,
+} from "./officeFormat.ts";
 import { OFFICE_PACKAGE_MESSAGES, officePackageRefusal, relationshipPartLabel } from "./officePackageFailures.ts";
 import {
   imageOrFontRelationshipTypes,
@@ -35,7 +41,7 @@ import {
 import { assertSafeXml, decodeXml, holdsStrictNamespace } from "./officeXmlScreen.ts";
 import { parseZipEntries, type ZipEntry } from "./strictZipReader.ts";
 import { xmlAttributeValue } from "./xmlAttributeValue.ts";
-import { assertXmlDocumentRoot, parseXmlDocument, parseXmlDocumentRoot } from "./xmlReader.ts";
+import { parseXmlDocument, parseXmlDocumentRoot, type XmlElement } from "./xmlReader.ts";
 import { inflateZipEntry } from "./zipEntryDecoding.ts";
 
 export interface OfficePackageSummary {
@@ -67,15 +73,16 @@ class XmlPartReader {
     this.#bytes = bytes;
   }
 
-  read(entry: ZipEntry): string {
+  /** The part's text and its root element. */
+  read(entry: ZipEntry): { readonly text: string; readonly root: XmlElement } {
     const decoded = inflateZipEntry(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
     this.#total += decoded.length;
     if (this.#total > maximumXmlAggregateBytes) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.xmlAggregate);
     const text = decodeXml(decoded);
     assertSafeXml(entry.path, text);
-    parseXmlDocumentRoot(text, `${entry.path} XML`);
+    const root = parseXmlDocumentRoot(text, `${entry.path} XML`);
     if (holdsStrictNamespace(text)) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.strictNamespaces);
-    return text;
+    return { text, root };
   }
 }
 
@@ -132,28 +139,31 @@ export function inspectOfficePackageBytes(bytes: Uint8Array): OfficePackageSumma
   for (const entry of entries) assertSafeOfficeEntryPath(entry.path);
 
   const reader = new XmlPartReader(bytes);
-  const texts: (string | undefined)[] = new Array<string | undefined>(entries.length);
+  const parts: ({ readonly text: string; readonly root: XmlElement } | undefined)[] = new Array(entries.length);
   entries.forEach((entry, index) => {
-    if (isXmlPartByName(lowerCasedNames[index]!)) texts[index] = reader.read(entry);
+    if (isXmlPartByName(lowerCasedNames[index]!)) parts[index] = reader.read(entry);
   });
   const relationshipTexts = new Map<string, string>();
   let contentTypesText = "";
   lowerCasedNames.forEach((name, index) => {
-    const text = texts[index];
+    const text = parts[index]?.text;
     if (text === undefined) return;
     if (name === contentTypesPartName) contentTypesText = text;
     if (isRelationshipPart(name)) relationshipTexts.set(name, text);
   });
   const markup = entriesReadAsMarkup(entryNames, contentTypesText, relationshipTexts);
   entries.forEach((entry, index) => {
-    if (texts[index] !== undefined) return;
-    if (markup.has(lowerCasedNames[index]!)) texts[index] = reader.read(entry);
+    if (parts[index] !== undefined) return;
+    if (markup.has(lowerCasedNames[index]!)) parts[index] = reader.read(entry);
     else inflateZipEntry(bytes, entry, maximumBinaryEntryBytes, binaryPartLabel);
   });
   const xmlParts = new Map<string, string>();
+  const xmlRoots = new Map<string, XmlElement>();
   lowerCasedNames.forEach((name, index) => {
-    const text = texts[index];
-    if (text !== undefined) xmlParts.set(name, text);
+    const part = parts[index];
+    if (part === undefined) return;
+    xmlParts.set(name, part.text);
+    xmlRoots.set(name, part.root);
   });
 
   assertNoDeclaredActiveContent(contentTypesText);
@@ -168,7 +178,7 @@ export function inspectOfficePackageBytes(bytes: Uint8Array): OfficePackageSumma
   const rule = officeFormatRule(format);
   assertExactRootRelationship(partRelationships.get(packageRelationshipPartName)!, rule.mainPart);
   const mainXml = xmlParts.get(rule.mainPart)!;
-  const mainRoot = assertXmlDocumentRoot(mainXml, rule.rootElement, mainPartNamespaces[format], `${format} main part`);
+  const mainRoot = assertRootElement(xmlRoots.get(rule.mainPart)!, rule.rootElement, mainPartNamespaces[format], `${format} main part`);
   if (rule.children !== undefined) {
     assertRequiredChildClosure({
       mainPart: rule.mainPart,
@@ -178,6 +188,7 @@ export function inspectOfficePackageBytes(bytes: Uint8Array): OfficePackageSumma
       contentTypeOverrides: overrides,
       partRelationships,
       xmlParts,
+      xmlRoots,
     });
   }
   return Object.freeze({ entryCount: entries.length, format, uncompressedBytes: directory.totalUncompressedBytes });

@@ -27,7 +27,8 @@ export function pdfEntryCountMessage(count: number): string {
   return `LibreOffice did not create exactly one PDF (entry count: ${count}).`;
 }
 
-const readFlags = constants.O_RDONLY | constants.O_NOFOLLOW;
+// Without blocking: a pipe in a regular file's place must fail its check, not hang the open.
+const readFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /**
  * Reads a whole regular file that is no link, has one link and 1 to `limit`

@@ -9,10 +9,10 @@
 import { constants, promises as fs, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { STAGING_OWNER_FILE_NAME, fileIdentityFromStat, sameFileIdentity, type FileIdentity } from "@quorvel/contracts";
 import { JobEngineError } from "../jobEngineError.ts";
 import type { PinnedFile } from "../pinnedFiles.ts";
 import type { StagingRoot } from "../staging.ts";
-import { STAGING_OWNER_FILE_NAME, fileIdentityFromStat, sameFileIdentity, type FileIdentity } from "@quorvel/contracts";
 import { readBoundedRegularFile } from "./officePdfFiles.ts";
 import { validatePdfStructure } from "./pdfStructure.ts";
 

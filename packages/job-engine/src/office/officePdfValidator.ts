@@ -8,9 +8,8 @@
 import { createHash } from "node:crypto";
 import { fstat, read, type BigIntStats } from "node:fs";
 import { promisify } from "node:util";
-import { HELPER_PROTOCOL_VERSION, isPosixPlatform, type Platform } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION, isPosixPlatform, type FileIdentity, type Platform } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
-import type { FileIdentity } from "@quorvel/contracts";
 import type { HelperExecutionBinding } from "../helperBinding.ts";
 import { createRequestId, type HelperClient } from "../helperClient.ts";
 import { JobEngineError } from "../jobEngineError.ts";

@@ -9,7 +9,6 @@
 import { OFFICE_PACKAGE_MESSAGES, officePackageRefusal } from "./officePackageFailures.ts";
 import { activeElementNames, externalTargetSchemes, fieldWords, strictNamespaceStem } from "./officePackageRules.ts";
 import { xmlBodyStart } from "./xmlDeclaration.ts";
-import { findXmlTagEnd } from "./xmlSyntax.ts";
 
 /** Strict UTF-8 that refuses any invalid sequence and drops one leading byte-order mark. */
 const strictXmlDecoder = new TextDecoder("utf-8", { fatal: true });
@@ -46,37 +45,107 @@ const externalTargetPattern = new RegExp(
   "i",
 );
 
-const nonAlphanumeric = /[^A-Za-z0-9]+/g;
+const lessThan = 0x3c;
+const greaterThan = 0x3e;
+const doubleQuote = 0x22;
+const singleQuote = 0x27;
 
-function holdsFieldWord(text: string): boolean {
-  const letters = text.replace(nonAlphanumeric, "").toUpperCase();
-  return fieldWords.some((word) => letters.includes(word));
-}
+/** Each ASCII letter (either case) and digit as one of 36 symbols; -1 for any other character. */
+const symbolOf = (() => {
+  const table = new Int8Array(128).fill(-1);
+  for (let code = 0x30; code <= 0x39; code += 1) table[code] = code - 0x30;
+  for (let code = 0x41; code <= 0x5a; code += 1) table[code] = 10 + code - 0x41;
+  for (let code = 0x61; code <= 0x7a; code += 1) table[code] = 10 + code - 0x61;
+  return table;
+})();
+const symbolCount = 36;
 
 /**
- * The text with every tag removed, tags found as the XML reader finds them
- * (quoted runs may hold ">"). A malformed tag ends the removal at the rest
- * of the text, which the reader refuses anyway.
+ * An automaton over the letters and digits of a text that reaches an
+ * accepting state as soon as they end with a field word: the words' trie
+ * with every missing move filled in from the longest suffix that is also a
+ * prefix (Aho and Corasick). One table step per character.
  */
-export function textWithoutTags(body: string): string {
-  const pieces: string[] = [];
-  let cursor = 0;
-  while (cursor < body.length) {
-    const open = body.indexOf("<", cursor);
-    if (open === -1) {
-      pieces.push(body.slice(cursor));
-      break;
+const fieldWordAutomaton = (() => {
+  const moves: number[][] = [new Array<number>(symbolCount).fill(-1)];
+  const accepting: boolean[] = [false];
+  for (const word of fieldWords) {
+    let state = 0;
+    for (const character of word) {
+      const symbol = symbolOf[character.charCodeAt(0)]!;
+      if (moves[state]![symbol] === -1) {
+        moves.push(new Array<number>(symbolCount).fill(-1));
+        accepting.push(false);
+        moves[state]![symbol] = moves.length - 1;
+      }
+      state = moves[state]![symbol]!;
     }
-    pieces.push(body.slice(cursor, open));
-    let close: number;
-    try {
-      close = findXmlTagEnd(body, open + 1, "");
-    } catch {
-      break;
-    }
-    cursor = close + 1;
+    accepting[state] = true;
   }
-  return pieces.join("");
+  const fallback = new Array<number>(moves.length).fill(0);
+  const queue: number[] = [];
+  for (let symbol = 0; symbol < symbolCount; symbol += 1) {
+    const next = moves[0]![symbol]!;
+    if (next === -1) moves[0]![symbol] = 0;
+    else queue.push(next);
+  }
+  while (queue.length > 0) {
+    const state = queue.shift()!;
+    accepting[state] ||= accepting[fallback[state]!]!;
+    for (let symbol = 0; symbol < symbolCount; symbol += 1) {
+      const next = moves[state]![symbol]!;
+      if (next === -1) {
+        moves[state]![symbol] = moves[fallback[state]!]![symbol]!;
+      } else {
+        fallback[next] = moves[fallback[state]!]![symbol]!;
+        queue.push(next);
+      }
+    }
+  }
+  return { moves: Int32Array.from(moves.flat()), accepting: Uint8Array.from(accepting, Number) };
+})();
+
+/**
+ * Whether a field word stands in the letters and digits of the body, read
+ * twice in one forward pass: all of them, so that a field word anywhere
+ * counts (in a style, element or relationship name as well as in the
+ * text), and those outside tags, so that an instruction split across runs
+ * counts. Tags are found as the XML reader finds them: "<" opens one,
+ * quoted runs inside it may hold ">", and the first ">" outside a quoted
+ * run ends it; the reader refuses any text on which the two could differ.
+ */
+export function holdsFieldWord(body: string): boolean {
+  const { moves, accepting } = fieldWordAutomaton;
+  let everywhere = 0;
+  let outsideTags = 0;
+  let inTag = false;
+  let quote = 0;
+  for (let index = 0; index < body.length; index += 1) {
+    const code = body.charCodeAt(index);
+    if (code >= 128) continue;
+    const symbol = symbolOf[code]!;
+    if (symbol < 0) {
+      if (inTag) {
+        if (quote !== 0) {
+          if (code === quote) quote = 0;
+        } else if (code === greaterThan) {
+          inTag = false;
+        } else if (code === doubleQuote || code === singleQuote) {
+          quote = code;
+        }
+      } else if (code === lessThan) {
+        inTag = true;
+      }
+      continue;
+    }
+    everywhere = moves[everywhere * symbolCount + symbol]!;
+    if (accepting[everywhere] === 1) return true;
+    if (!inTag) {
+      outsideTags = moves[outsideTags * symbolCount + symbol]!;
+      if (accepting[outsideTags] === 1) return true;
+    }
+  }
+  return false;
 }
 
 function assertOnlyPredefinedEntities(body: string): void {
@@ -90,16 +159,10 @@ function assertOnlyPredefinedEntities(body: string): void {
   }
 }
 
-/**
- * Field words are sought twice: in every letter and digit of the body, so
- * that a field word anywhere counts (in a style, element or relationship
- * name as well as in the text), and in the letters and digits of the text
- * with its tags removed, so that an instruction split across runs counts.
- */
+/** Field words, real-time data calls and active elements. */
 function assertNoActiveInstructions(text: string, body: string): void {
   const active =
     holdsFieldWord(body) ||
-    holdsFieldWord(textWithoutTags(body)) ||
     rtdCallPattern.test(body) ||
     activeElementPattern.test(text);
   if (active) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.activeInstructions);

@@ -8,13 +8,8 @@
 
 import { JobEngineError } from "../jobEngineError.ts";
 import { maximumOfficeOutputBytes } from "./officeOutputSnapshot.ts";
-import {
-  forEachScreenedRegion,
-  regionHasActiveContentToken,
-  regionHasRootReference,
-  regionHasType,
-  UnreadableObjectStream,
-} from "./pdfTokenScreen.ts";
+import { forEachScreenedRegion, UnreadableObjectStream } from "./pdfStreamBodies.ts";
+import { regionHasActiveContentToken, regionHasRootReference, regionHasType } from "./pdfTokenScreen.ts";
 
 /** "%PDF-1." with a version digit 4 to 7 and a line end, tested on the first 16 bytes. */
 export const pdfHeaderPattern = /^%PDF-1\.[4-7][\r\n]/;

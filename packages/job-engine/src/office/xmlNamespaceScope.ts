@@ -1,9 +1,10 @@
 /**
  * The namespace bindings in scope at an element. A scope holds only the
- * declarations of the element that opened it and points at the scope around
- * it; an element without declarations shares the scope around it. Nothing is
- * copied per element, so many declarations on a root with many elements
- * below it cost their sum, not their product.
+ * attributes of the element that opened it, whose namespace declarations it
+ * answers for, and points at the scope around it; an element without
+ * declarations shares the scope around it. Nothing is copied per element,
+ * so many declarations on a root with many elements below it cost their sum,
+ * not their product.
  */
 
 /** The namespace name reserved for the prefix `xml`, compared exactly. */
@@ -15,28 +16,58 @@ export interface XmlNamespaceBindings {
   has(prefix: string): boolean;
 }
 
+/** Whether an attribute is a namespace declaration: `xmlns`, or `xmlns:` and a prefix. */
+export function isNamespaceDeclaration(name: string): boolean {
+  return name === "xmlns" || name.startsWith("xmlns:");
+}
+
+/** The prefix a declaration binds: "" for `xmlns`. */
+export function declaredPrefixOf(name: string): string {
+  return name === "xmlns" ? "" : name.slice("xmlns:".length);
+}
+
+function declares(name: string, prefix: string): boolean {
+  return prefix === ""
+    ? name === "xmlns"
+    : name.length === prefix.length + 6 && name.startsWith("xmlns:") && name.endsWith(prefix);
+}
+
 const unbound = Symbol("unbound");
+
+/** Set by the class below: records an answer in a scope, for the reader alone. */
+let rememberAnswer: (scope: XmlNamespaceScope, prefix: string, namespace: string | undefined) => void;
+type Answer = string | typeof unbound;
+/** Above this many attributes, a scope indexes its declarations on first use. */
+const scanLimit = 16;
 
 export class XmlNamespaceScope implements XmlNamespaceBindings {
   readonly #parent: XmlNamespaceScope | undefined;
-  readonly #declared: ReadonlyMap<string, string>;
-  /** Answers found further out, kept so that each prefix is looked up through the chain at most once per scope. */
-  readonly #known = new Map<string, string | typeof unbound>();
+  /** The opening element's attributes, names at even indexes, each followed by its value. */
+  readonly #attributes: readonly string[];
+  #declaredIndex: Map<string, string> | undefined;
+  // Answers found further out, kept so that each prefix is looked up through
+  // the chain at most once per scope. The first is held inline: most scopes
+  // are asked about one prefix only.
+  #firstPrefix: string | undefined;
+  #firstAnswer: Answer = unbound;
+  #moreAnswers: Map<string, Answer> | undefined;
 
-  private constructor(parent: XmlNamespaceScope | undefined, declared: ReadonlyMap<string, string>) {
+  private constructor(parent: XmlNamespaceScope | undefined, attributes: readonly string[]) {
     this.#parent = parent;
-    this.#declared = declared;
-    Object.freeze(this);
+    this.#attributes = attributes;
   }
 
   /** The outermost scope of one parse: only `xml` is bound. */
   static outermost(): XmlNamespaceScope {
-    return new XmlNamespaceScope(undefined, new Map([["xml", xmlNamespace]]));
+    return new XmlNamespaceScope(undefined, Object.freeze(["xmlns:xml", xmlNamespace]));
   }
 
-  /** The scope of an element that declares the given bindings inside this one. */
-  inner(declared: ReadonlyMap<string, string>): XmlNamespaceScope {
-    return new XmlNamespaceScope(this, declared);
+  /**
+   * The scope of an element inside this one whose attributes (names and
+   * values, alternating) hold proved namespace declarations.
+   */
+  inner(attributes: readonly string[]): XmlNamespaceScope {
+    return new XmlNamespaceScope(this, attributes);
   }
 
   get(prefix: string): string | undefined {
@@ -48,25 +79,55 @@ export class XmlNamespaceScope implements XmlNamespaceBindings {
     return this.#lookup(prefix) !== unbound;
   }
 
-  /**
-   * Records an answer the reader already knows (it resolves every prefix it
-   * meets as it goes), so that asking again costs nothing.
-   */
-  remember(prefix: string, namespace: string | undefined): void {
-    if (!this.#declared.has(prefix)) this.#known.set(prefix, namespace ?? unbound);
+  static {
+    rememberAnswer = (scope, prefix, namespace) => {
+      if (scope.#declared(prefix) === undefined) scope.#keep(prefix, namespace ?? unbound);
+    };
   }
 
-  #lookup(prefix: string): string | typeof unbound {
+  #declared(prefix: string): string | undefined {
+    const attributes = this.#attributes;
+    if (attributes.length > 2 * scanLimit) {
+      if (this.#declaredIndex === undefined) {
+        const index = new Map<string, string>();
+        for (let at = 0; at < attributes.length; at += 2) {
+          if (isNamespaceDeclaration(attributes[at]!)) index.set(declaredPrefixOf(attributes[at]!), attributes[at + 1]!);
+        }
+        this.#declaredIndex = index;
+      }
+      return this.#declaredIndex.get(prefix);
+    }
+    for (let at = 0; at < attributes.length; at += 2) {
+      if (declares(attributes[at]!, prefix)) return attributes[at + 1];
+    }
+    return undefined;
+  }
+
+  #known(prefix: string): Answer | undefined {
+    if (this.#firstPrefix === prefix) return this.#firstAnswer;
+    return this.#moreAnswers?.get(prefix);
+  }
+
+  #keep(prefix: string, answer: Answer): void {
+    if (this.#firstPrefix === undefined || this.#firstPrefix === prefix) {
+      this.#firstPrefix = prefix;
+      this.#firstAnswer = answer;
+    } else {
+      (this.#moreAnswers ??= new Map()).set(prefix, answer);
+    }
+  }
+
+  #lookup(prefix: string): Answer {
     const visited: XmlNamespaceScope[] = [];
     let scope: XmlNamespaceScope | undefined = this;
-    let found: string | typeof unbound = unbound;
+    let found: Answer = unbound;
     while (scope !== undefined) {
-      const declared = scope.#declared.get(prefix);
+      const declared = scope.#declared(prefix);
       if (declared !== undefined) {
         found = declared;
         break;
       }
-      const known = scope.#known.get(prefix);
+      const known = scope.#known(prefix);
       if (known !== undefined) {
         found = known;
         break;
@@ -74,7 +135,16 @@ export class XmlNamespaceScope implements XmlNamespaceBindings {
       visited.push(scope);
       scope = scope.#parent;
     }
-    for (const passed of visited) passed.#known.set(prefix, found);
+    for (const passed of visited) passed.#keep(prefix, found);
     return found;
   }
+}
+
+/**
+ * Records in a scope an answer the reader already knows (it resolves every
+ * prefix it meets as it goes), so that asking again costs nothing. The
+ * scopes themselves offer no way to change what they answer.
+ */
+export function rememberNamespaceAnswer(scope: XmlNamespaceScope, prefix: string, namespace: string | undefined): void {
+  rememberAnswer(scope, prefix, namespace);
 }

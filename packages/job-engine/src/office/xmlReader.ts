@@ -5,57 +5,29 @@
  * text content.
  */
 
+import { XmlAttributeMap, attributePairs, noXmlAttributes, type XmlAttributes } from "./xmlAttributes.ts";
 import { xmlBodyStart } from "./xmlDeclaration.ts";
-import { XmlNamespaceScope, xmlNamespace, type XmlNamespaceBindings } from "./xmlNamespaceScope.ts";
+import {
+  XmlNamespaceScope,
+  declaredPrefixOf,
+  isNamespaceDeclaration,
+  rememberNamespaceAnswer,
+  xmlNamespace,
+  type XmlNamespaceBindings,
+} from "./xmlNamespaceScope.ts";
 import { XML_READER_MESSAGES, xmlRefusal } from "./xmlReaderFailures.ts";
-import { findXmlTagEnd, isXmlName, isXmlWhiteSpace, parseXmlAttributes, parseXmlQualifiedName } from "./xmlSyntax.ts";
+import {
+  findXmlTagEnd,
+  isXmlName,
+  isXmlWhiteSpace,
+  parseXmlAttributeRange,
+  qualifiedNameColon,
+} from "./xmlSyntax.ts";
+
+export type { XmlAttributes };
 
 /** Elements of one parsed text. */
 export const maximumXmlElementsPerPart = 1_000_000;
-
-/** An element's attributes: names as written (prefix and colon included) to values as written, in order. */
-export interface XmlAttributes extends Iterable<readonly [string, string]> {
-  readonly size: number;
-  get(name: string): string | undefined;
-  has(name: string): boolean;
-  keys(): IterableIterator<string>;
-  entries(): IterableIterator<[string, string]>;
-}
-
-class FrozenXmlAttributes implements XmlAttributes {
-  readonly #map: ReadonlyMap<string, string>;
-
-  constructor(map: ReadonlyMap<string, string>) {
-    this.#map = map;
-    Object.freeze(this);
-  }
-
-  get size(): number {
-    return this.#map.size;
-  }
-
-  get(name: string): string | undefined {
-    return this.#map.get(name);
-  }
-
-  has(name: string): boolean {
-    return this.#map.has(name);
-  }
-
-  keys(): IterableIterator<string> {
-    return this.#map.keys();
-  }
-
-  entries(): IterableIterator<[string, string]> {
-    return this.#map.entries();
-  }
-
-  [Symbol.iterator](): IterableIterator<[string, string]> {
-    return this.#map.entries();
-  }
-}
-
-const noAttributes: XmlAttributes = new FrozenXmlAttributes(new Map());
 
 /** One start tag or empty-element tag. */
 export interface XmlElement {
@@ -74,51 +46,48 @@ export interface XmlDocument {
   readonly root: XmlElement;
 }
 
-/** Whether an attribute is a namespace declaration: `xmlns`, or `xmlns:` and a prefix. */
-function isNamespaceDeclaration(name: string): boolean {
-  return name === "xmlns" || name.startsWith("xmlns:");
-}
-
 /**
- * The element's own namespace declarations, proved: a declared prefix is a
- * name other than `xmlns` with a non-empty value, and `xml` is bound to
- * nothing but its reserved namespace. `xmlns` binds the default namespace
- * (the empty prefix) to its value, whatever it is.
+ * Proves the element's own namespace declarations and tells whether it has
+ * any: a declared prefix is a name other than `xmlns` with a non-empty
+ * value, and `xml` is bound to nothing but its reserved namespace. `xmlns`
+ * binds the default namespace (the empty prefix) to its value, whatever it is.
  */
-function readNamespaceDeclarations(attributes: ReadonlyMap<string, string>, label: string): Map<string, string> | undefined {
-  let declared: Map<string, string> | undefined;
-  for (const [name, value] of attributes) {
+function hasNamespaceDeclarations(attributes: readonly string[], label: string): boolean {
+  let declares = false;
+  for (let index = 0; index < attributes.length; index += 2) {
+    const name = attributes[index]!;
     if (!isNamespaceDeclaration(name)) continue;
-    const prefix = name === "xmlns" ? "" : name.slice("xmlns:".length);
-    if (
-      name !== "xmlns" &&
-      (!isXmlName(prefix) || prefix === "xmlns" || value.length === 0 || (prefix === "xml" && value !== xmlNamespace))
-    ) {
+    declares = true;
+    if (name === "xmlns") continue;
+    const prefix = declaredPrefixOf(name);
+    const value = attributes[index + 1]!;
+    if (!isXmlName(prefix) || prefix === "xmlns" || value.length === 0 || (prefix === "xml" && value !== xmlNamespace)) {
       throw xmlRefusal(XML_READER_MESSAGES.namespaceDeclaration(label));
     }
-    (declared ??= new Map()).set(prefix, value);
   }
-  return declared;
+  return declares;
 }
 
 /**
  * Every attribute that is not a declaration has a qualified name, and its
- * prefix, if any, is bound; each prefix resolved is handed to `onResolved`
- * with its namespace.
+ * prefix, if any, is bound; each prefix is resolved through `resolver` and
+ * its answer kept by `scope`.
  */
 function assertAttributePrefixesBound(
-  attributes: ReadonlyMap<string, string>,
+  attributes: readonly string[],
   label: string,
-  resolve: (prefix: string) => string | undefined,
-  onResolved: (prefix: string, namespace: string) => void,
+  resolver: { get(prefix: string): string | undefined },
+  scope: XmlNamespaceScope,
 ): void {
-  for (const name of attributes.keys()) {
+  for (let index = 0; index < attributes.length; index += 2) {
+    const name = attributes[index]!;
     if (isNamespaceDeclaration(name)) continue;
-    const { prefix } = parseXmlQualifiedName(name, label);
-    if (prefix === undefined) continue;
-    const namespace = resolve(prefix);
+    const colon = qualifiedNameColon(name, 0, name.length, label);
+    if (colon === -1) continue;
+    const prefix = name.slice(0, colon);
+    const namespace = resolver.get(prefix);
     if (namespace === undefined) throw xmlRefusal(XML_READER_MESSAGES.unboundAttributePrefix(label));
-    onResolved(prefix, namespace);
+    rememberNamespaceAnswer(scope, prefix, namespace);
   }
 }
 
@@ -129,26 +98,14 @@ function assertAttributePrefixesBound(
  */
 export function scopedXmlNamespaces(
   parent: XmlNamespaceScope | undefined,
-  attributes: ReadonlyMap<string, string>,
+  attributes: XmlAttributes,
   label: string,
 ): XmlNamespaceScope {
   const outer = parent ?? XmlNamespaceScope.outermost();
-  const declared = readNamespaceDeclarations(attributes, label);
-  const scope = declared === undefined ? outer : outer.inner(declared);
-  assertAttributePrefixesBound(
-    attributes,
-    label,
-    (prefix) => scope.get(prefix),
-    (prefix, namespace) => scope.remember(prefix, namespace),
-  );
+  const pairs = attributes instanceof XmlAttributeMap ? attributePairs(attributes) : [...attributes].flat();
+  const scope = hasNamespaceDeclarations(pairs, label) ? outer.inner(pairs) : outer;
+  assertAttributePrefixesBound(pairs, label, scope, scope);
   return scope;
-}
-
-/** An element whose end tag is still to come: its name exactly as written, and what it declared. */
-interface OpenElement {
-  readonly qualifiedName: string;
-  readonly bindings: XmlNamespaceScope;
-  readonly declaredPrefixes: readonly string[] | undefined;
 }
 
 /**
@@ -159,25 +116,28 @@ interface OpenElement {
 class PrefixStacks {
   readonly #stacks = new Map<string, string[]>([["xml", [xmlNamespace]]]);
 
-  resolve(prefix: string): string | undefined {
+  get(prefix: string): string | undefined {
     const stack = this.#stacks.get(prefix);
     return stack === undefined ? undefined : stack[stack.length - 1];
   }
 
-  push(declared: ReadonlyMap<string, string>): string[] {
-    const prefixes: string[] = [];
-    for (const [prefix, namespace] of declared) {
+  /** Pushes the declarations among an element's attributes (names and values, alternating). */
+  push(attributes: readonly string[]): void {
+    for (let index = 0; index < attributes.length; index += 2) {
+      if (!isNamespaceDeclaration(attributes[index]!)) continue;
+      const prefix = declaredPrefixOf(attributes[index]!);
       const stack = this.#stacks.get(prefix);
-      if (stack === undefined) this.#stacks.set(prefix, [namespace]);
-      else stack.push(namespace);
-      prefixes.push(prefix);
+      if (stack === undefined) this.#stacks.set(prefix, [attributes[index + 1]!]);
+      else stack.push(attributes[index + 1]!);
     }
-    return prefixes;
   }
 
-  pop(prefixes: readonly string[] | undefined): void {
-    if (prefixes === undefined) return;
-    for (const prefix of prefixes) {
+  /** Takes back the declarations that `push` was given. */
+  pop(attributes: readonly string[] | undefined): void {
+    if (attributes === undefined) return;
+    for (let index = 0; index < attributes.length; index += 2) {
+      if (!isNamespaceDeclaration(attributes[index]!)) continue;
+      const prefix = declaredPrefixOf(attributes[index]!);
       const stack = this.#stacks.get(prefix)!;
       stack.pop();
       if (stack.length === 0) this.#stacks.delete(prefix);
@@ -195,104 +155,132 @@ function assertWhiteSpaceOnly(text: string, start: number, end: number, label: s
 
 /** Parses the whole text as one element tree; the label names it in every refusal. */
 export function parseXmlDocument(xml: string, label: string): XmlDocument {
-  const stack: OpenElement[] = [];
+  return scanXmlDocument(xml, label, true);
+}
+
+/**
+ * The one scan. Without `keepElements` only the root is kept: every element
+ * is still read and proved, but a large part read only to prove it costs no
+ * list of all its elements.
+ */
+function scanXmlDocument(xml: string, label: string, keepElements: boolean): XmlDocument {
+  // The open elements, innermost last, as parallel stacks: where the name as
+  // written starts and ends in the text, the bindings, and the declarations
+  // to take back at the end tag.
+  const openNameStarts: number[] = [];
+  const openNameEnds: number[] = [];
+  const openScopes: XmlNamespaceScope[] = [];
+  const openDeclarations: (readonly string[] | undefined)[] = [];
   const elements: XmlElement[] = [];
+  let elementCount = 0;
   const prefixes = new PrefixStacks();
   const outermost = XmlNamespaceScope.outermost();
+  const scratch: string[] = [];
   let rootClosed = false;
   let cursor = xmlBodyStart(xml);
   while (cursor < xml.length) {
     const open = xml.indexOf("<", cursor);
-    if (stack.length === 0) assertWhiteSpaceOnly(xml, cursor, open === -1 ? xml.length : open, label);
+    if (openScopes.length === 0) assertWhiteSpaceOnly(xml, cursor, open === -1 ? xml.length : open, label);
     if (open === -1) break;
-    const close = findXmlTagEnd(xml, open + 1, label);
-    const raw = xml.slice(open + 1, close);
+    // The raw tag runs from `start` to `close`, between "<" and ">".
+    const start = open + 1;
+    const close = findXmlTagEnd(xml, start, label);
     cursor = close + 1;
 
-    let first = 0;
-    while (first < raw.length && isXmlWhiteSpace(raw.charCodeAt(first))) first += 1;
-    if (raw.charCodeAt(first) === slash) {
-      if (first !== 0 || isXmlWhiteSpace(raw.charCodeAt(raw.length - 1))) {
+    let first = start;
+    while (first < close && isXmlWhiteSpace(xml.charCodeAt(first))) first += 1;
+    if (first < close && xml.charCodeAt(first) === slash) {
+      if (first !== start || isXmlWhiteSpace(xml.charCodeAt(close - 1))) {
         throw xmlRefusal(XML_READER_MESSAGES.malformedEndTag(label));
       }
-      const closing = stack.pop();
-      if (closing === undefined || closing.qualifiedName !== raw.slice(1)) {
+      const depth = openScopes.length;
+      if (depth === 0 || !sameText(xml, openNameStarts[depth - 1]!, openNameEnds[depth - 1]!, start + 1, close)) {
         throw xmlRefusal(XML_READER_MESSAGES.mismatchedClosure(label));
       }
-      prefixes.pop(closing.declaredPrefixes);
-      if (stack.length === 0) rootClosed = true;
+      openNameStarts.pop();
+      openNameEnds.pop();
+      openScopes.pop();
+      prefixes.pop(openDeclarations.pop());
+      if (openScopes.length === 0) rootClosed = true;
       continue;
     }
     if (rootClosed) throw xmlRefusal(XML_READER_MESSAGES.multipleRoots(label));
 
-    let contentEnd = raw.length;
-    while (contentEnd > 0 && isXmlWhiteSpace(raw.charCodeAt(contentEnd - 1))) contentEnd -= 1;
-    const selfClosing = contentEnd > 0 && raw.charCodeAt(contentEnd - 1) === slash;
-    if (!selfClosing) contentEnd = raw.length;
+    let contentEnd = close;
+    while (contentEnd > start && isXmlWhiteSpace(xml.charCodeAt(contentEnd - 1))) contentEnd -= 1;
+    const selfClosing = contentEnd > start && xml.charCodeAt(contentEnd - 1) === slash;
+    if (!selfClosing) contentEnd = close;
     else contentEnd -= 1;
-    let nameEnd = 0;
+    let nameEnd = start;
     while (nameEnd < contentEnd) {
-      const code = raw.charCodeAt(nameEnd);
+      const code = xml.charCodeAt(nameEnd);
       if (code === slash || isXmlWhiteSpace(code)) break;
       nameEnd += 1;
     }
-    if (nameEnd === 0) throw xmlRefusal(XML_READER_MESSAGES.malformedElement(label));
-    const qualifiedName = raw.slice(0, nameEnd);
-    const { prefix, localName } = parseXmlQualifiedName(qualifiedName, label);
-    const attributeMap =
-      nameEnd === contentEnd ? undefined : parseXmlAttributes(raw.slice(nameEnd, contentEnd), label);
+    if (nameEnd === start) throw xmlRefusal(XML_READER_MESSAGES.malformedElement(label));
+    const colon = qualifiedNameColon(xml, start, nameEnd, label);
+    const prefix = colon === -1 ? undefined : xml.slice(start, colon);
+    const localName = xml.slice(colon === -1 ? start : colon + 1, nameEnd);
+    const attributes = nameEnd === contentEnd ? noXmlAttributes : parseXmlAttributeRange(xml, nameEnd, contentEnd, label, scratch);
 
-    const parent = stack.length === 0 ? outermost : stack[stack.length - 1]!.bindings;
-    let bindings = parent;
-    let declaredPrefixes: string[] | undefined;
-    if (attributeMap !== undefined && attributeMap.size > 0) {
-      const declared = readNamespaceDeclarations(attributeMap, label);
-      if (declared !== undefined) {
-        bindings = parent.inner(declared);
-        declaredPrefixes = prefixes.push(declared);
+    let bindings = openScopes.length === 0 ? outermost : openScopes[openScopes.length - 1]!;
+    let declared: readonly string[] | undefined;
+    if (attributes.size > 0) {
+      const pairs = attributePairs(attributes);
+      if (hasNamespaceDeclarations(pairs, label)) {
+        declared = pairs;
+        bindings = bindings.inner(pairs);
+        prefixes.push(pairs);
       }
-      const scope = bindings;
-      assertAttributePrefixesBound(
-        attributeMap,
-        label,
-        (attributePrefix) => prefixes.resolve(attributePrefix),
-        (attributePrefix, namespace) => scope.remember(attributePrefix, namespace),
-      );
+      assertAttributePrefixesBound(pairs, label, prefixes, bindings);
     }
     const elementKey = prefix ?? "";
-    const namespace = prefixes.resolve(elementKey);
+    const namespace = prefixes.get(elementKey);
     if (prefix !== undefined && namespace === undefined) {
       throw xmlRefusal(XML_READER_MESSAGES.unboundElementPrefix(label));
     }
-    bindings.remember(elementKey, namespace);
+    rememberNamespaceAnswer(bindings, elementKey, namespace);
 
-    const attributes = attributeMap === undefined || attributeMap.size === 0 ? noAttributes : new FrozenXmlAttributes(attributeMap);
-    elements.push(
-      Object.freeze(
-        prefix === undefined
-          ? { localName, attributes, namespaceBindings: bindings }
-          : { localName, prefix, attributes, namespaceBindings: bindings },
-      ),
-    );
-    if (elements.length > maximumXmlElementsPerPart) throw xmlRefusal(XML_READER_MESSAGES.elementLimit(label));
+    elementCount += 1;
+    if (keepElements || elementCount === 1) {
+      elements.push(
+        Object.freeze(
+          prefix === undefined
+            ? { localName, attributes, namespaceBindings: bindings }
+            : { localName, prefix, attributes, namespaceBindings: bindings },
+        ),
+      );
+    }
+    if (elementCount > maximumXmlElementsPerPart) throw xmlRefusal(XML_READER_MESSAGES.elementLimit(label));
 
     if (selfClosing) {
-      prefixes.pop(declaredPrefixes);
-      if (stack.length === 0) rootClosed = true;
+      prefixes.pop(declared);
+      if (openScopes.length === 0) rootClosed = true;
     } else {
-      stack.push({ qualifiedName, bindings, declaredPrefixes });
+      openNameStarts.push(start);
+      openNameEnds.push(nameEnd);
+      openScopes.push(bindings);
+      openDeclarations.push(declared);
     }
   }
-  const root = elements[0];
-  if (root === undefined || stack.length !== 0 || !rootClosed) {
+  if (elements.length === 0 || openScopes.length !== 0 || !rootClosed) {
     throw xmlRefusal(XML_READER_MESSAGES.rootMalformed(label));
   }
-  return Object.freeze({ elements: Object.freeze(elements), root });
+  return Object.freeze({ elements: Object.freeze(elements), root: elements[0]! });
+}
+
+/** Whether the text from `leftStart` to `leftEnd` equals the text from `rightStart` to `rightEnd`. */
+function sameText(text: string, leftStart: number, leftEnd: number, rightStart: number, rightEnd: number): boolean {
+  if (leftEnd - leftStart !== rightEnd - rightStart) return false;
+  for (let offset = 0; offset < leftEnd - leftStart; offset += 1) {
+    if (text.charCodeAt(leftStart + offset) !== text.charCodeAt(rightStart + offset)) return false;
+  }
+  return true;
 }
 
 /** The root element of the text. */
 export function parseXmlDocumentRoot(xml: string, label: string): XmlElement {
-  return parseXmlDocument(xml, label).root;
+  return scanXmlDocument(xml, label, false).root;
 }
 
 /** The namespace bound to the element's prefix, or the default namespace for an unprefixed element. */

@@ -1,5 +1,6 @@
 /** The character classes and name rules of the XML reader. */
 
+import { XmlAttributeMap, type XmlAttributes } from "./xmlAttributes.ts";
 import { xmlRefusal, XML_READER_MESSAGES } from "./xmlReaderFailures.ts";
 
 /**
@@ -47,15 +48,28 @@ export interface XmlQualifiedName {
   readonly localName: string;
 }
 
-/** A name, or a prefix name, ":" and a local name; anything else is a malformed name. */
-export function parseXmlQualifiedName(name: string, label: string): XmlQualifiedName {
-  const colon = name.indexOf(":");
-  if (colon === -1) {
-    if (isXmlName(name)) return { localName: name };
-  } else if (isXmlName(name, 0, colon) && isXmlName(name, colon + 1)) {
-    return { prefix: name.slice(0, colon), localName: name.slice(colon + 1) };
+/**
+ * Where the colon of the qualified name in `text` from `start` to `end`
+ * stands, or -1 for an unprefixed name; anything but a name, or a prefix
+ * name, ":" and a local name, is a malformed name.
+ */
+export function qualifiedNameColon(text: string, start: number, end: number, label: string): number {
+  // Searched within the name only: a search of the rest of the text would
+  // make a long document without colons cost the square of its length.
+  let colon = start;
+  while (colon < end && text.charCodeAt(colon) !== 0x3a) colon += 1;
+  if (colon === end) {
+    if (isXmlName(text, start, end)) return -1;
+  } else if (isXmlName(text, start, colon) && isXmlName(text, colon + 1, end)) {
+    return colon;
   }
   throw xmlRefusal(XML_READER_MESSAGES.malformedName(label));
+}
+
+/** A name, or a prefix name, ":" and a local name; anything else is a malformed name. */
+export function parseXmlQualifiedName(name: string, label: string): XmlQualifiedName {
+  const colon = qualifiedNameColon(name, 0, name.length, label);
+  return colon === -1 ? { localName: name } : { prefix: name.slice(0, colon), localName: name.slice(colon + 1) };
 }
 
 const lessThan = 0x3c;
@@ -91,42 +105,81 @@ function isAttributeNameCharacter(code: number): boolean {
   return isXmlNameCharacter(code) || code === 0x3a;
 }
 
+function attributeSyntax(label: string) {
+  return xmlRefusal(XML_READER_MESSAGES.attributeSyntax(label));
+}
+
 /**
  * The attributes of a tag's text after its name, in order, names and values
  * exactly as written. Values are quoted; no white space is needed between
  * one attribute and the next; a name written twice is refused.
  */
-export function parseXmlAttributes(text: string, label: string): Map<string, string> {
-  let start = 0;
-  let end = text.length;
+export function parseXmlAttributes(text: string, label: string): XmlAttributes {
+  return parseXmlAttributeRange(text, 0, text.length, label, []);
+}
+
+/**
+ * The attributes of the text from `from` to `to`, as `parseXmlAttributes`
+ * reads them. `scratch` is a list of the caller's that is filled and
+ * copied, so that one scan reuses one growing list for all its tags.
+ */
+export function parseXmlAttributeRange(
+  text: string,
+  from: number,
+  to: number,
+  label: string,
+  scratch: string[],
+): XmlAttributeMap {
+  let start = from;
+  let end = to;
   while (start < end && isXmlWhiteSpace(text.charCodeAt(start))) start += 1;
   while (end > start && isXmlWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
   if (end > start && text.charCodeAt(end - 1) === 0x2f) {
     end -= 1;
     while (end > start && isXmlWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
   }
-  const attributes = new Map<string, string>();
-  const syntax = () => xmlRefusal(XML_READER_MESSAGES.attributeSyntax(label));
+  // The pairs of this tag are the first `count` entries of the scratch list;
+  // it is never shortened, so its room is kept from one tag to the next.
+  const pairs = scratch;
+  let count = 0;
+  let seen: Set<string> | undefined;
   let index = start;
   for (;;) {
     while (index < end && isXmlWhiteSpace(text.charCodeAt(index))) index += 1;
-    if (index >= end) return attributes;
+    // A copy of exactly the pairs' length: the list being filled has room to spare.
+    if (index >= end) return new XmlAttributeMap(pairs.slice(0, count));
     const nameStart = index;
-    if (!isXmlNameStart(text.charCodeAt(index))) throw syntax();
+    if (!isXmlNameStart(text.charCodeAt(index))) throw attributeSyntax(label);
     index += 1;
     while (index < end && isAttributeNameCharacter(text.charCodeAt(index))) index += 1;
     const name = text.slice(nameStart, index);
     while (index < end && isXmlWhiteSpace(text.charCodeAt(index))) index += 1;
-    if (index >= end || text.charCodeAt(index) !== 0x3d) throw syntax();
+    if (index >= end || text.charCodeAt(index) !== 0x3d) throw attributeSyntax(label);
     index += 1;
     while (index < end && isXmlWhiteSpace(text.charCodeAt(index))) index += 1;
     const quote = text.charCodeAt(index);
-    if (index >= end || (quote !== doubleQuote && quote !== singleQuote)) throw syntax();
+    if (index >= end || (quote !== doubleQuote && quote !== singleQuote)) throw attributeSyntax(label);
     const close = text.indexOf(quote === doubleQuote ? '"' : "'", index + 1);
-    if (close === -1 || close >= end) throw syntax();
+    // The closing quote lies before `end` whenever the tag's quotes pair up.
+    if (close === -1 || close >= end) throw attributeSyntax(label);
     const value = text.slice(index + 1, close);
     index = close + 1;
-    if (attributes.has(name)) throw xmlRefusal(XML_READER_MESSAGES.repeatedAttribute(label));
-    attributes.set(name, value);
+    if (seen === undefined && count >= 16) {
+      seen = new Set();
+      for (let known = 0; known < count; known += 2) seen.add(pairs[known]!);
+    }
+    const repeated = seen === undefined ? includesKey(pairs, count, name) : seen.has(name);
+    if (repeated) throw xmlRefusal(XML_READER_MESSAGES.repeatedAttribute(label));
+    seen?.add(name);
+    pairs[count] = name;
+    pairs[count + 1] = value;
+    count += 2;
   }
+}
+
+function includesKey(pairs: readonly string[], count: number, key: string): boolean {
+  for (let index = 0; index < count; index += 2) {
+    if (pairs[index] === key) return true;
+  }
+  return false;
 }

@@ -39,14 +39,14 @@ export function inflateZipEntry(bytes: Uint8Array, entry: ZipEntry, maximumBytes
     decoded = Uint8Array.prototype.slice.call(compressed);
   } else {
     try {
-      // The inflater needs a cap of at least one byte; an entry declared
-      // empty that decodes to more still fails its length check below.
+      // The inflater needs a cap of at least one byte, so a cap of 0 is held below.
       decoded = inflateRawSync(compressed, {
         maxOutputLength: Math.min(Math.max(1, maximumBytes), bufferConstants.MAX_LENGTH),
       });
     } catch (cause) {
       throw zipRefusal(ZIP_ENTRY_DECODING_MESSAGES.decodingFailed(label), { cause });
     }
+    if (decoded.length > maximumBytes) throw zipRefusal(ZIP_ENTRY_DECODING_MESSAGES.decodingFailed(label));
   }
   if (decoded.length !== entry.uncompressedSize || crc32(decoded) !== entry.crc32) {
     throw zipRefusal(ZIP_ENTRY_DECODING_MESSAGES.integrity(label));

@@ -12,6 +12,7 @@ import {
   BundledOfficeEngine,
   JobEngineError,
   NativeOfficePdfValidator,
+  OFFICE_PDF_EVIDENCE_MESSAGES,
   OFFICE_PDF_STAGING_MESSAGES,
   OFFICE_PDF_VALIDATOR_MESSAGES,
   PINNED_FILE_CHANGE_FAILURES,
@@ -203,7 +204,7 @@ describe("the bundled office engine on the Linux road", () => {
     }
   });
 
-  it("refuses a staged PDF that changed between its write and its checks, and removes it", async () => {
+  it("refuses a staged PDF that changed between its write and its checks, or inconsistent evidence, and removes the PDF", async () => {
     const native = new NativeOfficePdfValidator(bench.helper, undefined, { platform: "linux" });
     const touch = async (file: string) => {
       const writer = await open(file, "r+");
@@ -225,9 +226,14 @@ describe("the bundled office engine on the Linux road", () => {
         return evidence;
       },
     };
+    const otherName: OfficePdfValidator = {
+      verifyInstallation: () => native.verifyInstallation(),
+      validate: async (request) => ({ ...(await native.validate(request)), validatorId: "someone.else.v1" }),
+    };
     const cases = [
       [before, OFFICE_PDF_VALIDATOR_MESSAGES.identityBefore],
       [after, PINNED_FILE_CHANGE_FAILURES["staged-output"].handleChanged],
+      [otherName, OFFICE_PDF_EVIDENCE_MESSAGES.inconsistent],
     ] as const;
     for (const [validator, message] of cases) {
       const bytes = buildDocx({ pages: [["Changed later"]] });

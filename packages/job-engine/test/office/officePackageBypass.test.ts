@@ -4,8 +4,8 @@ import {
   JobEngineError,
   assertSafeXml,
   decodeXmlAttributeValue,
+  holdsFieldWord,
   inspectOfficePackageBytes,
-  textWithoutTags,
 } from "@quorvel/job-engine";
 import { bypassMessages, bypassPackages, fieldRuns } from "./bypassPackages.ts";
 import { docxParts, imageBytes, namespaces, paragraph, relationshipType, relsXml, withParts, zipOf } from "./officePackages.ts";
@@ -54,9 +54,24 @@ describe("packages crafted to slip past the screen", () => {
     assert.equal(decodeXmlAttributeValue("plain"), "plain");
   });
 
-  it("removes tags as the reader finds them, quoted '>' included", () => {
-    assert.equal(textWithoutTags('<a x=">">IN<b y=\'>\'/>CLUDE</a>'), "INCLUDE");
-    assert.equal(textWithoutTags("text<unterminated"), "text");
+  it("finds field words in all letters and in the letters outside tags, as a plain filter and search would", () => {
+    const reference = (body: string) => {
+      const words = ["DDEAUTO", "FILTERXML", "HYPERLINK", "INCLUDEPICTURE", "INCLUDETEXT", "WEBSERVICE"];
+      const outside = body.replace(/<(?:[^>"']|"[^"]*"|'[^']*')*>/g, "");
+      return [body, outside].some((text) => words.some((word) => text.replace(/[^A-Za-z0-9]/g, "").toUpperCase().includes(word)));
+    };
+    const pieces = ["<a>", "</a>", '<b x=">hy">', "hyper", "link", "INCLUDE", "text", "picture", "include", " ", "-", "é", "9", "p", "<c/>", "ddeauto"];
+    let seed = 7;
+    for (let round = 0; round < 3000; round += 1) {
+      let body = "";
+      for (let count = 0; count < 6; count += 1) {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+        body += pieces[seed % pieces.length];
+      }
+      assert.equal(holdsFieldWord(body), reference(body), body);
+    }
+    assert.equal(holdsFieldWord('<a x=">">in<b y=\'>\'/>clude-text </a>'), true);
+    assert.equal(holdsFieldWord('<a hyper="x">link</a>'), false);
   });
 
   it("finds field words split across runs but not words that only tags separate from nothing", () => {

@@ -150,3 +150,49 @@ export function zipOf(parts: Parts, entry: (name: string) => Partial<ZipBuilderE
 
 /** Bytes that stand for an image: a PNG signature and filler; the inspection proves them but never reads them. */
 export const imageBytes = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(2048, 7)]);
+
+const presentationNamespaces = () =>
+  `xmlns:a="${namespaces.drawing}" xmlns:r="${namespaces.officeRelationships}" xmlns:p="${namespaces.presentation}"`;
+const emptyTree = '<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>';
+
+/** A presentation that an office program renders: the minimal one with a slide master, a layout and a text box. */
+export function renderablePptxParts(text: string): Parts {
+  const textBox =
+    '<p:sp><p:nvSpPr><p:cNvPr id="2" name="Text"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr>' +
+    '<p:spPr><a:xfrm><a:off x="914400" y="914400"/><a:ext cx="6400800" cy="914400"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr>' +
+    `<p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="en-US" sz="2400"/><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+  const colourMap =
+    '<p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2" accent3="accent3" ' +
+    'accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/>';
+  const parts = withParts(pptxParts(), {
+    "[Content_Types].xml": typesXml({
+      defaults: standardDefaults,
+      overrides: [
+        ["/ppt/presentation.xml", contentTypes.presentation],
+        ["/ppt/slides/slide1.xml", contentTypes.slide],
+        ["/ppt/slideMasters/slideMaster1.xml", `${stem}presentationml.slideMaster+xml`],
+        ["/ppt/slideLayouts/slideLayout1.xml", `${stem}presentationml.slideLayout+xml`],
+      ],
+    }),
+    "ppt/presentation.xml":
+      `${declaration}<p:presentation ${presentationNamespaces()}><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst>` +
+      '<p:sldIdLst><p:sldId id="256" r:id="rId2"/></p:sldIdLst><p:sldSz cx="9144000" cy="6858000"/><p:notesSz cx="6858000" cy="9144000"/></p:presentation>',
+    "ppt/_rels/presentation.xml.rels": relsXml([
+      ["rId1", relationshipType("slideMaster"), "slideMasters/slideMaster1.xml"],
+      ["rId2", relationshipType("slide"), "slides/slide1.xml"],
+    ]),
+    "ppt/slideMasters/slideMaster1.xml":
+      `${declaration}<p:sldMaster ${presentationNamespaces()}><p:cSld><p:spTree>${emptyTree}</p:spTree></p:cSld>${colourMap}` +
+      '<p:sldLayoutIdLst><p:sldLayoutId id="2147483649" r:id="rId1"/></p:sldLayoutIdLst></p:sldMaster>',
+    "ppt/slideMasters/_rels/slideMaster1.xml.rels": relsXml([["rId1", relationshipType("slideLayout"), "../slideLayouts/slideLayout1.xml"]]),
+    "ppt/slideLayouts/slideLayout1.xml":
+      `${declaration}<p:sldLayout ${presentationNamespaces()}><p:cSld><p:spTree>${emptyTree}</p:spTree></p:cSld>` +
+      "<p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>",
+    "ppt/slideLayouts/_rels/slideLayout1.xml.rels": relsXml([["rId1", relationshipType("slideMaster"), "../slideMasters/slideMaster1.xml"]]),
+    "ppt/slides/slide1.xml":
+      `${declaration}<p:sld ${presentationNamespaces()}><p:cSld><p:spTree>${emptyTree}${textBox}</p:spTree></p:cSld>` +
+      "<p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>",
+    "ppt/slides/_rels/slide1.xml.rels": relsXml([["rId1", relationshipType("slideLayout"), "../slideLayouts/slideLayout1.xml"]]),
+  });
+  return parts;
+}

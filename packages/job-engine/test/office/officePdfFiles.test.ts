@@ -1,5 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { link, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
@@ -34,7 +35,7 @@ describe("office PDF files", () => {
     assert.deepEqual(await readBoundedRegularFile(path.join(folder, "a"), bytes.length), bytes);
   });
 
-  it("refuses a link, a second link, an empty or oversized file and a missing one", async () => {
+  it("refuses a link, a second link, an empty or oversized file, a missing one, a folder and a pipe", async () => {
     const folder = await fresh();
     const target = path.join(folder, "target");
     await writeFile(target, "12345");
@@ -43,7 +44,8 @@ describe("office PDF files", () => {
     await link(path.join(folder, "linked"), path.join(folder, "second"));
     await writeFile(path.join(folder, "empty"), "");
     await mkdir(path.join(folder, "folder"));
-    for (const [name, limit] of [["link", 10], ["linked", 10], ["empty", 10], ["target", 4], ["missing", 10], ["folder", 10]] as const) {
+    execFileSync("mkfifo", [path.join(folder, "pipe")]);
+    for (const [name, limit] of [["link", 10], ["linked", 10], ["empty", 10], ["target", 4], ["missing", 10], ["folder", 10], ["pipe", 10]] as const) {
       await assert.rejects(readBoundedRegularFile(path.join(folder, name), limit), refusal("output-invalid", M.filePolicy), name);
     }
   });

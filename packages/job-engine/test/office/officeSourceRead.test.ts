@@ -2,17 +2,13 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { appendFile, rename, truncate, writeFile } from "node:fs/promises";
-import path from "node:path";
-import { temporaryFolderForSuite } from "@quorvel/test-support";
 import {
   JobEngineError,
   officeSourceReadBytes,
-  openRegularFileNoFollow,
   readSourceBytes,
   type FileSystemRoad,
-  type PinnedFile,
 } from "@quorvel/job-engine";
-import { watched } from "../watchedReads.ts";
+import { pinnedFilesForSuite, watched } from "../pinnedFileFixtures.ts";
 
 const road: FileSystemRoad = { platform: "linux" };
 
@@ -24,22 +20,7 @@ const overLimit = failedWith("filesystem-policy", "The office source exceeds its
 const cancelled = failedWith("cancelled", "The office conversion was cancelled.");
 
 describe("readSourceBytes", () => {
-  const folder = temporaryFolderForSuite("quorvel-office-read-");
-  let counter = 0;
-  const fileOf = async (content: Buffer | string) => {
-    counter += 1;
-    const file = path.join(folder(), `source-${counter}.docx`);
-    await writeFile(file, content);
-    return file;
-  };
-  async function withPinned<T>(file: string, use: (pinned: PinnedFile) => Promise<T>): Promise<T> {
-    const pinned = await openRegularFileNoFollow(file, road);
-    try {
-      return await use(pinned);
-    } finally {
-      await pinned.handle.close();
-    }
-  }
+  const { fileOf, withPinned } = pinnedFilesForSuite(road, "quorvel-office-read-", ".docx");
   const content = Buffer.from(Array.from({ length: 2 * officeSourceReadBytes + 123 }, (_, index) => (index * 7) % 256));
 
   it("reads the whole file in reads of at most 256 KiB, with its SHA-256", async () => {

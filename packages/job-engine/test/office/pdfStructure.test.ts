@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import {
   PDF_STRUCTURE_MESSAGES as M,
-  PDF_TOKEN_SCREEN_MESSAGES,
+  PDF_STREAM_BODY_MESSAGES,
   JobEngineError,
   validateOfficePdfBytes,
   validatePdfStructure,
@@ -62,6 +62,10 @@ const cases: readonly Case[] = [
   {
     name: "a body whose length is given by reference",
     bytes: () => buildCraftedPdf({ objects: [Buffer.concat([Buffer.from("<< /Length 6 0 R >>\nstream\n"), noisyBody(), Buffer.from("\nendstream")]), "8192"] }),
+  },
+  {
+    name: "stream bodies with words that only look like object headers",
+    bytes: () => buildCraftedPdf({ content: Buffer.concat([noisyBody(), Buffer.from(" 12 xobj 3 0 objects endobj /JS ")]) }),
   },
   { name: "benign objects in an object stream", bytes: () => buildCraftedPdf({ packedObjects: ["<< /Type /Font /JSON 3 >>", "[1 2 3]"] }) },
   {
@@ -127,15 +131,58 @@ const cases: readonly Case[] = [
     refused: M.activeContent,
   },
   {
+    name: "an object stream that does not name its type",
+    bytes: () => buildCraftedPdf({ objects: [streamObject("/N 1 /First 4 /Filter /FlateDecode", deflateSync("6 0 << /S /JavaScript /JS (x) >>"))] }),
+    refused: M.activeContent,
+  },
+  {
+    name: "an object stream whose type is written with an escape",
+    bytes: () => buildCraftedPdf({ objects: [streamObject("/Type /Obj#53tm /Filter /Fl#61teDecode", deflateSync("6 0 << /S /Launch >>"))] }),
+    refused: M.activeContent,
+  },
+  {
+    name: "an object placed inside another stream's body",
+    bytes: () => buildCraftedPdf({ objects: [streamObject("/Subtype /Image", "\n7 0 obj\n<< /S /Launch /F (x) >>\nendobj\n")] }),
+    refused: M.activeContent,
+  },
+  {
+    name: "an object header split by a comment inside a stream body",
+    bytes: () => buildCraftedPdf({ objects: [streamObject("", Buffer.concat([randomBytes(64), Buffer.from("\n7 0 % note\nobj << /S /URI /URI (x) >>")]))] }),
+    refused: M.activeContent,
+  },
+  {
+    name: "a stream keyword that follows no dictionary",
+    bytes: () => buildCraftedPdf({ objects: ["[1 2] stream\n<< /S /Launch >>\nendstream"] }),
+    refused: M.activeContent,
+  },
+  {
+    name: "a stream under dictionaries nested too deeply to follow",
+    bytes: () => buildCraftedPdf({ objects: [`${"<< /A ".repeat(1100)}<< /Length 20 >> stream\n<< /S /Launch >>   \nendstream${" >>".repeat(1100)}`] }),
+    refused: M.activeContent,
+  },
+  {
     name: "an object stream with a filter the screen does not read",
     bytes: () => buildCraftedPdf({ packedObjects: ["<< /A 1 >>"], packedUncompressed: true, packedStreamEntries: "/Filter /LZWDecode" }),
-    refused: PDF_TOKEN_SCREEN_MESSAGES.unreadableObjectStream,
+    refused: PDF_STREAM_BODY_MESSAGES.unreadableObjectStream,
+  },
+  {
+    name: "an object stream that decodes past its limit",
+    bytes: () => buildCraftedPdf({ objects: [streamObject("/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", deflateSync(Buffer.alloc(67_108_865, 0x20)))] }),
+    refused: PDF_STREAM_BODY_MESSAGES.unreadableObjectStream,
+  },
+  {
+    name: "object streams that together decode past their limit",
+    bytes: () => {
+      const bomb = deflateSync(Buffer.alloc(60 * 1_048_576, 0x20));
+      return buildCraftedPdf({ objects: Array.from({ length: 5 }, () => streamObject("/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", bomb)) });
+    },
+    refused: PDF_STREAM_BODY_MESSAGES.unreadableObjectStream,
   },
   {
     name: "an object stream whose Flate data is damaged",
     bytes: () =>
       buildCraftedPdf({ objects: [streamObject("/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", Buffer.concat([Buffer.from("xx"), deflateSync("5 0 << >>")]))] }),
-    refused: PDF_TOKEN_SCREEN_MESSAGES.unreadableObjectStream,
+    refused: PDF_STREAM_BODY_MESSAGES.unreadableObjectStream,
   },
 ];
 

@@ -5,22 +5,29 @@ import { readFileSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { temporaryFolderForSuite } from "@quorvel/test-support";
-import { JobEngineError, inflateZipEntry, parseZipEntries } from "@quorvel/job-engine";
+import { buildDocx, buildPptx, buildXlsx, temporaryFolderForSuite } from "@quorvel/test-support";
+import { inflateZipEntry, parseXmlDocument, parseZipEntries } from "@quorvel/job-engine";
+import { refusedWith } from "./officeTestSupport.ts";
 
 const run = promisify(execFile);
 const installed = (program: string) => spawnSync("which", [program]).status === 0;
 
-/** Decodes every entry as the package inspection would, proving each by its length and CRC-32. */
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Decodes every entry as the package inspection would, proving each by its
+ * length and CRC-32, and reads every XML part with the XML reader.
+ */
 function decodeAll(bytes: Uint8Array): readonly string[] {
   const directory = parseZipEntries(bytes);
-  for (const entry of directory.entries) inflateZipEntry(bytes, entry, 64 << 20, "binary part");
+  for (const entry of directory.entries) {
+    const xml = /\.(xml|rels)$/i.test(entry.path);
+    const decoded = inflateZipEntry(bytes, entry, 64 << 20, xml ? "XML part" : "binary part");
+    if (xml) parseXmlDocument(strictUtf8.decode(decoded), `${entry.path} XML`);
+  }
   return directory.entries.map((entry) => entry.path);
 }
 
-function refusedWith(message: string) {
-  return (error: unknown) => error instanceof JobEngineError && error.code === "helper-protocol" && error.message === message;
-}
 
 describe("packages made by real programs", () => {
   const folder = temporaryFolderForSuite("quorvel-office-zip-");
@@ -30,9 +37,12 @@ describe("packages made by real programs", () => {
     before(async () => {
       await writeFile(at("letter.txt"), "Dear reader,\nthis is a letter.\n");
       await writeFile(at("table.csv"), "name,count\napples,3\npears,5\n");
+      await mkdir(at("made"));
+      await writeFile(at("made/slides.pptx"), buildPptx(["First slide", "Second slide"]));
       for (const [input, format] of [
         ["letter.txt", "docx"],
         ["table.csv", "xlsx"],
+        ["made/slides.pptx", "pptx"],
       ] as const) {
         await run(
           "soffice",
@@ -52,13 +62,25 @@ describe("packages made by real programs", () => {
     it("an XLSX passes, every entry proved", async () => {
       assert.ok(decodeAll(await readFile(at("table.xlsx"))).includes("xl/workbook.xml"));
     });
+
+    it("a PPTX passes, every entry proved", async () => {
+      assert.ok(decodeAll(await readFile(at("slides.pptx"))).includes("ppt/presentation.xml"));
+    });
+  });
+
+  describe("the test support's own office documents", () => {
+    it("pass, every entry proved", () => {
+      for (const made of [buildDocx({ pages: [["One"], ["Two"]] }), buildXlsx([["a", "1"]]), buildPptx(["Slide"])]) {
+        assert.ok(decodeAll(made).includes("[Content_Types].xml"));
+      }
+    });
   });
 
   describe("Info-ZIP", { skip: !installed("zip") }, () => {
     before(async () => {
       await mkdir(at("tree/word"), { recursive: true });
       await writeFile(at("tree/[Content_Types].xml"), "<Types/>");
-      await writeFile(at("tree/word/document.xml"), "<document/>".repeat(500));
+      await writeFile(at("tree/word/document.xml"), `<document>${"<p/>".repeat(500)}</document>`);
       await run("zip", ["-q", "-r", at("with-extras.zip"), "."], { cwd: at("tree") });
       await run("zip", ["-q", "-X", "-r", at("plain.zip"), "."], { cwd: at("tree") });
       await run("zip", ["-q", "-X", "-0", "-r", at("stored.zip"), "."], { cwd: at("tree") });

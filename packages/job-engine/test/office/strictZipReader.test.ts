@@ -3,15 +3,14 @@ import assert from "node:assert/strict";
 import { buildZip, zipExtraField, type ZipBuilderEntry, type ZipBuilderOptions } from "@quorvel/test-support";
 import {
   JobEngineError,
+  inflateZipEntry,
   maximumArchiveEntries,
   parseZipEntries,
   validateZipPath,
   type ZipDirectory,
 } from "@quorvel/job-engine";
+import { refusedWith, seededRandom } from "./officeTestSupport.ts";
 
-function refusedWith(message: string) {
-  return (error: unknown) => error instanceof JobEngineError && error.code === "helper-protocol" && error.message === message;
-}
 
 const contentTypes: ZipBuilderEntry = { name: "[Content_Types].xml", data: "<Types/>" };
 const documentPart: ZipBuilderEntry = { name: "word/document.xml", data: "<document/>".repeat(20) };
@@ -262,6 +261,34 @@ describe("parseZipEntries", () => {
   for (const [situation, build, check] of accepted) {
     it(`accepts ${situation}`, () => check(parseZipEntries(build())));
   }
+
+  it("answers every damaged package with a refusal of its own, never another error", () => {
+    const sample = buildZip([contentTypes, { ...documentPart, descriptor: "signed" }, storedPart, { name: "word/" }], { comment: "c" });
+    const next = seededRandom(0x2545f491);
+    let parsed = 0;
+    for (let round = 0; round < 3000; round += 1) {
+      const damaged = Buffer.from(sample);
+      const changes = 1 + Math.floor(next() * 4);
+      for (let change = 0; change < changes; change += 1) {
+        damaged[Math.floor(next() * damaged.length)] = Math.floor(next() * 256);
+      }
+      const cut = next() < 0.1 ? damaged.subarray(0, Math.floor(next() * damaged.length)) : damaged;
+      try {
+        const directory = parseZipEntries(cut);
+        parsed += 1;
+        for (const entry of directory.entries) {
+          try {
+            inflateZipEntry(cut, entry, 1 << 20, "binary part");
+          } catch (error) {
+            assert.ok(error instanceof JobEngineError && error.code === "helper-protocol", String(error));
+          }
+        }
+      } catch (error) {
+        assert.ok(error instanceof JobEngineError && error.code === "helper-protocol", String(error));
+      }
+    }
+    assert.ok(parsed > 0, "some changes fall in bytes that no rule reads");
+  });
 
   it("leaves the bytes as they were", () => {
     const copy = Buffer.from(sound);

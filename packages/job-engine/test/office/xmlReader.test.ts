@@ -4,20 +4,22 @@ import {
   JobEngineError,
   assertTagsUseNamespace,
   assertXmlDocumentRoot,
+  findXmlTagEnd,
   maximumXmlElementsPerPart,
   namespaceForTag,
   parseXmlDocument,
+  parseXmlAttributes,
   parseXmlDocumentRoot,
+  parseXmlQualifiedName,
   parseXmlStartTags,
+  scopedXmlNamespaces,
   xmlNamespace,
 } from "@quorvel/job-engine";
+import { refusedWith, seededRandom } from "./officeTestSupport.ts";
 
 const label = "word/document.xml XML";
 const main = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
 
-function refusedWith(message: string) {
-  return (error: unknown) => error instanceof JobEngineError && error.code === "helper-protocol" && error.message === message;
-}
 
 const sentence = {
   outside: `The OOXML ${label} document contains text outside its root.`,
@@ -177,14 +179,44 @@ describe("parseXmlDocument", () => {
     ]);
     assert.ok(Object.isFrozen(document) && Object.isFrozen(document.elements) && Object.isFrozen(document.root));
     assert.equal("set" in document.root.attributes, false);
+    const bindings = document.root.namespaceBindings as unknown as Record<string, unknown>;
+    assert.deepEqual(
+      Object.getOwnPropertyNames(Object.getPrototypeOf(bindings)).filter((name) => typeof bindings[name] === "function").sort(),
+      ["constructor", "get", "has", "inner"],
+      "the bindings offer no way to change what they answer",
+    );
     assert.equal(parseXmlDocumentRoot("<a/>", label).prefix, undefined);
     assert.equal("prefix" in parseXmlDocumentRoot("<a/>", label), false);
   });
 
   it("passes 1,000,000 elements and refuses one more", () => {
     const body = (count: number) => `<r>${"<e/>".repeat(count - 1)}</r>`;
+    const started = performance.now();
     assert.equal(parseXmlDocument(body(maximumXmlElementsPerPart), label).elements.length, maximumXmlElementsPerPart);
+    // A search for a name's colon that ran past its tag once took half a minute here.
+    assert.ok(performance.now() - started < 20_000, "a quadratic scan would take far longer");
     assert.throws(() => parseXmlDocument(body(maximumXmlElementsPerPart + 1), label), refusedWith(sentence.limit));
+  });
+
+  it("answers every damaged document with a refusal of its own, never another error", () => {
+    const sample = `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${main}" xmlns:r="R"><w:body a='1' r:b="x > y"><w:p/><w:t xml:space="preserve">text</w:t></w:body></w:document>`;
+    const alphabet = '<>/="\':? xmlns\u00a0-_.1aw';
+    const next = seededRandom(0x1d872b41);
+    for (let round = 0; round < 5000; round += 1) {
+      const characters = [...sample];
+      for (let change = 0; change < 1 + Math.floor(next() * 3); change += 1) {
+        const at = Math.floor(next() * characters.length);
+        const replacement = alphabet[Math.floor(next() * alphabet.length)]!;
+        if (next() < 0.3) characters.splice(at, 1);
+        else if (next() < 0.5) characters.splice(at, 0, replacement);
+        else characters[at] = replacement;
+      }
+      try {
+        parseXmlDocument(characters.join(""), label);
+      } catch (error) {
+        assert.ok(error instanceof JobEngineError && error.code === "helper-protocol", String(error));
+      }
+    }
   });
 
   it("walks deep nesting without recursion", () => {
@@ -243,6 +275,65 @@ describe("namespace scopes", () => {
     const deepest = elements[elements.length - 1]!;
     assert.equal(deepest.namespaceBindings.get(`x${(depth - 1) % 7}`), `N${depth - 1}`);
     assert.ok(performance.now() - started < 20_000, "a quadratic walk would take far longer");
+  });
+});
+
+describe("the reader's steps", () => {
+  it("finds the end of a tag past quoted runs", () => {
+    assert.equal(findXmlTagEnd('<a b=">" c=\'>\'>', 1, label), 14);
+    assert.throws(() => findXmlTagEnd("<a b='<'>", 1, label), refusedWith(sentence.attributeText));
+    assert.throws(() => findXmlTagEnd("<a <b>", 1, label), refusedWith(sentence.nested));
+    assert.throws(() => findXmlTagEnd("<a b='>", 1, label), refusedWith(sentence.unterminated));
+  });
+
+  it("splits qualified names", () => {
+    assert.deepEqual(parseXmlQualifiedName("w:p", label), { prefix: "w", localName: "p" });
+    assert.deepEqual(parseXmlQualifiedName("_a.b-c", label), { localName: "_a.b-c" });
+    for (const name of ["", "1", "w:", ":p", "w:p:q", "-a", "a b"]) {
+      assert.throws(() => parseXmlQualifiedName(name, label), refusedWith(sentence.name), JSON.stringify(name));
+    }
+  });
+
+  it("reads attributes as written, in order", () => {
+    const attributes = parseXmlAttributes(" a='1'b=\"x &amp; 'y'\"\n c = '' /", label);
+    assert.deepEqual([...attributes], [
+      ["a", "1"],
+      ["b", "x &amp; 'y'"],
+      ["c", ""],
+    ]);
+    assert.equal(attributes.get("b"), "x &amp; 'y'");
+    assert.equal(attributes.has("d"), false);
+    assert.equal(parseXmlAttributes("", label).size, 0);
+  });
+
+  it("finds attributes by name among many, and refuses a repeat among many", () => {
+    const many = Array.from({ length: 500 }, (_, index) => `a${index}="${index}"`).join(" ");
+    const attributes = parseXmlAttributes(many, label);
+    assert.equal(attributes.size, 500);
+    assert.equal(attributes.get("a499"), "499");
+    assert.equal(attributes.get("a500"), undefined);
+    assert.throws(() => parseXmlAttributes(`${many} a250="again"`, label), refusedWith(sentence.repeated));
+  });
+
+  it("builds an element's bindings on its parent's", () => {
+    const outer = scopedXmlNamespaces(undefined, parseXmlAttributes('xmlns="D" xmlns:p="P"', label), label);
+    const inner = scopedXmlNamespaces(outer, parseXmlAttributes('xmlns:p="Q" p:x="1"', label), label);
+    assert.equal(inner.get("p"), "Q");
+    assert.equal(inner.get(""), "D");
+    assert.equal(inner.get("xml"), xmlNamespace);
+    assert.equal(outer.get("p"), "P");
+    assert.equal(scopedXmlNamespaces(outer, parseXmlAttributes('a="1"', label), label), outer);
+    assert.throws(() => scopedXmlNamespaces(outer, parseXmlAttributes('q:x="1"', label), label), refusedWith(sentence.attributePrefix));
+    assert.throws(() => scopedXmlNamespaces(undefined, parseXmlAttributes('xmlns:xmlns="x"', label), label), refusedWith(sentence.declaration));
+  });
+
+  it("stays linear with many declarations on the root and many elements below it", () => {
+    const count = 100_000;
+    const declarations = Array.from({ length: count }, (_, index) => `xmlns:p${index}="N${index}"`).join(" ");
+    const children = Array.from({ length: count }, (_, index) => `<p${index}:e p${count - 1 - index}:a="1"/>`).join("");
+    const elements = parseXmlDocument(`<r ${declarations}>${children}</r>`, label).elements;
+    assert.equal(namespaceForTag(elements[count]!), `N${count - 1}`);
+    assert.equal(elements[1]!.namespaceBindings.get(`p${count - 1}`), `N${count - 1}`);
   });
 });
 

@@ -3,13 +3,11 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { crc32 as zlibCrc32, deflateRawSync } from "node:zlib";
 import { buildZip, type ZipBuilderEntry } from "@quorvel/test-support";
-import { JobEngineError, crc32, inflateZipEntry, parseZipEntries } from "@quorvel/job-engine";
+import { crc32, inflateZipEntry, parseZipEntries } from "@quorvel/job-engine";
+import { refusedWith } from "./officeTestSupport.ts";
 
 const mebibyte = 1_048_576;
 
-function refusedWith(message: string) {
-  return (error: unknown) => error instanceof JobEngineError && error.code === "helper-protocol" && error.message === message;
-}
 
 /** The one entry of a package made of it, and the package's bytes. */
 function single(entry: Omit<ZipBuilderEntry, "name">) {
@@ -100,6 +98,11 @@ describe("inflateZipEntry", () => {
         situation,
       );
     }
+  });
+
+  it("holds a cap of zero bytes", () => {
+    const { bytes, entry } = single({ data: "x", uncompressedSize: 0 });
+    assert.throws(() => inflateZipEntry(bytes, entry, 0, "XML part"), refusedWith(failed));
   });
 
   it("proves the decoded length and CRC-32", () => {
