@@ -277,6 +277,7 @@ describe("the office job's test of the validator's evidence", () => {
       ["an infinite page", { ...evidence, pages: [{ ...page, widthPoints: Number.POSITIVE_INFINITY }] }, E.page],
       ["a page with an extra key", { ...evidence, pages: [{ ...page, label: "i" }] }, E.page],
       ["a page turned by 45 degrees", { ...evidence, pages: [{ ...page, rotation: 45 }] }, E.page],
+      ["a list of pages with a hole", { ...evidence, pages: new Array(1) }, E.page],
     ];
     for (const [label, candidate, message] of cases) {
       assert.throws(

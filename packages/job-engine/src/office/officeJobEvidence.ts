@@ -70,7 +70,7 @@ export function normalizeValidationEvidence(evidence: unknown, sha256: string, b
     Array.isArray(evidence.pages) &&
     evidence.pages.length === evidence.pageCount;
   if (!sound) throw new JobEngineError("output-invalid", OFFICE_JOB_EVIDENCE_MESSAGES.evidence);
-  const pages = Object.freeze((evidence.pages as readonly unknown[]).map(normalizePageEvidence));
+  const pages = Object.freeze(Array.from(evidence.pages as readonly unknown[], (page) => normalizePageEvidence(page)));
   return Object.freeze({
     contractVersion: 1,
     validatorId: evidence.validatorId as string,
