@@ -132,10 +132,12 @@ export async function verifyExecutable(
 ): Promise<string> {
   const paths = pathsOf(road);
   const fileSystem = fileSystemOf(road);
-  const root = await fileSystem.realpath(paths.resolve(componentRoot));
-  const resolved = paths.resolve(root, relativePath);
+  let root: string;
+  let resolved: string;
   let canonical: string;
   try {
+    root = await fileSystem.realpath(paths.resolve(componentRoot));
+    resolved = paths.resolve(root, relativePath);
     canonical = await fileSystem.realpath(resolved);
   } catch (error) {
     throw refuse("filesystem-policy", M.executableIdentity, error);
