@@ -118,8 +118,17 @@ try {
   );
   const closureStarted = performance.now();
   await verifyComponentClosure({ componentRoot: copy.componentRoot, closureIdentity: copy.closureIdentity, layout: linuxLayout });
-  console.log(`  one closure verification (made twice in running): ${(performance.now() - closureStarted).toFixed(0)} ms`);
+  const closureMs = performance.now() - closureStarted;
+  console.log(`  one closure verification (made twice in running): ${closureMs.toFixed(0)} ms`);
+  // What is left without the two closure verifications and the helper's staging, capabilities,
+  // publication and clean-up requests: the source screen, the confined run, the structure checks
+  // and the helper's inspection.
+  const stateMs = (wanted: JobEngineState) => measured.states.find(([state]) => state === wanted)?.[1] ?? 0;
+  const remainderMs =
+    measured.elapsedMs - 2 * closureMs - stateMs("staging") - stateMs("committing") - validatorMs.verifyInstallation;
+  console.log(`  without those and the staging, capabilities and publication requests: ${remainderMs.toFixed(0)} ms`);
   console.log(`20-page DOCX to PDF, plain soffice with a fresh profile: ${plainMs.toFixed(0)} ms`);
+  console.log(`  that remainder against plain soffice: ratio ${(remainderMs / plainMs).toFixed(3)}`);
   reportGoal(`ratio ${ratio.toFixed(3)} (goal at most ${ratioGoal})`, ratio <= ratioGoal);
 } finally {
   await bench.close();

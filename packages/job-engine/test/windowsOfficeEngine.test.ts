@@ -244,6 +244,9 @@ describe("a Windows office conversion through the stand-in job runner", () => {
       const planned = await fresh();
       const badPlan = { ...planned, outputPath: path.join(planned.rootPath, "output-x.pdf") };
       await assert.rejects(bench.engine.convertToPdf({ source, expectedSourceSha256: digest, staging: badPlan }), refused("staging-policy", E.stagingPlan));
+      const moved = await fresh();
+      const replaced = { ...moved, rootIdentity: { ...moved.rootIdentity, inode: moved.rootIdentity.inode + 1n } };
+      await assert.rejects(bench.engine.convertToPdf({ source, expectedSourceSha256: digest, staging: replaced }), refused("staging-policy", E.stagingIdentity));
       bench.validator.identity = { ...windowsValidatorIdentity, renderEngineId: "another.v1" };
       const staging = await fresh();
       await assert.rejects(bench.engine.convertToPdf({ source, expectedSourceSha256: digest, staging }), refused("output-invalid", E.validatorIdentity));
