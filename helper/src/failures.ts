@@ -28,6 +28,7 @@ export const HELPER_FAILURE_MESSAGES = Object.freeze({
   stagedOutputPolicy: "A staged output is not a regular file.",
   stagedOutputIdentity: "A staged output does not match its validated identity.",
   stagedOutputDigest: "A staged output does not match its validated digest.",
+  publishedOutputIdentity: "A published name to take back does not hold the validated output.",
   commitExhausted: "No collision-free published name remained.",
   internal: "The helper failed unexpectedly.",
 });

@@ -79,6 +79,8 @@ export interface StructureFacts {
   frameCount?: number;
   /** Transparency the structure declares, where the decoder always reports an alpha channel. */
   hasTransparency?: boolean;
+  /** The file is cut short or its chunk structure does not hold together: it cannot be decoded. */
+  truncated?: boolean;
 }
 
 function blankFacts(): StructureFacts {
@@ -193,17 +195,16 @@ const xmpKeyword = "XML:com.adobe.xmp\0";
 /** Transfer characteristics of HDR content: PQ and HLG. */
 const hdrTransfers: ReadonlySet<number> = new Set([16, 18]);
 
+/** A PNG's chunks, read to its IEND; a chunk that runs past the end, or no IEND, is a file cut short. */
 function pngFacts(bytes: Buffer): StructureFacts {
   const facts = blankFacts();
   let position = 8;
+  let ended = false;
   while (position + 12 <= bytes.length) {
     const length = bytes.readUInt32BE(position);
     const type = ascii(bytes, position + 4, position + 8);
     const start = position + 8;
-    if (length > bytes.length - start - 4) {
-      unsupported(facts);
-      break;
-    }
+    if (length > bytes.length - start - 4) break;
     const data = bytes.subarray(start, start + length);
     if (type === "iCCP") facts.hasIccProfile = true;
     else if (type === "eXIf") readExifBlock(facts, data, { metadata: "ignore", orientation: true });
@@ -214,9 +215,13 @@ function pngFacts(bytes: Buffer): StructureFacts {
       if (type !== "tIME" && ascii(data, 0, xmpKeyword.length) === xmpKeyword) facts.hasMetadata = true;
       else unsupported(facts);
     }
-    if (type === "IEND") break;
+    if (type === "IEND") {
+      ended = true;
+      break;
+    }
     position = start + length + 4;
   }
+  if (!ended) facts.truncated = true;
   return facts;
 }
 

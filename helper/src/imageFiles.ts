@@ -14,6 +14,14 @@ import type { CreatedEntries } from "./createdEntries.ts";
  */
 export const systemTemporaryFolder = "/tmp";
 
+/** Every scratch folder's name starts so, then its kind, this process's id and mkdtemp's six characters. */
+export const SCRATCH_FOLDER_PREFIX = "quorvel-helper-";
+
+/** The mkdtemp template of a scratch folder of this process. */
+export function scratchFolderTemplate(kind: "image" | "pdf"): string {
+  return `${systemTemporaryFolder}/${SCRATCH_FOLDER_PREFIX}${kind}-${process.pid}-`;
+}
+
 export interface ScratchFolder {
   readonly path: string;
   /**
@@ -25,7 +33,7 @@ export interface ScratchFolder {
 }
 
 export async function createScratchFolder(created: CreatedEntries): Promise<ScratchFolder> {
-  const folder = mkdtempSync(`${systemTemporaryFolder}/quorvel-helper-image-${process.pid}-`);
+  const folder = mkdtempSync(scratchFolderTemplate("image"));
   // Recorded in the same turn that made it, so no stop or fault can fall in between.
   created.add(folder, "scratch-folder", lstatSync(folder, { bigint: true }));
   return {

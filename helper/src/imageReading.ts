@@ -53,6 +53,20 @@ export async function imageLibrary(): Promise<ImageLibrary> {
   return loaded;
 }
 
+/**
+ * Whether the primary image decodes to its last pixel. The image library
+ * decodes lazily, inside whatever runs the pipeline: an encoder's failure
+ * asks this to tell a source that cannot be decoded from an encoding fault.
+ */
+export async function decodesFully(image: ReadImage): Promise<boolean> {
+  try {
+    await image.open().stats();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Every decoder failure is a decoding failure, but the pixel limit, which is a resource limit. */
 export function libraryFailure(error: unknown, code: "decode-failed" | "encode-failed", message: string): HelperFailure {
   if (error instanceof HelperFailure) return error;
@@ -171,6 +185,7 @@ export async function readImage(
   const type = detectImageType(bytes);
   if (type === undefined) throw refuse("unsupported-source", M.unsupportedType);
   const facts = structureFacts(type, bytes);
+  if (facts.truncated === true) throw refuse("decode-failed", M.decodeFailed);
   const sharp = await imageLibrary();
   if (type === T.bmp) return readBmp(sharp, bytes, facts);
   const metadata = await libraryMetadata(sharp, bytes);

@@ -6,6 +6,7 @@
  */
 
 import { CreatedEntries } from "./createdEntries.ts";
+import { removeStaleScratchFolders } from "./staleScratchFolders.ts";
 import { serve } from "./transport.ts";
 
 const created = new CreatedEntries();
@@ -43,6 +44,7 @@ function main(): void {
   process.on("SIGTERM", () => stop(stoppedStatus));
   process.on("uncaughtException", () => stop(crashedStatus));
   process.on("unhandledRejection", () => stop(crashedStatus));
+  removeStaleScratchFolders();
   serve(process.stdin, { created }).then(
     (line) => writeLine(line, () => process.exit(0)),
     () => stop(crashedStatus),

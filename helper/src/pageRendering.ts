@@ -15,7 +15,7 @@ import { availableParallelism } from "node:os";
 import { MAXIMUM_HELPER_OUTPUT_BYTES, renderedPageSize, renderedSide } from "@quorvel/contracts";
 import type { CreatedEntries } from "./createdEntries.ts";
 import { refuse } from "./failures.ts";
-import { systemTemporaryFolder } from "./imageFiles.ts";
+import { scratchFolderTemplate } from "./imageFiles.ts";
 import { imageLibrary } from "./imageReading.ts";
 import { OutputWriter, childSourcePath, type WrittenOutput } from "./inheritedFiles.ts";
 import type { PdfPage } from "./pdfPageTree.ts";
@@ -268,7 +268,7 @@ export async function renderPages(
   if (largest > maximumPagePixels) throw refuse("resource-limit", M.pageTooLarge);
   // Each process holds about one page at a time; together they stay within the pixel budget.
   const processes = Math.max(1, Math.min(crops.length, availableParallelism(), 8, Math.floor(pixelsInFlight / largest)));
-  const folder = mkdtempSync(`${systemTemporaryFolder}/quorvel-helper-pdf-${process.pid}-`);
+  const folder = mkdtempSync(scratchFolderTemplate("pdf"));
   privateFolders.add(folder);
   const results: WrittenOutput[] = [];
   const started: RendererProcess[] = [];

@@ -131,27 +131,39 @@ export async function digestOf(file: FileHandle, size: bigint): Promise<string |
 }
 
 /**
+ * Whether a status shows the validated file: its device, inode and size. A
+ * staged output may already have a second name in the destination (a
+ * publication cut short between its link and its unlink), and a link moves
+ * the status-change time, so that time is not compared; the digest, which
+ * the caller checks next, proves the content.
+ */
+export function sameValidatedFile(stat: BigIntStats, identity: HelperFileIdentity): boolean {
+  return String(stat.dev) === identity.device && String(stat.ino) === identity.inode && String(stat.size) === identity.size;
+}
+
+/**
  * Opens a planned output of a proved folder and proves it: a regular file,
- * not a link, with exactly the validated identity and digest. The caller
+ * not a link, with the validated device, inode, size and digest. The caller
  * owns the returned handle.
  */
 export async function openValidatedOutput(
-  folder: FileHandle,
+  folder: FileHandle | number,
   name: string,
   identity: HelperFileIdentity,
   sha256: string,
 ): Promise<FileHandle> {
-  const byPath = await lstatOrUndefined(entryPath(folder.fd, name));
+  const descriptor = typeof folder === "number" ? folder : folder.fd;
+  const byPath = await lstatOrUndefined(entryPath(descriptor, name));
   if (byPath === undefined) throw refuse("filesystem-policy", M.stagedOutputMissing);
   if (!byPath.isFile()) throw refuse("filesystem-policy", M.stagedOutputPolicy);
-  const output = await openEntry(folder.fd, name, openFlags.file);
+  const output = await openEntry(descriptor, name, openFlags.file);
   if (output === undefined) throw refuse("filesystem-policy", M.stagedOutputMissing);
   try {
     const stat = await output.stat({ bigint: true });
     if (!stat.isFile() || stat.dev !== byPath.dev || stat.ino !== byPath.ino) {
       throw refuse("filesystem-policy", M.stagedOutputPolicy);
     }
-    if (!matchesExactly(stat, identity)) throw refuse("filesystem-policy", M.stagedOutputIdentity);
+    if (!sameValidatedFile(stat, identity)) throw refuse("filesystem-policy", M.stagedOutputIdentity);
     if ((await digestOf(output, stat.size)) !== sha256) throw refuse("filesystem-policy", M.stagedOutputDigest);
     return output;
   } catch (error) {

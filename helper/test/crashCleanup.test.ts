@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { constants } from "node:fs";
-import { mkdir, open, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -70,4 +70,57 @@ describe("a helper that fails on its own", () => {
       assert.deepEqual(await readdir(outputs), []);
     });
   }
+});
+
+/** The id of a process that has just ended. */
+async function endedProcessId(): Promise<number> {
+  const child = spawn("/bin/true", [], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("close", resolve));
+  assert.ok(child.pid !== undefined);
+  return child.pid;
+}
+
+/** Runs the built helper once, on a hello request, and waits for its end. */
+async function helloOnce(): Promise<void> {
+  const child = spawn(builtHelperPath, [], { env: { PATH: "/usr/bin:/bin" }, stdio: ["pipe", "pipe", "ignore"] });
+  const exited = new Promise((resolve) => child.once("close", resolve));
+  child.stdout?.resume();
+  child.stdin?.end(
+    `${JSON.stringify({ protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion, requestId: "6f0c3a52-6a7e-4d52-9d8e-1f2a3b4c5d6f", operation: "hello" })}\n`,
+  );
+  await exited;
+}
+
+describe("a starting helper", () => {
+  it("removes the scratch folders of helpers that no longer run, and nothing else", async () => {
+    const dead = await endedProcessId();
+    const made: string[] = [];
+    const folderNamed = async (name: string) => {
+      const folder = path.join("/tmp", name);
+      await mkdir(folder, { mode: 0o700 });
+      await writeFile(path.join(folder, "copy-of-a-photo.png"), "pixels");
+      made.push(folder);
+      return folder;
+    };
+    try {
+      const staleImage = await folderNamed(`quorvel-helper-image-${dead}-AbC123`);
+      const stalePdf = await folderNamed(`quorvel-helper-pdf-${dead}-xYz789`);
+      // This test's own process runs: its folder stays, and so does a name of another pattern.
+      const live = await folderNamed(`quorvel-helper-image-${process.pid}-Live01`);
+      const other = await folderNamed(`quorvel-helper-notes-${dead}`);
+      // A link under a stale name is never followed.
+      const target = await folderNamed(`quorvel-helper-link-target-${dead}`);
+      const link = path.join("/tmp", `quorvel-helper-image-${dead}-Link01`);
+      await symlink(target, link);
+      made.push(link);
+      await helloOnce();
+      assert.equal(await readFile(path.join(target, "copy-of-a-photo.png"), "utf8"), "pixels");
+      await assert.rejects(stat(staleImage), { code: "ENOENT" });
+      await assert.rejects(stat(stalePdf), { code: "ENOENT" });
+      assert.ok((await stat(live)).isDirectory());
+      assert.ok((await stat(other)).isDirectory());
+    } finally {
+      for (const folder of made) await rm(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, open, readFile, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import type { HelperResponse } from "@quorvel/contracts";
@@ -49,6 +49,53 @@ describe("the built helper's image operations", () => {
       const truncated = path.join(folder(), "truncated.png");
       await writeFile(truncated, png.subarray(0, png.length - 400));
       assert.equal(failureCode(await inspect(bench.helper, truncated)), "decode-failed");
+    });
+  });
+
+  it("refuses a PNG or JPEG cut short as a source that cannot be decoded, to inspect and to convert", async () => {
+    await withHelperBench(folder(), async (bench) => {
+      const pixels = Buffer.alloc(120 * 90 * 3);
+      for (let at = 0; at < pixels.length; at += 1) pixels[at] = (at * 7919) % 251;
+      const raw = { raw: { width: 120, height: 90, channels: 3 as const } };
+      const png = await sharp(pixels, raw).png().withMetadata().toBuffer();
+      const jpeg = await sharp(pixels, raw).jpeg().toBuffer();
+      const iend = png.length - 12;
+      // Inside the pixel data, just before the end chunk, inside it, and a JPEG without its last half.
+      const cuts: readonly [string, Buffer][] = [
+        ["PNG cut inside its pixel data", png.subarray(0, Math.floor(png.length * 0.6))],
+        ["PNG without its end chunk", png.subarray(0, iend)],
+        ["PNG cut inside its end chunk", png.subarray(0, iend + 6)],
+        ["JPEG cut in half", jpeg.subarray(0, Math.floor(jpeg.length / 2))],
+      ];
+      const output = path.join(folder(), "cut-outputs");
+      await mkdir(output, { mode: 0o700 });
+      for (const [index, [what, bytes]] of cuts.entries()) {
+        const source = path.join(folder(), `cut-${index}`);
+        await writeFile(source, bytes);
+        const inspected = await inspect(bench.helper, source);
+        assert.equal(failureCode(inspected), "decode-failed", `${what}: ${JSON.stringify(inspected)}`);
+        const planned = path.join(output, `output-${String(index).repeat(32)}.tiff`);
+        const converted = await withSource(source, async (fd) => {
+          const outputFolder = await open(output, "r");
+          try {
+            return await bench.helper.request(
+              {
+                protocolVersion: HELPER_PROTOCOL_VERSION,
+                requestId: createRequestId(),
+                operation: "convert-image",
+                sourcePath: "/dev/fd/3",
+                outputPath: planned,
+                options: { ...options, targetTypeIdentifier: "public.tiff" },
+              },
+              { sourceFileDescriptor: fd, outputDirectoryFileDescriptor: outputFolder.fd, workingDirectory: output },
+            );
+          } finally {
+            await outputFolder.close();
+          }
+        });
+        assert.equal(failureCode(converted), "decode-failed", `${what}: ${JSON.stringify(converted)}`);
+      }
+      assert.deepEqual(await readdir(output), []);
     });
   });
 

@@ -2,11 +2,12 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, rename, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { HelperResponse } from "@quorvel/contracts";
 import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
 import {
+  cleanupOwnedStagingSetRoot,
   createRequestId,
   createStagingRoot,
   createStagingSetRoot,
@@ -147,6 +148,53 @@ describe("the built helper's own decisions on staging and publication", () => {
         assert.deepEqual((await readdir(destinationPath)).sort(), [path.basename(root.rootPath), "moved-away"].sort());
       } finally {
         await root.rootHandle.close();
+      }
+    });
+  });
+});
+
+describe("a set clean-up after a publication cut short", () => {
+  const folder = temporaryFolderForSuite("quorvel-helper-take-back-");
+
+  /** A staging set of three written outputs, the first linked into the destination and the second moved there. */
+  async function cutShort(destination: Parameters<typeof createStagingSetRoot>[0], helper: HelperClient, destinationPath: string) {
+    const root = await createStagingSetRoot(destination, helper, road, ["png", "png", "png"]);
+    const written = [];
+    for (const [index, outputPath] of root.outputPaths.entries()) written.push(await writeStagedOutput(outputPath, `page ${index}`));
+    await link(root.outputPaths[0] as string, path.join(destinationPath, "report page 001.png"));
+    await rename(root.outputPaths[1] as string, path.join(destinationPath, "report page 002.png"));
+    const bindings = written.map((output, index) => ({
+      outputName: root.outputNames[index] as string,
+      identity: output.identity,
+      sha256: output.sha256,
+      publishedNames: index < 2 ? [`report page 00${index + 1}.png`] : [],
+    }));
+    return { root, bindings };
+  }
+
+  it("takes back the names found, each still holding its validated output, with the staging folder", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      await writeFile(path.join(destinationPath, "unrelated.png"), "someone else's");
+      const { root, bindings } = await cutShort(destination, helper, destinationPath);
+      // A name already gone is passed over.
+      bindings[2] = { ...(bindings[2] as (typeof bindings)[number]), publishedNames: ["report page 003.png"] };
+      await cleanupOwnedStagingSetRoot(root, bindings);
+      assert.deepEqual(await readdir(destinationPath), ["unrelated.png"]);
+    });
+  });
+
+  it("refuses, touching nothing, when a name to take back holds another file", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const { root, bindings } = await cutShort(destination, helper, destinationPath);
+      try {
+        const taken = path.join(destinationPath, "report page 002.png");
+        await rename(taken, path.join(destinationPath, "kept.png"));
+        await writeFile(taken, "page 1");
+        const before = await folderSnapshot(destinationPath);
+        await assert.rejects(cleanupOwnedStagingSetRoot(root, bindings), (error: Error) => error.message === "The native staging-set broker refused automatic cleanup.");
+        assert.deepEqual(await folderSnapshot(destinationPath), before);
+      } finally {
+        await root.rootHandle.close().catch(() => undefined);
       }
     });
   });

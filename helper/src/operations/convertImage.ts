@@ -19,12 +19,12 @@ import {
   type HelperImageTargetTypeIdentifier,
 } from "@quorvel/contracts";
 import { encodeBmp } from "../bmpCodec.ts";
-import { refuse } from "../failures.ts";
+import { HelperFailure, refuse } from "../failures.ts";
 import { encodePngAsHeic } from "../heifTools.ts";
 import { OutputWriter, plannedOutputName, readInheritedSource, sourceDescriptorOf } from "../inheritedFiles.ts";
 import { createScratchFolder, type ScratchFolder } from "../imageFiles.ts";
 import { clearGifTransparency } from "../imageFacts.ts";
-import { libraryFailure, readImage, type ReadImage } from "../imageReading.ts";
+import { IMAGE_READING_MESSAGES, decodesFully, libraryFailure, readImage, type ReadImage } from "../imageReading.ts";
 import { carryExifIntoTiff } from "../tiffMetadata.ts";
 import { defineOperations, type RequestOf } from "../operationModule.ts";
 
@@ -166,7 +166,11 @@ export const convertImageOperation = defineOperations({
       try {
         encoded = await encode(image, await preparePipeline(image, request.options), request.options, scratchFolder);
       } catch (error) {
-        throw libraryFailure(error, "encode-failed", M.encodeFailed);
+        // The source is decoded inside the encode: a source that does not decode is the source's fault.
+        const decodeFault = !(error instanceof HelperFailure) && !(await decodesFully(image));
+        throw decodeFault
+          ? libraryFailure(error, "decode-failed", IMAGE_READING_MESSAGES.decodeFailed)
+          : libraryFailure(error, "encode-failed", M.encodeFailed);
       }
       scratch?.remove();
       scratch = undefined;

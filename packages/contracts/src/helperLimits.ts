@@ -28,4 +28,6 @@ export const HELPER_PROTOCOL_LIMITS = Object.freeze({
   baseNameLength: baseNameLimit,
   /** Longest published base name, in UTF-8 bytes. */
   baseNameBytes: baseNameLimit,
+  /** Most published names one set clean-up takes back for one output of a publication cut short. */
+  withdrawnNamesPerOutput: 8,
 } as const);

@@ -75,6 +75,7 @@ export const HELPER_RECORD_MESSAGES = Object.freeze({
   splitOutputs: "Split PDF outputs must use .pdf.",
   cleanupBindings: "Cleanup bindings must be unique members of the planned output set.",
   publicationNamesUnique: "Publication output names must be unique.",
+  withdrawnNamesUnique: "Published names to take back must be unique.",
   publicationExtension: "The publication extension must match the staged output name.",
   pdfPageGeometry: "PDF page geometry must match the declared page count.",
 });

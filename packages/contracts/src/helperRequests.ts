@@ -18,6 +18,7 @@ import {
   uniqueStagingOutputNamesSchema,
   type HelperOperation,
 } from "./helperProtocol.ts";
+import { publishedDisplayNameSchema } from "./helperReplies.ts";
 
 /** The three fields that open every request, with `operation` fixed to the record's own. */
 export function helperRequestBase<const O extends HelperOperation>(operation: O) {
@@ -161,6 +162,18 @@ export const stagedOutputBindingSchema = z.strictObject({
   outputName: stagingOutputNameSchema,
   identity: helperFileIdentitySchema,
   sha256: sha256Schema,
+  /**
+   * Names directly in the destination under which a publication that was cut
+   * short left this output, when the set was published only in part. The
+   * clean-up takes each back, only while it is a regular file with the
+   * binding's device and inode, size and digest; a name already gone is passed over.
+   */
+  publishedNames: z
+    .array(publishedDisplayNameSchema)
+    .min(1)
+    .max(HELPER_PROTOCOL_LIMITS.withdrawnNamesPerOutput)
+    .refine((names) => new Set(names).size === names.length, HELPER_RECORD_MESSAGES.withdrawnNamesUnique)
+    .optional(),
 });
 export type StagedOutputBinding = z.infer<typeof stagedOutputBindingSchema>;
 

@@ -22,6 +22,7 @@ describe("the helper protocol's limits", () => {
       outputsPerSet: 96,
       baseNameLength: 160,
       baseNameBytes: 160,
+      withdrawnNamesPerOutput: 8,
     });
   });
 

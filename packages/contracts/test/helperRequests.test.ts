@@ -115,6 +115,12 @@ const CASES: readonly Case[] = [
   { name: "a clean-up binding without a digest", operation: "cleanup-staging", change: (r) => void delete (r.output as Record_).sha256, refused: { path: ["output", "sha256"] } },
   { name: "a set clean-up with no binding", operation: "cleanup-staging-set", change: (r) => void (r.outputs = []) },
   { name: "a set clean-up binding an unplanned name", operation: "cleanup-staging-set", change: (r) => void (r.outputs = [binding(7)]), refused: { path: ["outputs"], message: "Cleanup bindings must be unique members of the planned output set." } },
+  { name: "a set clean-up taking back a published name", operation: "cleanup-staging-set", change: (r) => void (r.outputs = [{ ...binding(1), publishedNames: ["Holiday photo page 002.png", "Holiday photo page 002 2.png"] }]) },
+  { name: "a set clean-up taking back no name", operation: "cleanup-staging-set", change: (r) => void (r.outputs = [{ ...binding(1), publishedNames: [] }]), refused: { path: ["outputs", 0, "publishedNames"] } },
+  { name: "a set clean-up taking back one name twice", operation: "cleanup-staging-set", change: (r) => void (r.outputs = [{ ...binding(1), publishedNames: ["a.png", "a.png"] }]), refused: { path: ["outputs", 0, "publishedNames"], message: "Published names to take back must be unique." } },
+  { name: "a set clean-up taking back nine names", operation: "cleanup-staging-set", change: (r) => void (r.outputs = [{ ...binding(1), publishedNames: Array.from({ length: 9 }, (_, i) => `a ${i + 2}.png`) }]), refused: { path: ["outputs", 0, "publishedNames"] } },
+  { name: "a set clean-up taking back a path", operation: "cleanup-staging-set", change: (r) => void (r.outputs = [{ ...binding(1), publishedNames: ["../a.png"] }]), refused: { path: ["outputs", 0, "publishedNames", 0] } },
+  { name: "a set clean-up taking back a name with a format character", operation: "cleanup-staging-set", change: (r) => void (r.outputs = [{ ...binding(1), publishedNames: ["a\u202e.png"] }]), refused: { path: ["outputs", 0, "publishedNames", 0] } },
   { name: "a set clean-up binding one name twice", operation: "cleanup-staging-set", change: (r) => void (r.outputs = [binding(1), binding(1)]), refused: { path: ["outputs"], message: "Cleanup bindings must be unique members of the planned output set." } },
 
   // Publication

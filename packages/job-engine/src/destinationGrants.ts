@@ -124,11 +124,23 @@ export async function openDirectoryNoFollow(candidate: string, road: FileSystemR
  * entries changed is still the same destination.
  */
 export async function revalidateDestinationGrant(grant: DestinationGrant, road: FileSystemRoad): Promise<void> {
-  const stat = await statDirectoryHandle(grant.handle);
+  let stat: BigIntStats;
+  try {
+    stat = await statDirectoryHandle(grant.handle);
+  } catch (error) {
+    if (error instanceof JobEngineError) throw error;
+    throw new JobEngineError("destination-changed", DIRECTORY_MESSAGES.destinationChanged, { cause: error });
+  }
   if (!stat.isDirectory() || !sameFileNode(fileIdentityFromStat(stat), grant.identity)) {
     throw new JobEngineError("destination-changed", DIRECTORY_MESSAGES.destinationChanged);
   }
-  const fresh = await createDestinationGrant(grant.canonicalPath, road);
+  let fresh: DestinationGrant;
+  try {
+    fresh = await createDestinationGrant(grant.canonicalPath, road);
+  } catch (error) {
+    // Deleted, replaced by a file or a link, or made unreadable: the path no longer names the chosen folder.
+    throw new JobEngineError("destination-changed", DIRECTORY_MESSAGES.destinationPathChanged, { cause: error });
+  }
   try {
     if (!sameFileNode(fresh.identity, grant.identity)) {
       throw new JobEngineError("destination-changed", DIRECTORY_MESSAGES.destinationPathChanged);

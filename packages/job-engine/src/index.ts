@@ -22,6 +22,7 @@ export * from "./stagingOwnerRecord.ts";
 export * from "./staging.ts";
 export * from "./outputNaming.ts";
 export * from "./publication.ts";
+export * from "./publicationRecovery.ts";
 export * from "./jobSkeleton.ts";
 export * from "./validationDimensions.ts";
 export * from "./nativeImageJob.ts";

@@ -5,8 +5,12 @@
  * a cancellation, and the closing of what the job owns.
  */
 
+import { hashOpenRegularFile } from "./contentHashing.ts";
+import { revalidateDestinationGrant, type DestinationGrant } from "./destinationGrants.ts";
+import type { FileSystemRoad } from "./fileSystemRoad.ts";
 import { JobEngineError } from "./jobEngineError.ts";
 import { isCancellableJobState, transitionJob, type JobEngineState } from "./jobStates.ts";
+import { revalidateOpenRegularFile, type PinnedFile } from "./pinnedFiles.ts";
 
 export type JobStateCallback = (state: JobEngineState) => void;
 
@@ -31,6 +35,53 @@ export interface JobRun {
   own<T extends JobOwnedHandle>(handle: T): T;
 }
 
+/**
+ * What a failed job proves again before its failure is reported, so that
+ * the refusal names its real cause: a helper or a validator refusing a
+ * source cut short mid-job, or a staged output gone with its destination,
+ * fails because the source or the destination changed, and says so.
+ */
+export interface JobFailureWitnesses {
+  readonly road: FileSystemRoad;
+  readonly destination: DestinationGrant;
+  /** Each source the job read, with the digest it must still have. */
+  readonly sources: readonly { readonly file: PinnedFile; readonly sha256: string }[];
+  /** The runner's sentence for a source whose bytes no longer match. */
+  readonly sourceBytesChanged: string;
+}
+
+/** Failures that already name a cause the witnesses would find. */
+const SETTLED_CODES: ReadonlySet<string> = new Set(["cancelled", "destination-changed", "source-changed"]);
+
+/**
+ * The failure to report: the destination's change, else a source's, each
+ * keeping the original failure as its cause; otherwise the failure itself.
+ */
+export async function explainJobFailure(error: unknown, witnesses: JobFailureWitnesses | undefined): Promise<unknown> {
+  if (witnesses === undefined || (error instanceof JobEngineError && SETTLED_CODES.has(error.code))) return error;
+  const changed = (found: unknown) =>
+    found instanceof JobEngineError && (found.code === "destination-changed" || found.code === "source-changed")
+      ? new JobEngineError(found.code, found.message, { cause: error })
+      : undefined;
+  try {
+    await revalidateDestinationGrant(witnesses.destination, witnesses.road);
+  } catch (found) {
+    return changed(found) ?? error;
+  }
+  for (const source of witnesses.sources) {
+    try {
+      await revalidateOpenRegularFile(source.file, witnesses.road);
+      if ((await hashOpenRegularFile(source.file)) !== source.sha256) {
+        return new JobEngineError("source-changed", witnesses.sourceBytesChanged, { cause: error });
+      }
+    } catch (found) {
+      const explained = changed(found);
+      if (explained !== undefined) return explained;
+    }
+  }
+  return error;
+}
+
 /** States in which a failure other than a cancellation ends the job as failed. */
 const FAILING_STATES: ReadonlySet<JobEngineState> = new Set([
   "preflighting",
@@ -44,8 +95,16 @@ function isCancellation(error: unknown): boolean {
   return error instanceof JobEngineError && error.code === "cancelled";
 }
 
-/** Runs a job's steps inside the skeleton; the steps' own error is rethrown unchanged. */
-export async function runJobSkeleton<T>(onState: JobStateCallback | undefined, steps: (run: JobRun) => Promise<T>): Promise<T> {
+/**
+ * Runs a job's steps inside the skeleton. The steps' own error is rethrown
+ * unchanged, unless the witnesses show that the destination or a source
+ * changed meanwhile: then that change is the failure, caused by the error.
+ */
+export async function runJobSkeleton<T>(
+  onState: JobStateCallback | undefined,
+  steps: (run: JobRun) => Promise<T>,
+  witnesses?: JobFailureWitnesses,
+): Promise<T> {
   let state: JobEngineState = "created";
   let committed = false;
   let failureCleanup: (() => Promise<unknown>) | undefined;
@@ -71,7 +130,8 @@ export async function runJobSkeleton<T>(onState: JobStateCallback | undefined, s
   };
   try {
     return await steps(run);
-  } catch (error) {
+  } catch (caught) {
+    const error = committed ? caught : await explainJobFailure(caught, witnesses);
     if (!committed && failureCleanup !== undefined) {
       await failureCleanup().catch(() => undefined);
     }

@@ -236,11 +236,12 @@ export function runNativeImageJob(input: NativeImageJobInput): Promise<NativeIma
       },
       conversionBinding(input, root),
     );
-    if (!reply.ok) helperFailureMessage(reply.error.code);
-    if (reply.operation !== "convert-image") helperFailureMessage();
+    // The source first: a helper that refused a source cut short while it read it failed because the source changed.
     if ((await hashOpenRegularFile(input.executionSource, signal)) !== sourceDigest) {
       throw new JobEngineError("source-changed", M.sourceChangedWhileReading);
     }
+    if (!reply.ok) helperFailureMessage(reply.error.code);
+    if (reply.operation !== "convert-image") helperFailureMessage();
     await assertExactStagingEntries(root);
     const output = await openRegularFileNoFollow(root.outputPath, road);
     run.own(output.handle);
@@ -290,5 +291,13 @@ export function runNativeImageJob(input: NativeImageJobInput): Promise<NativeIma
     }
     run.move("completed");
     return Object.freeze({ output: committed, byteLength: structure.byteLength, cleanupPending });
+  }, {
+    road,
+    destination: input.destination,
+    sources: [
+      { file: input.source, sha256: input.expectedSourceSha256 },
+      { file: input.executionSource, sha256: input.expectedSourceSha256 },
+    ],
+    sourceBytesChanged: M.sourceBytes,
   });
 }

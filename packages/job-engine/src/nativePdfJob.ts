@@ -62,6 +62,7 @@ export const NATIVE_PDF_JOB_MESSAGES = Object.freeze({
   activeContent: "PDFs with active actions or JavaScript are not accepted by this route.",
   outputLimit: "The prepared PDF output inventory exceeds the bounded set limit.",
   helperInventory: "The native PDF helper returned an invalid output inventory.",
+  helperFailedWithCode: (code: string) => `The native PDF helper could not complete this conversion (${code}).`,
   outputSetIncomplete: "The staged PDF output set is incomplete.",
   noPageGeometry: "The rendered page has no matching source geometry.",
   boundResult: "A staged output does not match the helper's bound result.",
@@ -232,7 +233,12 @@ async function assertHelperOutputRecords(
   count: number,
 ): Promise<readonly HelperPdfOutputRecord[]> {
   const reply = await input.helper.request(request, binding);
-  const outputs = reply.ok && reply.operation === input.route && "outputs" in reply ? reply.outputs : undefined;
+  if (!reply.ok) {
+    // A source cut short while the helper read it is the real cause of its refusal.
+    await assertSourcesUnchanged(input);
+    throw new JobEngineError("helper-failed", M.helperFailedWithCode(reply.error.code));
+  }
+  const outputs = reply.operation === input.route && "outputs" in reply ? reply.outputs : undefined;
   if (outputs === undefined || outputs.length !== count || outputs.some((record, index) => record.index !== index)) {
     throw new JobEngineError("helper-failed", M.helperInventory);
   }
@@ -305,6 +311,15 @@ async function validateOutputs(
   return validated;
 }
 
+/** Every source, by the descriptor inspection read, still holds the inspected bytes. */
+async function assertSourcesUnchanged(input: PdfJobInput): Promise<void> {
+  for (const source of input.sources) {
+    await revalidateOpenRegularFile(source.source, input.road);
+    const digest = await hashOpenRegularFile(source.source, input.signal);
+    if (digest !== source.expectedSourceSha256) throw new JobEngineError("source-changed", M.sourceChanged);
+  }
+}
+
 function requireFirstValidatedOutput(validated: readonly ValidatedOutput[]): ValidatedOutput {
   const first = validated[0];
   if (first === undefined) throw new JobEngineError("output-invalid", M.validatedOutputMissing);
@@ -367,11 +382,7 @@ async function runSteps(input: PdfJobInput, run: JobRun): Promise<PdfJobResult> 
   const outputs = await validateOutputs(input, planned, records, probes[0]);
   for (const output of outputs) run.own({ close: () => output.file.handle.close() });
   validated = outputs;
-  for (const source of input.sources) {
-    await revalidateOpenRegularFile(source.source, road);
-    const digest = await hashOpenRegularFile(source.source, signal);
-    if (digest !== source.expectedSourceSha256) throw new JobEngineError("source-changed", M.sourceChanged);
-  }
+  await assertSourcesUnchanged(input);
   throwIfCancelled(signal);
   await revalidateDestinationGrant(destination, road);
   throwIfCancelled(signal);
@@ -416,5 +427,10 @@ async function runSteps(input: PdfJobInput, run: JobRun): Promise<PdfJobResult> 
 
 /** Runs one PDF conversion from its prepared input to published outputs; the error that ended it is thrown unchanged. */
 export function runNativePdfJob(input: PdfJobInput): Promise<PdfJobResult> {
-  return runJobSkeleton(input.onState, (run) => runSteps(input, run));
+  return runJobSkeleton(input.onState, (run) => runSteps(input, run), {
+    road: input.road,
+    destination: input.destination,
+    sources: input.sources.map((source) => ({ file: source.source, sha256: source.expectedSourceSha256 })),
+    sourceBytesChanged: M.sourceChanged,
+  });
 }

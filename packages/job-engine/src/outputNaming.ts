@@ -38,7 +38,13 @@ function withoutExtension(name: string): string {
   return dot <= 0 ? name : name.slice(0, dot);
 }
 
-const unsafeCharacters = /[\u0000-\u001f\u007f/:]/g;
+/**
+ * Characters no published name may hold: "/", ":", "\\" and every control
+ * (Cc) and format (Cf) character, such as U+200B or U+202E. Each becomes one
+ * space before white space is folded, so what is left always passes the
+ * output base-name rule of the helper records.
+ */
+const unsafeCharacters = /[\p{Cc}\p{Cf}\\/:]/gu;
 const whiteSpaceRuns = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 const leadingDotsAndSpace = /^[. \t\n\v\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/;
 const trailingDotsAndSpace = /[. \t\n\v\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/;

@@ -35,16 +35,10 @@ export const PINNED_FILE_MESSAGES = Object.freeze({
 /**
  * What a pinned file is to its reader. A source that changed tells the user
  * to add it again; a staged output that changed is an invalid output, since
- * the source the user chose is still intact. The sentences are the same for
- * both: only the code tells them apart.
+ * the source the user chose is still intact. Each has its own sentences, so
+ * the refusal names what was revalidated.
  */
 export type PinnedFileSubject = "source" | "staged-output";
-
-const PINNED_FILE_CHANGE_SENTENCES = Object.freeze({
-  handleChanged: "The source changed after it was inspected.",
-  pathChanged: "The source path no longer identifies the inspected file.",
-  ended: "The source ended during content verification.",
-});
 
 export const PINNED_FILE_CHANGE_FAILURES: Readonly<
   Record<
@@ -52,8 +46,18 @@ export const PINNED_FILE_CHANGE_FAILURES: Readonly<
     { readonly code: JobEngineErrorCode; readonly handleChanged: string; readonly pathChanged: string; readonly ended: string }
   >
 > = Object.freeze({
-  source: Object.freeze({ code: "source-changed", ...PINNED_FILE_CHANGE_SENTENCES }),
-  "staged-output": Object.freeze({ code: "output-invalid", ...PINNED_FILE_CHANGE_SENTENCES }),
+  source: Object.freeze({
+    code: "source-changed",
+    handleChanged: "The source changed after it was inspected.",
+    pathChanged: "The source path no longer identifies the inspected file.",
+    ended: "The source ended during content verification.",
+  }),
+  "staged-output": Object.freeze({
+    code: "output-invalid",
+    handleChanged: "The staged output changed after it was written.",
+    pathChanged: "The staged output path no longer identifies the written file.",
+    ended: "The staged output ended during content verification.",
+  }),
 });
 
 export async function statHandle(handle: FileHandle) {
@@ -99,7 +103,14 @@ export async function revalidateOpenRegularFile(
   subject: PinnedFileSubject = "source",
 ): Promise<void> {
   await revalidateOpenFileDescriptor(file, subject);
-  const fresh = await openRegularFileNoFollow(file.canonicalPath, road);
+  let fresh: PinnedFile;
+  try {
+    fresh = await openRegularFileNoFollow(file.canonicalPath, road);
+  } catch (error) {
+    // Gone, replaced by a link or by something else: the path no longer names the pinned file.
+    const failure = PINNED_FILE_CHANGE_FAILURES[subject];
+    throw new JobEngineError(failure.code, failure.pathChanged, { cause: error });
+  }
   try {
     if (!sameFileIdentity(fresh.identity, file.identity)) {
       const failure = PINNED_FILE_CHANGE_FAILURES[subject];

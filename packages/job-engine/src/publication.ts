@@ -28,9 +28,11 @@ import type { HelperExecutionBinding } from "./helperBinding.ts";
 import { createRequestId, type HelperClient } from "./helperClient.ts";
 import { JobEngineError } from "./jobEngineError.ts";
 import { sanitizeOutputBaseName, sanitizeOutputBaseNameWithOrdinal } from "./outputNaming.ts";
+import { completeIndex, findPublishedMembers, foundNamesByPosition, type FoundPublication } from "./publicationRecovery.ts";
 import {
   assertOwnedStagingRoot,
   assertOwnedStagingSetRoot,
+  cleanupOwnedStagingSetRoot,
   destinationExecution,
   type AnyStagingRoot,
   type StagingRoot,
@@ -197,30 +199,67 @@ export async function commitExclusiveKeepBoth(
     stagingChanged: PUBLICATION_MESSAGES.stagingChanged,
   });
   const base = sanitizeOutputBaseName(sourceDisplayName);
-  const reply = await helper.request(
-    {
-      ...requestFields(root, destinationIdentity, stagingIdentity),
-      operation: "publish-output",
-      outputName: root.outputName,
-      outputIdentity: encodeHelperFileIdentity(validatedIdentity),
-      outputSha256: validatedSha256,
-      outputBaseName: base,
-      outputExtension: root.outputExtension,
-    },
-    publicationExecution(root),
-  );
-  const published = acceptedReply<HelperPublishOutputResponse>(reply, "publish-output", PUBLICATION_MESSAGES.exhausted);
-  return committedOutput(
-    root,
-    published,
-    { base, extension: root.outputExtension, identity: validatedIdentity },
-    {
-      collisionIndex: published.collisionIndex,
-      directorySyncSupported: published.directorySyncSupported,
-      stagingCleanupPending: published.stagingCleanupPending,
-    },
-    PUBLICATION_MESSAGES.outputMismatch,
-  );
+  const expected: Expected = { base, extension: root.outputExtension, identity: validatedIdentity };
+  try {
+    const reply = await helper.request(
+      {
+        ...requestFields(root, destinationIdentity, stagingIdentity),
+        operation: "publish-output",
+        outputName: root.outputName,
+        outputIdentity: encodeHelperFileIdentity(validatedIdentity),
+        outputSha256: validatedSha256,
+        outputBaseName: base,
+        outputExtension: root.outputExtension,
+      },
+      publicationExecution(root),
+    );
+    const published = acceptedReply<HelperPublishOutputResponse>(reply, "publish-output", PUBLICATION_MESSAGES.exhausted);
+    return committedOutput(
+      root,
+      published,
+      expected,
+      {
+        collisionIndex: published.collisionIndex,
+        directorySyncSupported: published.directorySyncSupported,
+        stagingCleanupPending: published.stagingCleanupPending,
+      },
+      PUBLICATION_MESSAGES.outputMismatch,
+    );
+  } catch (error) {
+    // The destination tells whether the output moved before the helper failed or went silent.
+    const found = await findPublishedMembers(root, [expected]);
+    const index = completeIndex(found, 1);
+    if (index === undefined) throw error;
+    return recoveredOutputs(root, found, index, [expected])[0] as CommittedOutput;
+  }
+}
+
+/**
+ * The outputs of a publication cut short that the destination shows in
+ * full under `index`: the publication happened. The helper may not have
+ * synced or set their mode; the staging clean-up that follows removes what
+ * is left of them in staging.
+ */
+function recoveredOutputs(
+  record: AnyStagingRoot,
+  found: FoundPublication,
+  index: number,
+  members: readonly Expected[],
+): CommittedOutput[] {
+  const paths = record.road.platform === "win32" ? path.win32 : path.posix;
+  const atIndex = found.get(index);
+  return members.map((member, position) => {
+    const entry = atIndex?.get(position);
+    if (entry === undefined) throw new JobEngineError("destination-changed", PUBLICATION_MESSAGES.setCountMismatch);
+    return Object.freeze({
+      path: paths.join(record.destination.canonicalPath, entry.name),
+      displayName: entry.name,
+      collisionIndex: index,
+      directorySyncSupported: false,
+      stagingCleanupPending: false,
+      identity: Object.freeze({ ...entry.identity, mode: recordedPublishedMode(member.identity.mode, record.road.platform) }),
+    });
+  });
 }
 
 /** Publishes every output of a staging set under one collision index shared by the whole set. */
@@ -246,6 +285,50 @@ export async function commitSetExclusiveKeepBoth(
         : sanitizeOutputBaseNameWithOrdinal(output.sourceDisplayName, output.outputOrdinal);
     return { output, base, extension: planned.outputExtension };
   });
+  try {
+    return await publishSet(root, members, helper, destinationIdentity, stagingIdentity);
+  } catch (error) {
+    const expected = members.map(({ output, base, extension }) => ({ base, extension, identity: output.identity }));
+    const found = await findPublishedMembers(root, expected);
+    const index = completeIndex(found, members.length);
+    if (index !== undefined) {
+      const outputs = recoveredOutputs(root, found, index, expected);
+      return Object.freeze({ outputs: Object.freeze(outputs), collisionIndex: index, directorySyncSupported: false, stagingCleanupPending: false });
+    }
+    if (found.size > 0) await takeBackPartialSet(root, validatedOutputs, found);
+    throw error;
+  }
+}
+
+/**
+ * A set found only in part is taken back: the helper removes each name found,
+ * only while it holds that validated output (device, inode, size and digest),
+ * with the staging folder. A failure of this leaves the job's failure as it is.
+ */
+async function takeBackPartialSet(root: StagingSetRoot, validatedOutputs: readonly ValidatedSetOutput[], found: FoundPublication): Promise<void> {
+  const names = foundNamesByPosition(found, validatedOutputs.length);
+  const bindings = validatedOutputs.map((output, position) => ({
+    outputName: output.outputName,
+    identity: output.identity,
+    sha256: output.sha256,
+    publishedNames: (names[position] ?? []).slice(0, HELPER_PROTOCOL_LIMITS.withdrawnNamesPerOutput),
+  }));
+  await cleanupOwnedStagingSetRoot(root, bindings).catch(() => undefined);
+}
+
+interface SetMember {
+  readonly output: ValidatedSetOutput;
+  readonly base: string;
+  readonly extension: HelperOutputExtension;
+}
+
+async function publishSet(
+  root: StagingSetRoot,
+  members: readonly SetMember[],
+  helper: HelperClient,
+  destinationIdentity: FileIdentity,
+  stagingIdentity: FileIdentity,
+): Promise<CommittedOutputSet> {
   const reply = await helper.request(
     {
       ...requestFields(root, destinationIdentity, stagingIdentity),

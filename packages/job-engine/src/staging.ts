@@ -128,6 +128,8 @@ export interface StagedOutputProof {
 
 export interface StagedSetOutputProof extends StagedOutputProof {
   readonly outputName: string;
+  /** Names in the destination where a publication cut short left this output of a set published in part. */
+  readonly publishedNames?: readonly string[];
 }
 
 /** 16 bytes of the strong random source as 32 lower-case hexadecimal digits. */
@@ -308,7 +310,11 @@ async function requestCleanup(
         ...fields,
         operation,
         outputNames: target.outputNames,
-        outputs: (proofs.set ?? []).map((proof) => ({ outputName: proof.outputName, ...encodeProof(proof) })),
+        outputs: (proofs.set ?? []).map((proof) => ({
+          outputName: proof.outputName,
+          ...encodeProof(proof),
+          ...(proof.publishedNames !== undefined && proof.publishedNames.length > 0 && { publishedNames: [...proof.publishedNames] }),
+        })),
       }
     : {
         ...fields,

@@ -122,7 +122,7 @@ describe("content hashing", () => {
       });
       await assert.rejects(
         hashOpenRegularFile(shrinking, undefined, "staged-output"),
-        isFailure("output-invalid", "The source ended during content verification."),
+        isFailure("output-invalid", "The staged output ended during content verification."),
       );
     });
   });

@@ -79,13 +79,32 @@ for (const platform of ["linux", "darwin"] as const) {
       });
     });
 
-    it("passes the fresh open's system error on when the folder is renamed away", async () => {
-      const folder = await freshFolder();
-      await withGrant(folder, road, async (grant) => {
+    // Gone, a file in its place, a link in its place (to itself or elsewhere): never a raw system error.
+    const replacements: readonly [string, (folder: string) => Promise<void>][] = [
+      ["renamed away", (folder) => rename(folder, `${folder}-moved`)],
+      ["replaced by a file", async (folder) => {
         await rename(folder, `${folder}-moved`);
-        await assert.rejects(revalidateDestinationGrant(grant, road), isSystemError("ENOENT"));
+        await writeFile(folder, "x");
+      }],
+      ["replaced by a link to itself", async (folder) => {
+        await rename(folder, `${folder}-moved`);
+        await symlink(`${folder}-moved`, folder);
+      }],
+    ];
+    for (const [what, replace] of replacements) {
+      it(`sees the folder ${what} as a changed destination`, async () => {
+        const folder = await freshFolder();
+        await withGrant(folder, road, async (grant) => {
+          await replace(folder);
+          await assert.rejects(
+            revalidateDestinationGrant(grant, road),
+            (error: unknown) =>
+              isFailure("destination-changed", "The destination path no longer identifies the selected folder.")(error) &&
+              (error as Error).cause !== undefined,
+          );
+        });
       });
-    });
+    }
 
     it("refuses a folder reached through a linked parent", async () => {
       const folder = await freshFolder();
@@ -159,12 +178,15 @@ describe("destination grants on the Windows road", () => {
     });
   });
 
-  it("passes the link-stat's system error on when the folder is renamed away", async () => {
+  it("sees the folder renamed away through its link-stat as a changed destination", async () => {
     const fileSystem = windows();
     const road = roadOf(fileSystem);
     await withGrant("C:\\Users\\Ada\\Downloads", road, async (grant) => {
       fileSystem.remove("C:\\Users\\Ada\\Downloads");
-      await assert.rejects(revalidateDestinationGrant(grant, road), isSystemError("ENOENT"));
+      await assert.rejects(
+        revalidateDestinationGrant(grant, road),
+        isFailure("destination-changed", "The destination changed after it was selected."),
+      );
     });
   });
 

@@ -1,10 +1,20 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { JobEngineError, runJobSkeleton, type JobEngineState } from "@quorvel/job-engine";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import {
+  JobEngineError,
+  createDestinationGrant,
+  hashOpenRegularFile,
+  openRegularFileNoFollow,
+  runJobSkeleton,
+  type JobEngineState,
+} from "@quorvel/job-engine";
+import { temporaryFolderForSuite } from "@quorvel/test-support";
 
 const cancelled = () => new JobEngineError("cancelled", "The conversion was cancelled.");
 const broken = () => new JobEngineError("helper-failed", "The native conversion helper could not complete this image.");
-const path: readonly JobEngineState[] = ["preflighting", "queued", "staging", "running", "validating", "committing"];
+const successPath: readonly JobEngineState[] = ["preflighting", "queued", "staging", "running", "validating", "committing"];
 
 /** Runs the skeleton through the successful path up to `last`, then throws `error` (or completes). */
 async function runUntil(last: JobEngineState, error?: Error, options: { commitAt?: JobEngineState } = {}) {
@@ -13,7 +23,7 @@ async function runUntil(last: JobEngineState, error?: Error, options: { commitAt
   const outcome = await runJobSkeleton(
     (state) => states.push(state),
     async (run) => {
-      for (const state of path.slice(0, path.indexOf(last) + 1)) {
+      for (const state of successPath.slice(0, successPath.indexOf(last) + 1)) {
         run.move(state);
         if (state === "staging") {
           run.setFailureCleanup(async () => {
@@ -36,7 +46,7 @@ describe("common job skeleton", () => {
   it("reports every state of a successful job and closes what it owns", async () => {
     const { states, events, outcome } = await runUntil("committing");
     assert.equal(outcome, "result");
-    assert.deepEqual(states, [...path, "completed"]);
+    assert.deepEqual(states, [...successPath, "completed"]);
     assert.deepEqual(events, ["closed staging root"]);
   });
 
@@ -58,7 +68,7 @@ describe("common job skeleton", () => {
       const error = kind === "cancel" ? cancelled() : broken();
       const { states, outcome } = await runUntil(last, error);
       assert.equal(outcome, error, "the same error is rethrown");
-      assert.deepEqual(states.slice(path.indexOf(last) + 1), ending);
+      assert.deepEqual(states.slice(successPath.indexOf(last) + 1), ending);
     });
   }
 
@@ -71,5 +81,60 @@ describe("common job skeleton", () => {
   it("does not clean up once publication has returned", async () => {
     const { events } = await runUntil("committing", broken(), { commitAt: "committing" });
     assert.deepEqual(events, ["closed staging root"]);
+  });
+});
+
+describe("the skeleton's witnesses of a failure", () => {
+  const folder = temporaryFolderForSuite("quorvel-skeleton-witnesses-");
+  const road = { platform: "linux" } as const;
+
+  /** A destination and a pinned source with its digest; `change` runs on them, then the job fails with `error`. */
+  async function failWith(error: Error, change: (paths: { destination: string; source: string }) => Promise<void>) {
+    const destinationPath = path.join(folder(), `destination-${Math.random().toString(16).slice(2)}`);
+    await mkdir(destinationPath);
+    const sourcePath = `${destinationPath}-source.png`;
+    await writeFile(sourcePath, "the inspected bytes");
+    const destination = await createDestinationGrant(destinationPath, road);
+    const file = await openRegularFileNoFollow(sourcePath, road);
+    try {
+      const sha256 = await hashOpenRegularFile(file);
+      const witnesses = { road, destination, sources: [{ file, sha256 }], sourceBytesChanged: "The source bytes no longer match the inspected recipe." };
+      return await runJobSkeleton(
+        undefined,
+        async (run) => {
+          run.move("preflighting");
+          await change({ destination: destinationPath, source: sourcePath });
+          throw error;
+        },
+        witnesses,
+      ).then(
+        () => assert.fail("the job completed"),
+        (thrown: unknown) => thrown,
+      );
+    } finally {
+      await file.handle.close();
+      await destination.handle.close();
+    }
+  }
+
+  it("names a destination that is gone as the cause, keeping the failure it caused", async () => {
+    const original = new Error("ENOENT: no such file or directory, lstat '/somewhere'");
+    const thrown = await failWith(original, ({ destination }) => rm(destination, { recursive: true }));
+    assert.ok(thrown instanceof JobEngineError);
+    assert.equal(thrown.code, "destination-changed");
+    assert.equal(thrown.cause, original);
+  });
+
+  it("names a source whose bytes changed in place as the cause", async () => {
+    const thrown = await failWith(broken(), ({ source }) => writeFile(source, "other bytes, same size"));
+    assert.ok(thrown instanceof JobEngineError);
+    assert.equal(thrown.code, "source-changed");
+  });
+
+  it("leaves a failure alone when nothing changed, and a cancellation always", async () => {
+    const failure = broken();
+    assert.equal(await failWith(failure, async () => undefined), failure);
+    const cancellation = cancelled();
+    assert.equal(await failWith(cancellation, ({ destination }) => rm(destination, { recursive: true })), cancellation);
   });
 });

@@ -1,13 +1,15 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { appendFile, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile, readdir, rename, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { HELPER_PROTOCOL_VERSION, HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS, type HelperImageTargetTypeIdentifier, type ImageProbe } from "@quorvel/contracts";
 import {
+  DIRECTORY_MESSAGES,
   JobEngineError,
   NATIVE_IMAGE_JOB_MESSAGES,
+  PINNED_FILE_CHANGE_FAILURES,
   createRequestId,
   hashOpenRegularFile,
   openRegularFileNoFollow,
@@ -93,7 +95,12 @@ async function runJob(
   source: PreparedSource,
   targetType: HelperImageTargetTypeIdentifier,
   settings: { readonly metadataPolicy?: MetadataPolicy; readonly maximumDimension?: number } = {},
-  control: { readonly signal?: AbortSignal; readonly onState?: (state: JobEngineState) => void; readonly probe?: ImageProbe } = {},
+  control: {
+    readonly signal?: AbortSignal;
+    readonly onState?: (state: JobEngineState) => void;
+    readonly probe?: ImageProbe;
+    readonly helper?: HelperClient;
+  } = {},
 ): Promise<JobRun> {
   const states: JobEngineState[] = [];
   const recipe = deriveRecipe(control.probe ?? source.probe, targetType, settings);
@@ -108,7 +115,7 @@ async function runJob(
       expectedSourceSha256: source.sha256,
       sourceProbe: control.probe ?? source.probe,
       destination: bench.destination,
-      helper: bench.helper,
+      helper: control.helper ?? bench.helper,
       road,
       ...recipe,
       ...(control.signal !== undefined && { signal: control.signal }),
@@ -318,6 +325,101 @@ describe("native image job with the built helper", () => {
     } finally {
       await pinned.handle.close();
     }
+    });
+  });
+  /** The built helper, with `before` run just before each request of `operation` is sent. */
+  const interceptedBefore = (helper: HelperClient, operation: string, before: () => Promise<void>): HelperClient =>
+    new Proxy(helper, {
+      get(target, key) {
+        if (key !== "request") return Reflect.get(target, key);
+        const request: HelperClient["request"] = async (candidate, binding) => {
+          if ((candidate as { operation?: unknown }).operation === operation) await before();
+          return target.request(candidate, binding);
+        };
+        return request;
+      },
+    });
+
+  it("names a source cut short while the helper reads it as a changed source, not as the helper's refusal", async () => {
+    await withSources("cut-source", async (bench, sources) => {
+      const source = await prepareSource(sources, bench.helper, "cut.png", await makeFixture("public.png", FIXTURE_FACTS["public.png"]));
+      const cut = interceptedBefore(bench.helper, "convert-image", () => truncate(source.path, 200));
+      const { states, outcome } = await runJob(bench, source, "public.jpeg", {}, { helper: cut });
+      assert.ok(outcome instanceof JobEngineError, String(outcome));
+      assert.equal(outcome.code, "source-changed");
+      // The re-hash sees the cut through the descriptor's changed status before it compares bytes.
+      assert.ok(
+        [NATIVE_IMAGE_JOB_MESSAGES.sourceChangedWhileReading, PINNED_FILE_CHANGE_FAILURES.source.handleChanged].includes(outcome.message),
+        outcome.message,
+      );
+      assert.equal(states.at(-1), "failed");
+      assert.deepEqual(await readdir(bench.destinationPath), []);
+    });
+  });
+
+  it("names the helper's code when a source inspection accepted does not decode", async () => {
+    await withSources("undecodable", async (bench, sources) => {
+      const whole = await prepareSource(sources, bench.helper, "whole.png", await makeFixture("public.png", FIXTURE_FACTS["public.png"]));
+      // As if inspection had accepted the bytes as they are now: the digest is the cut file's, the probe the whole one's.
+      const bytes = (await readFile(whole.path)).subarray(0, 200);
+      const cutPath = path.join(sources, "cut short.png");
+      await writeFile(cutPath, bytes);
+      const cutSource = { ...whole, path: cutPath, displayName: "cut short.png", sha256: createHash("sha256").update(bytes).digest("hex") };
+      const { outcome } = await runJob(bench, cutSource, "public.jpeg");
+      assert.ok(outcome instanceof JobEngineError, String(outcome));
+      assert.equal(outcome.code, "helper-failed");
+      assert.equal(outcome.message, NATIVE_IMAGE_JOB_MESSAGES.helperFailedWithCode("decode-failed"));
+      assert.deepEqual(await readdir(bench.destinationPath), []);
+    });
+  });
+
+  // The destination, during validation: deleted with all it holds, replaced by a file, replaced by a link to a folder.
+  const destinationFaults: readonly [string, (destination: string) => Promise<void>][] = [
+    ["deleted", (destination) => rm(destination, { recursive: true, force: true })],
+    ["replaced by a file", async (destination) => {
+      await rename(destination, `${destination}-away`);
+      await writeFile(destination, "not a folder");
+    }],
+    ["swapped for a link", async (destination) => {
+      await rename(destination, `${destination}-away`);
+      await mkdir(`${destination}-other`);
+      await symlink(`${destination}-other`, destination);
+    }],
+  ];
+  for (const [what, change] of destinationFaults) {
+    it(`names a destination ${what} during validation as a changed destination`, async () => {
+      await withSources(`destination-${what.replaceAll(" ", "-")}`, async (bench, sources) => {
+        const source = await prepareSource(sources, bench.helper, "photo.png", await makeFixture("public.png", FIXTURE_FACTS["public.png"]));
+        const changing = interceptedBefore(bench.helper, "inspect-image", () => change(bench.destinationPath));
+        const { states, outcome } = await runJob(bench, source, "public.jpeg", {}, { helper: changing });
+        assert.ok(outcome instanceof JobEngineError, String(outcome));
+        assert.equal(outcome.code, "destination-changed", outcome.message);
+        assert.ok((Object.values(DIRECTORY_MESSAGES) as string[]).includes(outcome.message), outcome.message);
+        assert.equal(states.at(-1), "failed");
+      });
+    });
+  }
+  it("converts and publishes sources with hostile names under their sanitised names", async () => {
+    await withSources("hostile", async (bench, sources) => {
+      const source = await prepareSource(sources, bench.helper, "plain.png", await makeFixture("public.png", FIXTURE_FACTS["public.png"]));
+      const euro = "\u20ac";
+      // display name, published name
+      const names: readonly [string, string][] = [
+        ["back\\slash.png", "back slash.jpg"],
+        ["photo\u202egnp.exe.png", "photo gnp.exe.jpg"],
+        ["zero\u200bwidth.png", "zero width.jpg"],
+        ["c1\u0085\u0090\u009fcontrols.png", "c1 controls.jpg"],
+        ["....png", "Converted.jpg"],
+        [`${euro.repeat(100)}.png`, `${euro.repeat(53)}.jpg`],
+      ];
+      for (const [displayName, published] of names) {
+        const { states, outcome } = await runJob(bench, { ...source, displayName }, "public.jpeg");
+        assert.ok(!(outcome instanceof Error), `${JSON.stringify(displayName)}: ${String(outcome)}`);
+        assert.deepEqual(states, successfulStates);
+        assert.equal(outcome.output.displayName, published);
+        assert.equal(outcome.output.path, path.join(bench.destinationPath, published));
+      }
+      assert.deepEqual((await readdir(bench.destinationPath)).sort(), names.map(([, published]) => published).sort());
     });
   });
 });

@@ -302,7 +302,15 @@ describe("native PDF job with the built helper", () => {
       operation: "pdf-pages-to-png",
       change: (reply) => ({ ...reply, ok: false, error: { code: "decode-failed", message: "It broke." } }) as HelperResponse,
       code: "helper-failed",
-      message: M.helperInventory,
+      message: M.helperFailedWithCode("decode-failed"),
+      lastStates: ["running", "failed"],
+    },
+    {
+      name: "a resource-limit reply of the helper",
+      operation: "pdf-pages-to-png",
+      change: (reply) => ({ ...reply, ok: false, error: { code: "resource-limit", message: "Too large." } }) as HelperResponse,
+      code: "helper-failed",
+      message: "The native PDF helper could not complete this conversion (resource-limit).",
       lastStates: ["running", "failed"],
     },
     {

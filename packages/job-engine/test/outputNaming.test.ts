@@ -38,6 +38,15 @@ describe("published output names", () => {
     ["a".repeat(156) + fourByte + ".png", undefined, "a".repeat(156) + fourByte],
     ["a".repeat(159) + " more text.png", undefined, "a".repeat(159)],
     ["a".repeat(159) + ".more text.png", undefined, "a".repeat(159)],
+    ["back\\slash.png", undefined, "back slash"],
+    ["\\\\.png", undefined, "Converted"],
+    ["gpj.\u202eevil.png", undefined, "gpj. evil"],
+    ["zero\u200bwidth.png", undefined, "zero width"],
+    ["\u200b\u200b.png", undefined, "Converted"],
+    ["c1\u0085\u009bcontrols.png", undefined, "c1 controls"],
+    ["soft\u00adhyphen\u2060joiner.png", undefined, "soft hyphen joiner"],
+    ["\u{e0001}tag.png", undefined, "tag"],
+    ["e\u200b\u0301.png", undefined, "e \u0301"],
     ["scan.pdf", 7, "scan page 007"],
     ["scan.pdf", 1, "scan page 001"],
     ["scan.pdf", 999, "scan page 999"],
@@ -54,6 +63,19 @@ describe("published output names", () => {
       assert.ok(isOutputBaseName(base), "the helper's base-name rule accepts it");
     });
   }
+
+  it("always returns a name the helper's base-name rule accepts, whatever the code points", () => {
+    // Every code point of the first plane, and the format characters beyond it.
+    const beyond = [...Array(0x7f).keys()].map((offset) => 0xe0000 + offset).concat([0x110bd, 0x110cd, 0x13430, 0x1bca0, 0x1d173]);
+    for (const codePoint of [...Array(0x10000).keys()].concat(beyond)) {
+      if (codePoint >= 0xd800 && codePoint <= 0xdfff) continue;
+      const character = String.fromCodePoint(codePoint);
+      for (const name of [`a${character}b.png`, `${character}.png`]) {
+        const base = sanitizeOutputBaseName(name);
+        if (!isOutputBaseName(base)) assert.fail(`U+${codePoint.toString(16).padStart(4, "0")} in ${JSON.stringify(name)} gives ${JSON.stringify(base)}`);
+      }
+    }
+  });
 
   for (const ordinal of [0, 1000, 1.5, Number.NaN]) {
     it(`refuses the ordinal ${ordinal}`, () => {

@@ -191,7 +191,7 @@ for (const platform of ["linux", "darwin"] as const) {
 
     const pathFailures = [
       ["source", "source-changed", "The source path no longer identifies the inspected file."],
-      ["staged-output", "output-invalid", "The source path no longer identifies the inspected file."],
+      ["staged-output", "output-invalid", "The staged output path no longer identifies the written file."],
     ] as const;
     for (const [subject, code, message] of pathFailures) {
       it(`sees its path naming another file (${subject})`, async () => {
@@ -208,16 +208,21 @@ for (const platform of ["linux", "darwin"] as const) {
         await writeFile(file, "rewritten");
         await assert.rejects(
           revalidateOpenFileDescriptor(pinned, "staged-output"),
-          isFailure("output-invalid", "The source changed after it was inspected."),
+          isFailure("output-invalid", "The staged output changed after it was written."),
         );
       });
     });
 
-    it("passes the fresh open's failure on when the path is gone", async () => {
-      await withPathElsewhere(path.join(folder(), "gone"), (pinned) =>
-        assert.rejects(revalidateOpenRegularFile(pinned, road), isSystemError("ENOENT")),
-      );
-    });
+    for (const [subject, code, message] of pathFailures) {
+      it(`sees its path gone as a changed file, keeping the system error as cause (${subject})`, async () => {
+        await withPathElsewhere(path.join(folder(), "gone"), (pinned) =>
+          assert.rejects(
+            revalidateOpenRegularFile(pinned, road, subject),
+            (error: unknown) => isFailure(code, message)(error) && isSystemError("ENOENT")((error as Error).cause),
+          ),
+        );
+      });
+    }
   });
 }
 

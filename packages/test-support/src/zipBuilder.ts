@@ -122,7 +122,7 @@ class ByteWriter {
 }
 
 interface PreparedEntry {
-  readonly spec: ZipBuilderEntry;
+  readonly wanted: ZipBuilderEntry;
   readonly name: Uint8Array;
   readonly stored: Uint8Array;
   readonly flags: number;
@@ -132,23 +132,23 @@ interface PreparedEntry {
   readonly uncompressedSize: number;
 }
 
-function prepare(spec: ZipBuilderEntry): PreparedEntry {
-  const name = bytesOf(spec.name);
-  const data = bytesOf(spec.data);
-  const method = spec.method ?? (data.length > 0 ? 8 : 0);
-  const stored = spec.compressed ?? (method === 8 ? deflateRawSync(data) : data);
-  const nonAscii = typeof spec.name === "string" && /[^\x00-\x7f]/.test(spec.name);
+function prepare(wanted: ZipBuilderEntry): PreparedEntry {
+  const name = bytesOf(wanted.name);
+  const data = bytesOf(wanted.data);
+  const method = wanted.method ?? (data.length > 0 ? 8 : 0);
+  const stored = wanted.compressed ?? (method === 8 ? deflateRawSync(data) : data);
+  const nonAscii = typeof wanted.name === "string" && /[^\x00-\x7f]/.test(wanted.name);
   const flags =
-    spec.flags ?? ((nonAscii ? utf8NameFlag : 0) | (spec.descriptor !== undefined ? descriptorFlag : 0));
+    wanted.flags ?? ((nonAscii ? utf8NameFlag : 0) | (wanted.descriptor !== undefined ? descriptorFlag : 0));
   return {
-    spec,
+    wanted,
     name,
     stored,
     flags,
     method,
-    crc32: spec.crc32 ?? zlibCrc32(data),
-    compressedSize: spec.compressedSize ?? stored.length,
-    uncompressedSize: spec.uncompressedSize ?? data.length,
+    crc32: wanted.crc32 ?? zlibCrc32(data),
+    compressedSize: wanted.compressedSize ?? stored.length,
+    uncompressedSize: wanted.uncompressedSize ?? data.length,
   };
 }
 
@@ -173,11 +173,11 @@ export function buildZip(entries: readonly ZipBuilderEntry[], options: ZipBuilde
   if (options.prefix !== undefined) out.bytes(options.prefix);
   const localOffsets: number[] = [];
   for (const entry of prepared) {
-    const { spec } = entry;
-    if (spec.before !== undefined) out.bytes(spec.before);
+    const { wanted } = entry;
+    if (wanted.before !== undefined) out.bytes(wanted.before);
     localOffsets.push(out.length);
-    if (spec.omitLocal === true) continue;
-    const local = spec.local ?? {};
+    if (wanted.omitLocal === true) continue;
+    const local = wanted.local ?? {};
     const withDescriptor = (entry.flags & descriptorFlag) !== 0;
     const localName = local.name === undefined ? entry.name : bytesOf(local.name);
     const localExtra = local.extra ?? new Uint8Array(0);
@@ -195,29 +195,29 @@ export function buildZip(entries: readonly ZipBuilderEntry[], options: ZipBuilde
     out.bytes(localName);
     out.bytes(localExtra);
     out.bytes(entry.stored);
-    if (spec.descriptor instanceof Uint8Array) {
-      out.bytes(spec.descriptor);
-    } else if (spec.descriptor !== undefined) {
-      if (spec.descriptor === "signed") out.u32(0x08074b50);
+    if (wanted.descriptor instanceof Uint8Array) {
+      out.bytes(wanted.descriptor);
+    } else if (wanted.descriptor !== undefined) {
+      if (wanted.descriptor === "signed") out.u32(0x08074b50);
       out.u32(entry.crc32);
       out.u32(entry.compressedSize);
       out.u32(entry.uncompressedSize);
     }
-    if (spec.after !== undefined) out.bytes(spec.after);
+    if (wanted.after !== undefined) out.bytes(wanted.after);
   }
   if (options.beforeCentralDirectory !== undefined) out.bytes(options.beforeCentralDirectory);
   const centralDirectoryOffset = out.length;
   prepared.forEach((entry, index) => {
-    const { spec } = entry;
-    const extra = spec.extra ?? new Uint8Array(0);
-    const comment = bytesOf(spec.comment);
+    const { wanted } = entry;
+    const extra = wanted.extra ?? new Uint8Array(0);
+    const comment = bytesOf(wanted.comment);
     const offset =
-      spec.localOffset === undefined
+      wanted.localOffset === undefined
         ? localOffsets[index]!
-        : typeof spec.localOffset === "number"
-          ? spec.localOffset
-          : localOffsets[spec.localOffset.entry]!;
-    out.u32(spec.centralSignature ?? 0x02014b50);
+        : typeof wanted.localOffset === "number"
+          ? wanted.localOffset
+          : localOffsets[wanted.localOffset.entry]!;
+    out.u32(wanted.centralSignature ?? 0x02014b50);
     out.u16(0x031e);
     out.u16(20);
     out.u16(entry.flags);
@@ -227,12 +227,12 @@ export function buildZip(entries: readonly ZipBuilderEntry[], options: ZipBuilde
     out.u32(entry.crc32);
     out.u32(entry.compressedSize);
     out.u32(entry.uncompressedSize);
-    out.u16(spec.nameLength ?? entry.name.length);
-    out.u16(spec.extraLength ?? extra.length);
+    out.u16(wanted.nameLength ?? entry.name.length);
+    out.u16(wanted.extraLength ?? extra.length);
     out.u16(comment.length);
-    out.u16(spec.diskStart ?? 0);
+    out.u16(wanted.diskStart ?? 0);
     out.u16(0);
-    out.u32(spec.externalAttributes ?? defaultAttributes(entry.name));
+    out.u32(wanted.externalAttributes ?? defaultAttributes(entry.name));
     out.u32(offset);
     out.bytes(entry.name);
     out.bytes(extra);

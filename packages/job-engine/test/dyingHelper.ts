@@ -1,0 +1,100 @@
+/**
+ * The built helper, wrapped so that it dies at a chosen file-system call:
+ * just before or just after the n-th `link` or `unlink` it makes, by SIGKILL
+ * (nothing of it runs on) or by stalling past the client's deadline. The
+ * wrapper is the bundle itself with a few lines put in front, so the client
+ * launches it as it launches the real one. Before it dies it writes a mark
+ * file, so a test knows the fault struck.
+ */
+
+import { createHash } from "node:crypto";
+import { chmod, mkdir, readFile, realpath, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { builtHelperPath } from "@quorvel/test-support";
+import type { HelperRequest } from "@quorvel/contracts";
+import { HelperClient } from "@quorvel/job-engine";
+
+export type FaultCall = "link" | "unlink";
+export type FaultMoment = "before" | "after";
+export type FaultKind = "kill" | "stall";
+
+export interface Fault {
+  readonly call: FaultCall;
+  /** 1 for the first call of that kind the process makes. */
+  readonly count: number;
+  readonly moment: FaultMoment;
+  readonly kind: FaultKind;
+}
+
+const faultLines = String.raw`
+;(() => {
+  const fs = require("node:fs");
+  const spec = process.argv.find((value) => value.startsWith("--die-at="));
+  if (spec === undefined) return;
+  const [call, count, moment, kind, mark] = spec.slice("--die-at=".length).split(",");
+  let seen = 0;
+  const die = () => {
+    fs.writeFileSync(mark, call + " " + count + " " + moment + " " + kind + "\n", { flag: "a" });
+    if (kind === "stall") Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    process.kill(process.pid, "SIGKILL");
+  };
+  const name = call === "link" ? "linkSync" : "unlinkSync";
+  const original = fs[name];
+  fs[name] = function faulty(...args) {
+    seen += 1;
+    const strikes = seen === Number(count);
+    if (strikes && moment === "before") die();
+    try {
+      return original.apply(this, args);
+    } finally {
+      if (strikes && moment === "after") die();
+    }
+  };
+})();
+`;
+
+export interface DyingHelpers {
+  /** A client of the wrapped helper that dies at `fault`, writing the mark file `mark` first. */
+  client(fault: Fault, mark: string, timeoutMs: number): HelperClient;
+}
+
+/** Installs the wrapped helper in `componentRoot`; `work` is the clients' private working folder. */
+export async function installDyingHelper(componentRoot: string, work: string): Promise<DyingHelpers> {
+  const bundle = await readFile(builtHelperPath, "utf8");
+  const lineBreak = bundle.indexOf("\n");
+  const wrapped = `${bundle.slice(0, lineBreak + 1)}${faultLines}${bundle.slice(lineBreak + 1)}`;
+  const root = await realpath(componentRoot);
+  await mkdir(path.join(root, "bin"), { recursive: true, mode: 0o755 });
+  const executablePath = path.join(root, "bin", "quorvel-helper");
+  await writeFile(executablePath, wrapped, { mode: 0o755 });
+  await chmod(executablePath, 0o755);
+  const sha256 = createHash("sha256").update(wrapped).digest("hex");
+  return {
+    client(fault, mark, timeoutMs) {
+      return new HelperClient({
+        executablePath,
+        componentRoot: root,
+        expectedSha256: sha256,
+        workingDirectory: work,
+        platform: "linux",
+        fixedArguments: [`--die-at=${fault.call},${fault.count},${fault.moment},${fault.kind},${mark}`],
+        timeoutMs,
+      });
+    },
+  };
+}
+
+/** The helper for every request, but `dying` for the publication requests. */
+export function dyingAtPublication(helper: HelperClient, dying: HelperClient): HelperClient {
+  return new Proxy(helper, {
+    get(target, key) {
+      if (key !== "request") return Reflect.get(target, key);
+      const request: HelperClient["request"] = (candidate, binding) => {
+        const operation = (candidate as HelperRequest).operation;
+        const client = operation === "publish-output" || operation === "publish-output-set" ? dying : target;
+        return client.request(candidate, binding);
+      };
+      return request;
+    },
+  });
+}
