@@ -37,24 +37,31 @@ const unbound = Symbol("unbound");
 /** Set by the class below: records an answer in a scope, for the reader alone. */
 let rememberAnswer: (scope: XmlNamespaceScope, prefix: string, namespace: string | undefined) => void;
 type Answer = string | typeof unbound;
-/** Above this many attributes, a scope indexes its declarations on first use. */
+/** Above this many attributes, a scope indexes its declarations when it is made. */
 const scanLimit = 16;
 
 export class XmlNamespaceScope implements XmlNamespaceBindings {
   readonly #parent: XmlNamespaceScope | undefined;
   /** The opening element's attributes, names at even indexes, each followed by its value. */
   readonly #attributes: readonly string[];
-  #declaredIndex: Map<string, string> | undefined;
   // Answers found further out, kept so that each prefix is looked up through
   // the chain at most once per scope. The first is held inline: most scopes
   // are asked about one prefix only.
   #firstPrefix: string | undefined;
   #firstAnswer: Answer = unbound;
-  #moreAnswers: Map<string, Answer> | undefined;
+  /** Further answers and, for a long attribute list, its own declarations. */
+  #table: Map<string, Answer> | undefined;
 
   private constructor(parent: XmlNamespaceScope | undefined, attributes: readonly string[]) {
     this.#parent = parent;
     this.#attributes = attributes;
+    if (attributes.length > 2 * scanLimit) {
+      const table = new Map<string, Answer>();
+      for (let at = 0; at < attributes.length; at += 2) {
+        if (isNamespaceDeclaration(attributes[at]!)) table.set(declaredPrefixOf(attributes[at]!), attributes[at + 1]!);
+      }
+      this.#table = table;
+    }
   }
 
   /** The outermost scope of one parse: only `xml` is bound. */
@@ -81,39 +88,28 @@ export class XmlNamespaceScope implements XmlNamespaceBindings {
 
   static {
     rememberAnswer = (scope, prefix, namespace) => {
-      if (scope.#declared(prefix) === undefined) scope.#keep(prefix, namespace ?? unbound);
+      if (scope.#answerHere(prefix) === undefined) scope.#keep(prefix, namespace ?? unbound);
     };
   }
 
-  #declared(prefix: string): string | undefined {
+  /** What this scope answers by itself, from its own declarations or what it keeps; undefined when it must ask further out. */
+  #answerHere(prefix: string): Answer | undefined {
+    if (this.#firstPrefix === prefix) return this.#firstAnswer;
+    const table = this.#table;
+    if (this.#attributes.length > 2 * scanLimit) return table!.get(prefix);
     const attributes = this.#attributes;
-    if (attributes.length > 2 * scanLimit) {
-      if (this.#declaredIndex === undefined) {
-        const index = new Map<string, string>();
-        for (let at = 0; at < attributes.length; at += 2) {
-          if (isNamespaceDeclaration(attributes[at]!)) index.set(declaredPrefixOf(attributes[at]!), attributes[at + 1]!);
-        }
-        this.#declaredIndex = index;
-      }
-      return this.#declaredIndex.get(prefix);
-    }
     for (let at = 0; at < attributes.length; at += 2) {
       if (declares(attributes[at]!, prefix)) return attributes[at + 1];
     }
-    return undefined;
-  }
-
-  #known(prefix: string): Answer | undefined {
-    if (this.#firstPrefix === prefix) return this.#firstAnswer;
-    return this.#moreAnswers?.get(prefix);
+    return table?.get(prefix);
   }
 
   #keep(prefix: string, answer: Answer): void {
-    if (this.#firstPrefix === undefined || this.#firstPrefix === prefix) {
+    if (this.#firstPrefix === undefined) {
       this.#firstPrefix = prefix;
       this.#firstAnswer = answer;
     } else {
-      (this.#moreAnswers ??= new Map()).set(prefix, answer);
+      (this.#table ??= new Map()).set(prefix, answer);
     }
   }
 
@@ -122,14 +118,9 @@ export class XmlNamespaceScope implements XmlNamespaceBindings {
     let scope: XmlNamespaceScope | undefined = this;
     let found: Answer = unbound;
     while (scope !== undefined) {
-      const declared = scope.#declared(prefix);
-      if (declared !== undefined) {
-        found = declared;
-        break;
-      }
-      const known = scope.#known(prefix);
-      if (known !== undefined) {
-        found = known;
+      const here = scope.#answerHere(prefix);
+      if (here !== undefined) {
+        found = here;
         break;
       }
       visited.push(scope);

@@ -17,6 +17,7 @@ import {
 } from "./xmlNamespaceScope.ts";
 import { XML_READER_MESSAGES, xmlRefusal } from "./xmlReaderFailures.ts";
 import {
+  createXmlAttributeScan,
   findXmlTagEnd,
   isXmlName,
   isXmlWhiteSpace,
@@ -175,7 +176,7 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
   let elementCount = 0;
   const prefixes = new PrefixStacks();
   const outermost = XmlNamespaceScope.outermost();
-  const scratch: string[] = [];
+  const attributeScan = createXmlAttributeScan();
   let rootClosed = false;
   let cursor = xmlBodyStart(xml);
   while (cursor < xml.length) {
@@ -221,7 +222,7 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
     const colon = qualifiedNameColon(xml, start, nameEnd, label);
     const prefix = colon === -1 ? undefined : xml.slice(start, colon);
     const localName = xml.slice(colon === -1 ? start : colon + 1, nameEnd);
-    const attributes = nameEnd === contentEnd ? noXmlAttributes : parseXmlAttributeRange(xml, nameEnd, contentEnd, label, scratch);
+    const attributes = nameEnd === contentEnd ? noXmlAttributes : parseXmlAttributeRange(xml, nameEnd, contentEnd, label, attributeScan);
 
     let bindings = openScopes.length === 0 ? outermost : openScopes[openScopes.length - 1]!;
     let declared: readonly string[] | undefined;

@@ -115,20 +115,33 @@ function attributeSyntax(label: string) {
  * one attribute and the next; a name written twice is refused.
  */
 export function parseXmlAttributes(text: string, label: string): XmlAttributes {
-  return parseXmlAttributeRange(text, 0, text.length, label, []);
+  return parseXmlAttributeRange(text, 0, text.length, label);
 }
 
 /**
- * The attributes of the text from `from` to `to`, as `parseXmlAttributes`
- * reads them. `scratch` is a list of the caller's that is filled and
- * copied, so that one scan reuses one growing list for all its tags.
+ * What one scan reuses for all its tags: a list that each tag's pairs fill
+ * and are copied from, and the attribute names met so far, so that a name
+ * written on many elements is held once.
  */
+export interface XmlAttributeScan {
+  readonly scratch: string[];
+  readonly names: Map<string, string>;
+}
+
+export function createXmlAttributeScan(): XmlAttributeScan {
+  return { scratch: [], names: new Map() };
+}
+
+/** Beyond this many distinct names, further names are simply kept as read. */
+const maximumSharedNames = 10_000;
+
+/** The attributes of the text from `from` to `to`, as `parseXmlAttributes` reads them. */
 export function parseXmlAttributeRange(
   text: string,
   from: number,
   to: number,
   label: string,
-  scratch: string[],
+  scan: XmlAttributeScan = createXmlAttributeScan(),
 ): XmlAttributeMap {
   let start = from;
   let end = to;
@@ -140,7 +153,8 @@ export function parseXmlAttributeRange(
   }
   // The pairs of this tag are the first `count` entries of the scratch list;
   // it is never shortened, so its room is kept from one tag to the next.
-  const pairs = scratch;
+  const pairs = scan.scratch;
+  const names = scan.names;
   let count = 0;
   let seen: Set<string> | undefined;
   let index = start;
@@ -152,7 +166,12 @@ export function parseXmlAttributeRange(
     if (!isXmlNameStart(text.charCodeAt(index))) throw attributeSyntax(label);
     index += 1;
     while (index < end && isAttributeNameCharacter(text.charCodeAt(index))) index += 1;
-    const name = text.slice(nameStart, index);
+    const read = text.slice(nameStart, index);
+    let name = names.get(read);
+    if (name === undefined) {
+      name = read;
+      if (names.size < maximumSharedNames) names.set(read, read);
+    }
     while (index < end && isXmlWhiteSpace(text.charCodeAt(index))) index += 1;
     if (index >= end || text.charCodeAt(index) !== 0x3d) throw attributeSyntax(label);
     index += 1;
