@@ -8,6 +8,7 @@ import {
   fileIdentityFromStat,
   OFFICE_JOB_EVIDENCE_MESSAGES,
   OFFICE_JOB_MESSAGES,
+  PINNED_FILE_CHANGE_FAILURES,
   WINDOWS_OFFICE_ENGINE_MESSAGES,
   hashOpenRegularFile,
   normalizeValidationEvidence,
@@ -194,6 +195,25 @@ describe("the office job, through the Windows engine and the stand-in job runner
       assertRefused(outcome, "output-invalid", WINDOWS_OFFICE_ENGINE_MESSAGES.validatorIdentity);
       assert.deepEqual(outcome.states.slice(-2), ["running", "failed"]);
       assert.equal(office.validator.requests.length, 1, "the PDF was staged and given to the validator");
+      assert.deepEqual(await readdir(bench.destinationPath), []);
+    });
+  });
+
+  it("names a source changed in place as the cause when the engine fails for another reason", async () => {
+    await withJob({ kind: "pdf" }, async ({ bench, office, sourcePath, run }) => {
+      const engineFailure = new JobEngineError("output-invalid", "LibreOffice rejected the document.");
+      const engine: OfficeEngine = {
+        ...office.engine,
+        verifyInstallation: () => office.engine.verifyInstallation(),
+        inspect: (source, signal) => office.engine.inspect(source, signal),
+        convertToPdf: async () => {
+          await appendFile(sourcePath, "changed");
+          throw engineFailure;
+        },
+      };
+      const outcome = await run({ engine });
+      assertRefused(outcome, "source-changed", PINNED_FILE_CHANGE_FAILURES.source.handleChanged);
+      assert.equal((outcome.error as Error).cause, engineFailure);
       assert.deepEqual(await readdir(bench.destinationPath), []);
     });
   });

@@ -221,5 +221,10 @@ async function runSteps(input: OfficeJobInput, run: JobRun): Promise<OfficeJobRe
 
 /** Runs one office-to-PDF job from its inspected source to a published PDF; the error that ended it is thrown unchanged. */
 export function runBundledOfficeJob(input: OfficeJobInput): Promise<OfficeJobResult> {
-  return runJobSkeleton(input.onState, (run) => runSteps(input, run));
+  return runJobSkeleton(input.onState, (run) => runSteps(input, run), {
+    road: input.road,
+    destination: input.destination,
+    sources: [input.source, input.executionSource].map((file) => ({ file, sha256: input.expectedSourceSha256 })),
+    sourceBytesChanged: M.sourceChangedDuringConversion,
+  });
 }
