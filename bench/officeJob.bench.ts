@@ -14,10 +14,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import {
-  BundledOfficeEngine,
   NativeOfficePdfValidator,
   hashOpenRegularFile,
-  nativeOfficePdfValidatorIdentity,
   openRegularFileNoFollow,
   runBundledOfficeJob,
   verifyComponentClosure,
@@ -26,7 +24,7 @@ import {
   type OfficePdfValidator,
 } from "@quorvel/job-engine";
 import { openHelperBench } from "../packages/job-engine/test/helperBench.ts";
-import { linuxLayout, relocatedOfficeCopy } from "../packages/job-engine/test/officeComponentFixtures.ts";
+import { linuxLayout, relocatedCopyEngine, relocatedOfficeCopy } from "../packages/job-engine/test/officeComponentFixtures.ts";
 import { reportGoal } from "./goals.ts";
 import { plainSofficeConversion, twentyPageDocx as document } from "./plainSoffice.ts";
 
@@ -57,17 +55,11 @@ const working = path.join(scratch, "working");
 await mkdir(working, { mode: 0o700 });
 const sourcePath = path.join(scratch, "Report.docx");
 await writeFile(sourcePath, document);
-const engine = new BundledOfficeEngine({
-  platform: "linux",
-  architecture: "x64",
-  userId: process.getuid?.(),
-  componentRoot: copy.componentRoot,
-  workingDirectory: working,
-  sofficeIdentity: copy.sofficeIdentity,
-  closureIdentity: copy.closureIdentity,
-  pdfValidator: timedValidator(new NativeOfficePdfValidator(bench.helper, undefined, { platform: "linux" })),
-  pdfValidatorIdentity: nativeOfficePdfValidatorIdentity,
-});
+const engine = relocatedCopyEngine(
+  copy,
+  working,
+  timedValidator(new NativeOfficePdfValidator(bench.helper, undefined, { platform: "linux" })),
+);
 
 /** One job; gives its time and the time spent in each state. */
 async function job(): Promise<{ readonly elapsedMs: number; readonly states: readonly [JobEngineState, number][] }> {

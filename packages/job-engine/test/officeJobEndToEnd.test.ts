@@ -10,7 +10,6 @@ import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import {
-  BundledOfficeEngine,
   NativeOfficePdfValidator,
   WindowsOfficeEngine,
   hashOpenRegularFile,
@@ -24,7 +23,7 @@ import {
 } from "@quorvel/job-engine";
 import { buildDocx, buildPptx, buildXlsx, temporaryFolderForSuite } from "@quorvel/test-support";
 import { withHelperBench, type HelperBench } from "./helperBench.ts";
-import { linuxLayout, relocatedOfficeCopy } from "./officeComponentFixtures.ts";
+import { linuxLayout, relocatedCopyEngine, relocatedOfficeCopy } from "./officeComponentFixtures.ts";
 import { hostRoad, standInJobRunner, windowsFacts } from "./windowsOfficeFixtures.ts";
 
 const successStates: JobEngineState[] = ["preflighting", "queued", "staging", "running", "validating", "committing", "completed"];
@@ -42,17 +41,7 @@ describe("office jobs end to end", () => {
   }
 
   function bundledEngine(bench: HelperBench, workingDirectory: string): OfficeEngine {
-    return new BundledOfficeEngine({
-      platform: "linux",
-      architecture: "x64",
-      userId: process.getuid?.(),
-      componentRoot: copy.componentRoot,
-      workingDirectory,
-      sofficeIdentity: copy.sofficeIdentity,
-      closureIdentity: copy.closureIdentity,
-      pdfValidator: new NativeOfficePdfValidator(bench.helper, undefined, { platform: "linux" }),
-      pdfValidatorIdentity: nativeOfficePdfValidatorIdentity,
-    });
+    return relocatedCopyEngine(copy, workingDirectory, new NativeOfficePdfValidator(bench.helper, undefined, { platform: "linux" }));
   }
 
   /** Runs one job of `bytes` named `name` into the bench's destination, which already holds a file of the PDF's name. */
