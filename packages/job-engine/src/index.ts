@@ -172,6 +172,32 @@ export * from "./office/officePackageInspection.ts";
 export * from "./office/officePdfStaging.ts";
 export * from "./office/officeEngineConfiguration.ts";
 export * from "./office/bundledOfficeEngine.ts";
+export * from "./archive/archiveStaging.ts";
+export {
+  ARCHIVE_ENGINE_MESSAGES,
+  BundledArchiveEngine,
+  type ArchiveNormalization,
+  type ArchiveNormalizationRequest,
+} from "./archive/archiveEngine.ts";
+export * from "./archiveJob.ts";
+export * from "./toolProcess.ts";
+export {
+  MEDIA_CONFIGURATION_MESSAGES,
+  MEDIA_ENGINE_LIMITS,
+  bundledMediaComponent,
+  bundledMediaComponents,
+  defaultMaximumOutputBytes,
+  defaultMediaTimeoutMs,
+  defaultStallTimeoutMs,
+  type MediaComponentRecord,
+  type MediaEngineConfiguration,
+  type MediaEngineLimitName,
+  type NormalizedMediaEngineConfiguration,
+} from "./media/mediaEngineConfiguration.ts";
+export * from "./media/mediaRouteChecks.ts";
+export * from "./media/bundledMediaEngine.ts";
+export * from "./media/bundledMediaJob.ts";
+export * from "./media/mediaSourceStructure.ts";
 export * from "./office/windowsOfficePolicy.ts";
 export * from "./office/windowsOfficeProcess.ts";
 // The Windows office engine keeps its shared names (verifyExecutable, ...) under `windowsOffice`.

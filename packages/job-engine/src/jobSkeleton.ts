@@ -26,11 +26,18 @@ export interface JobRun {
   move(next: JobEngineState): void;
   /**
    * Registers the clean-up of the staging folder that the job created. On a
-   * failure before the job committed it runs once, and its own failure is ignored.
+   * failure before the job committed it runs once, and its own failure is
+   * ignored; after publication `cleanUpAfterPublication` runs it.
    */
   setFailureCleanup(cleanup: () => Promise<unknown>): void;
   /** Marks the job committed: publication has returned, so nothing is cleaned up on failure any more. */
   markCommitted(): void;
+  /**
+   * After publication: runs the registered clean-up unless publication
+   * already left the folder pending. Gives whether removal is still pending;
+   * a failed clean-up only makes it so.
+   */
+  cleanUpAfterPublication(alreadyPending: boolean): Promise<boolean>;
   /** Hands a handle to the skeleton, which closes it as the job's last step, whatever the outcome. */
   own<T extends JobOwnedHandle>(handle: T): T;
 }
@@ -122,6 +129,13 @@ export async function runJobSkeleton<T>(
     },
     markCommitted() {
       committed = true;
+    },
+    async cleanUpAfterPublication(alreadyPending) {
+      if (alreadyPending || failureCleanup === undefined) return alreadyPending;
+      return failureCleanup().then(
+        () => false,
+        () => true,
+      );
     },
     own(handle) {
       owned.push(handle);

@@ -283,12 +283,7 @@ export function runNativeImageJob(input: NativeImageJobInput): Promise<NativeIma
     run.move("committing");
     const committed = await commitExclusiveKeepBoth(root, input.sourceDisplayName, output.identity, outputDigest, helper);
     run.markCommitted();
-    let cleanupPending = committed.stagingCleanupPending;
-    if (!cleanupPending) {
-      await cleanupOwnedStagingRoot(root, proof).catch(() => {
-        cleanupPending = true;
-      });
-    }
+    const cleanupPending = await run.cleanUpAfterPublication(committed.stagingCleanupPending);
     run.move("completed");
     return Object.freeze({ output: committed, byteLength: structure.byteLength, cleanupPending });
   }, {

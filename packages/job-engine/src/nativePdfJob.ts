@@ -348,24 +348,21 @@ async function runSteps(input: PdfJobInput, run: JobRun): Promise<PdfJobResult> 
   let validated: readonly ValidatedOutput[] | undefined;
   let planned: Planned;
   let staging: StagingRoot | StagingSetRoot;
-  let cleanup: () => Promise<void>;
   if (isOutputSetRoute(route)) {
     const set = await createStagingSetRoot(destination, helper, road, Array.from({ length: count }, () => extension));
     staging = set;
     run.own({ close: () => set.rootHandle.close() });
-    cleanup = () => cleanupOwnedStagingSetRoot(set, validated === undefined ? [] : setBindings(validated));
-    run.setFailureCleanup(cleanup);
+    run.setFailureCleanup(() => cleanupOwnedStagingSetRoot(set, validated === undefined ? [] : setBindings(validated)));
     await assertOutputPathsAbsent(set);
     planned = { names: set.outputNames, paths: set.outputPaths };
   } else {
     const single = await createStagingRoot(destination, helper, road, extension);
     staging = single;
     run.own({ close: () => single.rootHandle.close() });
-    cleanup = () => {
+    run.setFailureCleanup(() => {
       const first = validated?.[0];
       return cleanupOwnedStagingRoot(single, first === undefined ? undefined : { identity: first.file.identity, sha256: first.sha256 });
-    };
-    run.setFailureCleanup(cleanup);
+    });
     await assertOutputPathAbsent(single);
     planned = { names: [single.outputName], paths: [single.outputPath] };
   }
@@ -409,12 +406,7 @@ async function runSteps(input: PdfJobInput, run: JobRun): Promise<PdfJobResult> 
     published = [output];
     cleanupPending = output.stagingCleanupPending;
   }
-  if (!cleanupPending) {
-    cleanupPending = await cleanup().then(
-      () => false,
-      () => true,
-    );
-  }
+  cleanupPending = await run.cleanUpAfterPublication(cleanupPending);
 
   run.move("completed");
   return Object.freeze({

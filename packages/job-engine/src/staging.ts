@@ -460,11 +460,28 @@ function plannedNamesOf(record: AnyStagingRoot): readonly string[] {
   return isStagingSetRoot(record) ? record.outputNames : [record.outputName];
 }
 
+/**
+ * A staging folder or entry that vanished while it was being proved (its
+ * destination removed under the job, say) is a changed staging folder, not
+ * a system error that names a path.
+ */
+async function vanishedAsChanged(proof: Promise<void>): Promise<void> {
+  try {
+    await proof;
+  } catch (error) {
+    if (isNodeError(error) && (error.code === "ENOENT" || error.code === "ENOTDIR")) {
+      throw new JobEngineError("staging-policy", STAGING_MESSAGES.identityChanged, { cause: error });
+    }
+    throw error;
+  }
+}
+
 /** Throws unless the folder is still the job's own, for the given planned names. */
-export async function assertOwnedStagingRootWithOutputs(
-  record: AnyStagingRoot,
-  plannedNames: readonly string[],
-): Promise<void> {
+export function assertOwnedStagingRootWithOutputs(record: AnyStagingRoot, plannedNames: readonly string[]): Promise<void> {
+  return vanishedAsChanged(proveOwnedStagingRoot(record, plannedNames));
+}
+
+async function proveOwnedStagingRoot(record: AnyStagingRoot, plannedNames: readonly string[]): Promise<void> {
   const { road } = record;
   const paths = pathsOf(road.platform);
   await revalidateDestinationGrant(record.destination, road);
@@ -488,7 +505,10 @@ export async function assertOwnedStagingRootWithOutputs(
     throw refuse(STAGING_MESSAGES.identityChanged);
   }
   const ownerPath = paths.join(record.rootPath, STAGING_OWNER_FILE_NAME);
-  const owner = await openEntry(ownerPath, road);
+  const owner = await openEntry(ownerPath, road).catch((error: unknown) => {
+    if (!isNodeError(error) || error.code !== "ENOENT") throw error;
+    throw new JobEngineError("staging-policy", STAGING_MESSAGES.ownerMismatch, { cause: error });
+  });
   try {
     const ownerIdentity = fileIdentityFromStat(await owner.stat({ bigint: true }));
     const sound =
@@ -517,7 +537,11 @@ function assertOwned(record: AnyStagingRoot): Promise<void> {
 }
 
 /** Throws unless the folder holds exactly the owner record and the planned outputs, all regular files. */
-export async function assertExactStagingEntries(record: AnyStagingRoot): Promise<void> {
+export function assertExactStagingEntries(record: AnyStagingRoot): Promise<void> {
+  return vanishedAsChanged(proveExactStagingEntries(record));
+}
+
+async function proveExactStagingEntries(record: AnyStagingRoot): Promise<void> {
   await assertOwned(record);
   const listed = (await readdir(record.rootPath)).sort();
   const expected = [...record.expectedEntryNames].sort();

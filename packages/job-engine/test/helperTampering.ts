@@ -1,8 +1,13 @@
+/** The built helper's client, with the replies to one operation changed on their way back. */
+
 import type { HelperResponse } from "@quorvel/contracts";
 import type { HelperClient } from "@quorvel/job-engine";
 
-/** The built helper, with the replies to one operation changed on their way back. */
-export function tampering(helper: HelperClient, operation: string, change: (reply: HelperResponse) => Promise<HelperResponse> | HelperResponse): HelperClient {
+export function tampering(
+  helper: HelperClient,
+  operation: string,
+  change: (reply: HelperResponse) => Promise<HelperResponse> | HelperResponse,
+): HelperClient {
   return new Proxy(helper, {
     get(target, key) {
       if (key !== "request") return Reflect.get(target, key);

@@ -82,6 +82,26 @@ describe("common job skeleton", () => {
     const { events } = await runUntil("committing", broken(), { commitAt: "committing" });
     assert.deepEqual(events, ["closed staging root"]);
   });
+
+  it("cleans up after publication once, unless publication left the folder pending, and reports a failed removal as pending", async () => {
+    for (const [alreadyPending, removal, pending, runs] of [
+      [false, "succeeds", false, 1],
+      [false, "fails", true, 1],
+      [true, "succeeds", true, 0],
+    ] as const) {
+      let calls = 0;
+      const outcome = await runJobSkeleton(undefined, async (run) => {
+        run.setFailureCleanup(async () => {
+          calls += 1;
+          if (removal === "fails") throw new Error("the helper refused");
+        });
+        run.markCommitted();
+        return run.cleanUpAfterPublication(alreadyPending);
+      });
+      assert.equal(outcome, pending);
+      assert.equal(calls, runs);
+    }
+  });
 });
 
 describe("the skeleton's witnesses of a failure", () => {

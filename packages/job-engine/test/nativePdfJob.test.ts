@@ -11,7 +11,6 @@ import {
   renderedPageSize,
   runNativePdfJob,
   validatePdf,
-  type HelperClient,
   type JobEngineState,
   type PdfJobInput,
   type PdfJobSource,
@@ -19,9 +18,9 @@ import {
 } from "@quorvel/job-engine";
 import type { HelperResponse } from "@quorvel/contracts";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
-import { tampering } from "./helperTampering.ts";
 import { A4, LETTER, closeSources, makeImage, makePdf, pagesOf, pinSource, road, type PageSpec } from "./pdfJobFixtures.ts";
 import { withHelperBench, type HelperBench } from "./helperBench.ts";
+import { tampering } from "./helperTampering.ts";
 
 interface Outcome {
   readonly states: JobEngineState[];

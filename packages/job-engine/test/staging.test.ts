@@ -175,7 +175,7 @@ describe("staging folders prepared and removed by the built helper", () => {
       [
         "the folder lost its owner record",
         (root) => unlink(path.join(root.rootPath, ".owner.json")),
-        (root) => assert.rejects(assertOwnedStagingRoot(root), (error) => isNodeError(error) && error.code === "ENOENT"),
+        (root) => assert.rejects(assertOwnedStagingRoot(root), isEngineError("staging-policy", M.ownerMismatch)),
       ],
       [
         "the owner record lost its private mode",

@@ -12,24 +12,11 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Platform } from "@quorvel/contracts";
-import { sameFileIdentity } from "@quorvel/contracts";
 import { ABORT_CHECK_SENTENCES } from "../abortChecks.ts";
 import { bubblewrapArguments, bubblewrapExecutable, readOnlySystemView, verifyConfinementLauncher } from "../confinement/bubblewrap.ts";
-import { JobEngineError } from "../jobEngineError.ts";
 import type { PinnedExecutable } from "../media/mediaExecutables.ts";
-import {
-  PINNED_FILE_CHANGE_FAILURES,
-  openRegularFileNoFollow,
-  revalidateOpenRegularFile,
-  type PinnedFile,
-  type PinnedFileSubject,
-} from "../pinnedFiles.ts";
-import {
-  terminateProcessGroup as terminateLaunchedProcess,
-  terminationGraceMs,
-  windowsFolder,
-  type TerminationSignal,
-} from "../processTermination.ts";
+import { revalidateOpenRegularFile, type PinnedFile, type PinnedFileSubject } from "../pinnedFiles.ts";
+import { terminationGraceMs } from "../processTermination.ts";
 import {
   superviseProcess,
   type ProcessLauncher,
@@ -37,6 +24,7 @@ import {
   type SupervisionMessages,
   type SupervisionPolicy,
 } from "../supervisedProcess.ts";
+import { behindJobRunner, openFreshToolSource, terminateToolProcess, windowsToolEnvironment } from "../toolProcess.ts";
 import { throwIfCancelled, type NormalizedArchiveEngineConfiguration } from "./archiveConfiguration.ts";
 import { revalidateExecutable } from "./archiveExecutable.ts";
 import { archiveSourceArgument } from "./sevenZipCommandLines.ts";
@@ -99,17 +87,8 @@ export interface ArchiveProcessRequest {
   readonly launcher?: ProcessLauncher;
 }
 
-/**
- * Sends a signal to a run: on Windows the launched process itself ends at
- * once (the job runner takes 7-Zip down with it); elsewhere the whole group.
- */
-export function terminateProcessGroup(
-  child: Parameters<typeof terminateLaunchedProcess>[0],
-  signal: TerminationSignal,
-  platform: Platform,
-): void {
-  terminateLaunchedProcess(child, signal, { platform, windowsTarget: "process" });
-}
+/** Sends a signal to a run: on Windows the launched process itself ends at once; elsewhere the whole group. */
+export const terminateProcessGroup = terminateToolProcess;
 
 /**
  * The byte total of the regular files under `root`, or infinity once more
@@ -149,19 +128,7 @@ export function archiveProcessEnvironment(
   executablePath: string,
   windowsSystemRoot: string | undefined,
 ): Readonly<Record<string, string>> {
-  if (platform === "win32") {
-    const windows = windowsFolder(windowsSystemRoot);
-    return Object.freeze({
-      APPDATA: workingDirectory,
-      LOCALAPPDATA: workingDirectory,
-      PATH: path.win32.dirname(executablePath),
-      SystemRoot: windows,
-      TEMP: workingDirectory,
-      TMP: workingDirectory,
-      USERPROFILE: workingDirectory,
-      WINDIR: windows,
-    });
-  }
+  if (platform === "win32") return windowsToolEnvironment(workingDirectory, executablePath, windowsSystemRoot);
   return Object.freeze({ HOME: workingDirectory, LANG: "C.UTF-8", LC_ALL: "C.UTF-8", PATH: "/usr/bin:/bin", TMPDIR: workingDirectory });
 }
 
@@ -198,10 +165,7 @@ export function archiveProcessCommand(
   const toolArguments = commandArguments.map((argument) =>
     argument === archiveSourceArgument && sourcePath !== undefined ? sourcePath : argument,
   );
-  if (context.jobRunnerPath !== undefined) {
-    return Object.freeze({ program: context.jobRunnerPath, args: Object.freeze([executablePath, ...toolArguments]) });
-  }
-  return Object.freeze({ program: executablePath, args: Object.freeze(toolArguments) });
+  return behindJobRunner(context.jobRunnerPath, executablePath, toolArguments);
 }
 
 /** The archive engine's supervision of one run. */
@@ -236,10 +200,7 @@ export async function runBundledProcess(request: ArchiveProcessRequest): Promise
   try {
     if (source !== undefined) {
       await revalidateOpenRegularFile(source, road, subject);
-      fresh = await openRegularFileNoFollow(source.canonicalPath, road);
-      if (!sameFileIdentity(fresh.identity, source.identity) || fresh.identity.mode !== source.identity.mode) {
-        throw new JobEngineError(PINNED_FILE_CHANGE_FAILURES[subject].code, ARCHIVE_PROCESS_MESSAGES.sourceChanged);
-      }
+      fresh = await openFreshToolSource(source, road, subject, ARCHIVE_PROCESS_MESSAGES.sourceChanged);
     }
     const command = archiveProcessCommand(request.commandArguments, {
       platform,

@@ -9,3 +9,6 @@ export * from "./archiveConfiguration.ts";
 export * from "./archiveExecutable.ts";
 export * from "./archiveProcess.ts";
 export { appendTail } from "../supervisedProcess.ts";
+export * from "./archiveStaging.ts";
+export * from "./operationRoot.ts";
+export * from "./archiveEngine.ts";

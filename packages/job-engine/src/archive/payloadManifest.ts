@@ -200,6 +200,36 @@ async function readNames(folder: string): Promise<string[]> {
 
 const specialBits = 0o7000n;
 
+/** How many nodes of one folder are stated or hashed at a time. */
+const walkConcurrency = 8;
+
+/**
+ * `work` over every item, at most `walkConcurrency` at a time, results in
+ * item order. After the first failure no new item starts; the first
+ * failure is passed on once every started item has settled.
+ */
+async function mapConcurrently<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  let failure: unknown;
+  const lane = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const index = next;
+      next += 1;
+      try {
+        results[index] = await work(items[index] as T);
+      } catch (error) {
+        if (!failed) failure = error;
+        failed = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(walkConcurrency, items.length) }, lane));
+  if (failed) throw failure;
+  return results;
+}
+
 /** The one text line of an entry in the payload digest. */
 function digestLine(entry: PayloadEntry): string {
   return `${entry.type}\0${entry.path}\0${entry.mode}\0${entry.size}\0${entry.sha256 ?? ""}\n`;
@@ -237,11 +267,16 @@ export async function inspectExtractedPayload(
   const folders: { readonly absolute: string; readonly relative: string }[] = [{ absolute: extractionRoot, relative: "" }];
   for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
     throwIfCancelled(signal);
-    const names = (await readNames(folder.absolute)).sort(comparePayloadPaths);
-    for (const name of names) {
-      const relative = folder.relative === "" ? name : `${folder.relative}/${name}`;
-      const absolute = paths.join(folder.absolute, name);
+    const parent = folder;
+    const names = (await readNames(parent.absolute)).sort(comparePayloadPaths);
+    const nodes = await mapConcurrently(names, async (name) => {
+      const absolute = paths.join(parent.absolute, name);
       const stat = await readOrRefuse(() => fs.lstat(absolute, { bigint: true }), PAYLOAD_MANIFEST_MESSAGES.entrySetDiffers);
+      return { name, absolute, stat };
+    });
+    const files: { readonly path: string; readonly absolute: string; readonly mode: number; readonly size: number }[] = [];
+    for (const { name, absolute, stat } of nodes) {
+      const relative = parent.relative === "" ? name : `${parent.relative}/${name}`;
       const type: ArchiveEntryType | undefined = stat.isDirectory() ? "directory" : stat.isFile() ? "file" : undefined;
       if (type === undefined || stat.isSymbolicLink() || (stat.mode & specialBits) !== 0n) {
         throw refuse(PAYLOAD_MANIFEST_MESSAGES.specialNode);
@@ -262,16 +297,20 @@ export async function inspectExtractedPayload(
           throw refuse(PAYLOAD_MANIFEST_MESSAGES.sizeDiffers);
         }
         payloadBytes += size;
-        const sha256 = await hashRegularPath(absolute, size, signal, { platform });
-        entries.push(Object.freeze({ path: normalized, type, mode, size, sha256 }));
+        files.push({ path: normalized, absolute, mode, size });
       } else {
         entries.push(Object.freeze({ path: normalized, type, mode, size: 0 }));
         folders.push({ absolute, relative: normalized });
       }
-      if (entries.length > configuration.maximumEntries || payloadBytes > configuration.maximumExpandedBytes) {
+      if (entries.length + files.length > configuration.maximumEntries || payloadBytes > configuration.maximumExpandedBytes) {
         throw refuse(PAYLOAD_MANIFEST_MESSAGES.exceedsPolicy);
       }
     }
+    // Small files cost more in round trips than in hashing, so several are read at once.
+    const digests = await mapConcurrently(files, (file) => hashRegularPath(file.absolute, file.size, signal, { platform }));
+    files.forEach((file, index) => {
+      entries.push(Object.freeze({ path: file.path, type: "file", mode: file.mode, size: file.size, sha256: digests[index] as string }));
+    });
   }
   entries.sort((left, right) => comparePayloadPaths(left.path, right.path));
   assertNoPathCollisions(entries);

@@ -12,3 +12,8 @@ export * from "./mediaCommandLines.ts";
 export * from "./mediaContainerValidators.ts";
 export * from "./mediaStaging.ts";
 export * from "./mediaRouteContainers.ts";
+export * from "./mediaEngineConfiguration.ts";
+export * from "./mediaRouteChecks.ts";
+export * from "./bundledMediaEngine.ts";
+export * from "./bundledMediaJob.ts";
+export * from "./mediaSourceStructure.ts";

@@ -7,22 +7,9 @@
  */
 
 import { promises as fs } from "node:fs";
-import path from "node:path";
-import { sameFileIdentity, isPosixPlatform, type Platform } from "@quorvel/contracts";
-import { JobEngineError } from "../jobEngineError.ts";
-import {
-  PINNED_FILE_CHANGE_FAILURES,
-  openRegularFileNoFollow,
-  revalidateOpenRegularFile,
-  type PinnedFile,
-  type PinnedFileSubject,
-} from "../pinnedFiles.ts";
-import {
-  terminateProcessGroup as terminateLaunchedProcess,
-  terminationGraceMs,
-  windowsFolder,
-  type TerminationSignal,
-} from "../processTermination.ts";
+import { isPosixPlatform, type Platform } from "@quorvel/contracts";
+import { revalidateOpenRegularFile, type PinnedFile, type PinnedFileSubject } from "../pinnedFiles.ts";
+import { terminationGraceMs } from "../processTermination.ts";
 import {
   superviseProcess,
   type ProcessLauncher,
@@ -31,6 +18,7 @@ import {
   type SupervisionPolicy,
 } from "../supervisedProcess.ts";
 import { ABORT_CHECK_SENTENCES } from "../abortChecks.ts";
+import { behindJobRunner, openFreshToolSource, terminateToolProcess, windowsToolEnvironment } from "../toolProcess.ts";
 import { linuxMediaArguments } from "./linuxMediaArguments.ts";
 import {
   mediaWorkingDirectoryLabel,
@@ -108,13 +96,7 @@ export interface MediaProcessRequest {
  * the launched process itself (with a job runner, the runner, which ends its
  * tool), and both signals end it at once; elsewhere the whole group gets it.
  */
-export function terminateProcessGroup(
-  child: Parameters<typeof terminateLaunchedProcess>[0],
-  signal: TerminationSignal,
-  platform: Platform,
-): void {
-  terminateLaunchedProcess(child, signal, { platform, windowsTarget: "process" });
-}
+export const terminateProcessGroup = terminateToolProcess;
 
 /** The tool's whole environment, pointing home and temporary folders into the working folder. */
 export function mediaProcessEnvironment(
@@ -123,19 +105,7 @@ export function mediaProcessEnvironment(
   executablePath: string,
   windowsSystemRoot: string | undefined,
 ): Readonly<Record<string, string>> {
-  if (platform === "win32") {
-    const windows = windowsFolder(windowsSystemRoot);
-    return Object.freeze({
-      APPDATA: workingDirectory,
-      LOCALAPPDATA: workingDirectory,
-      TEMP: workingDirectory,
-      TMP: workingDirectory,
-      USERPROFILE: workingDirectory,
-      PATH: path.win32.dirname(executablePath),
-      SystemRoot: windows,
-      WINDIR: windows,
-    });
-  }
+  if (platform === "win32") return windowsToolEnvironment(workingDirectory, executablePath, windowsSystemRoot);
   return Object.freeze({ HOME: workingDirectory, LANG: "C", LC_ALL: "C", PATH: "/usr/bin:/bin", TMPDIR: workingDirectory });
 }
 
@@ -151,10 +121,7 @@ export function mediaProcessCommand(
   if (platform === "win32") toolArguments = windowsMediaArguments(fixedArguments, sourcePath);
   else if (platform === "linux") toolArguments = linuxMediaArguments(fixedArguments);
   else toolArguments = Object.freeze([...fixedArguments]);
-  if (jobRunnerPath !== undefined) {
-    return Object.freeze({ program: jobRunnerPath, args: Object.freeze([executablePath, ...toolArguments]) });
-  }
-  return Object.freeze({ program: executablePath, args: toolArguments });
+  return behindJobRunner(jobRunnerPath, executablePath, toolArguments);
 }
 
 /**
@@ -205,11 +172,8 @@ export async function runBundledProcess(request: MediaProcessRequest): Promise<B
   await revalidateOpenRegularFile(request.source, road, subject);
   const workingDirectory = await resolvePrivateDirectory(configuration.workingDirectory, mediaWorkingDirectoryLabel, platform);
   throwIfCancelled(signal);
-  const fresh = await openRegularFileNoFollow(request.source.canonicalPath, road);
+  const fresh = await openFreshToolSource(request.source, road, subject, MEDIA_PROCESS_MESSAGES.sourceChanged);
   try {
-    if (!sameFileIdentity(fresh.identity, request.source.identity) || fresh.identity.mode !== request.source.identity.mode) {
-      throw new JobEngineError(PINNED_FILE_CHANGE_FAILURES[subject].code, MEDIA_PROCESS_MESSAGES.sourceChanged);
-    }
     throwIfCancelled(signal);
     const command = mediaProcessCommand(
       platform,

@@ -17,7 +17,7 @@ import { readBoundedRegularFile } from "./officePdfFiles.ts";
 import { validatePdfStructure } from "./pdfStructure.ts";
 
 /** "output-", 32 lower-case hexadecimal digits and ".pdf". */
-export const outputNamePattern = /^output-[0-9a-f]{32}\.pdf$/;
+export const officeOutputNamePattern = /^output-[0-9a-f]{32}\.pdf$/;
 export const stagingOwnerFileName = STAGING_OWNER_FILE_NAME;
 /** 32 KiB: the largest staging ownership record. */
 export const maximumStagingOwnerBytes = 32_768;
@@ -65,7 +65,7 @@ function assertTargetShape(staging: StagingRoot): void {
     isResolvedAbsolute(staging.outputPath) &&
     path.dirname(staging.outputPath) === staging.rootPath &&
     path.basename(staging.outputPath) === staging.outputName &&
-    outputNamePattern.test(staging.outputName) &&
+    officeOutputNamePattern.test(staging.outputName) &&
     Array.isArray(names) &&
     names.length === 2 &&
     new Set(names).size === 2 &&
