@@ -7,6 +7,7 @@
 import path from "node:path";
 import type { Platform, PlatformFacts } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
+import { requireApprovedEngineSystem } from "../engineSystem.ts";
 import { JobEngineError } from "../jobEngineError.ts";
 import type { ExecutablePin } from "../media/mediaExecutables.ts";
 
@@ -104,21 +105,6 @@ export function normalizeExecutableIdentity(value: unknown): ExecutablePin {
   return Object.freeze({ sha256: record.sha256 as string, size });
 }
 
-function requireApprovedSystem(platform: Platform, facts: PlatformFacts): void {
-  const approved =
-    platform === "darwin"
-      ? facts.platform === "darwin" && (facts.architecture === "arm64" || facts.architecture === "x64")
-      : facts.platform === platform && facts.architecture === "x64";
-  if (approved) return;
-  const message =
-    platform === "darwin"
-      ? ARCHIVE_CONFIGURATION_MESSAGES.macOSArchitecture
-      : platform === "win32"
-        ? ARCHIVE_CONFIGURATION_MESSAGES.windowsArchitecture
-        : ARCHIVE_CONFIGURATION_MESSAGES.linuxArchitecture;
-  throw new JobEngineError("filesystem-policy", message);
-}
-
 /**
  * The normalised configuration, for the running system that `facts`
  * describes: paths absolute, the pin checked, every limit in its range.
@@ -128,7 +114,7 @@ export function normalizeConfiguration(
   facts: PlatformFacts,
 ): NormalizedArchiveEngineConfiguration {
   const platform = given.platform ?? "darwin";
-  requireApprovedSystem(platform, facts);
+  requireApprovedEngineSystem(platform, facts, ARCHIVE_CONFIGURATION_MESSAGES);
   const paths = platform === "win32" ? path.win32 : path.posix;
   const pin =
     given.executableIdentity === undefined

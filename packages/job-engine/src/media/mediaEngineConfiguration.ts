@@ -7,6 +7,7 @@
 
 import path from "node:path";
 import type { Platform, PlatformFacts } from "@quorvel/contracts";
+import { requireApprovedEngineSystem } from "../engineSystem.ts";
 import { JobEngineError } from "../jobEngineError.ts";
 import { MEDIA_PIN_LABELS, normalizeExecutableIdentity, requirePositiveInteger, type ExecutablePin } from "./mediaExecutables.ts";
 import { defaultMaximumDurationSeconds } from "./mediaProbe.ts";
@@ -129,21 +130,6 @@ export interface NormalizedMediaEngineConfiguration extends Readonly<Record<Medi
   readonly windowsSystemRoot?: string;
 }
 
-function requireApprovedSystem(platform: Platform, facts: PlatformFacts): void {
-  const approved =
-    platform === "darwin"
-      ? facts.platform === "darwin" && (facts.architecture === "arm64" || facts.architecture === "x64")
-      : facts.platform === platform && facts.architecture === "x64";
-  if (approved) return;
-  const message =
-    platform === "darwin"
-      ? MEDIA_CONFIGURATION_MESSAGES.macOSArchitecture
-      : platform === "win32"
-        ? MEDIA_CONFIGURATION_MESSAGES.windowsArchitecture
-        : MEDIA_CONFIGURATION_MESSAGES.linuxArchitecture;
-  throw new JobEngineError("filesystem-policy", message);
-}
-
 /**
  * The normalised configuration, for the running system that `facts`
  * describes: the platform approved, paths absolute, both pins checked, every
@@ -151,7 +137,7 @@ function requireApprovedSystem(platform: Platform, facts: PlatformFacts): void {
  */
 export function normalizeConfiguration(given: MediaEngineConfiguration, facts: PlatformFacts): NormalizedMediaEngineConfiguration {
   const platform = given.platform ?? "darwin";
-  requireApprovedSystem(platform, facts);
+  requireApprovedEngineSystem(platform, facts, MEDIA_CONFIGURATION_MESSAGES);
   const paths = platform === "win32" ? path.win32 : path.posix;
   const componentRoot = paths.resolve(given.componentRoot);
   const workingDirectory = paths.resolve(given.workingDirectory);
