@@ -13,6 +13,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { STAGING_OWNER_FILE_NAME, fileIdentityFromStat, isPosixPlatform, sameFileNode, type PlatformFacts } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
+import { requireApprovedEngineSystem } from "../engineSystem.ts";
 import { hashOpenRegularFile } from "../contentHashing.ts";
 import { fileSystemOf, isInsideRoot, openFlags, type FileSystemRoad } from "../fileSystemRoad.ts";
 import { JobEngineError } from "../jobEngineError.ts";
@@ -218,9 +219,11 @@ export class WindowsOfficeEngine implements OfficeEngine {
   readonly #host: WindowsOfficeEngineHost;
 
   constructor(configuration: WindowsOfficeEngineConfiguration, host: WindowsOfficeEngineHost) {
-    if (host.facts.platform !== "win32" || host.facts.architecture !== "x64") {
-      throw refuse("filesystem-policy", M.platform);
-    }
+    requireApprovedEngineSystem("win32", host.facts, {
+      macOSArchitecture: M.platform,
+      windowsArchitecture: M.platform,
+      linuxArchitecture: M.platform,
+    });
     const paths = pathsOf(host.road);
     this.#host = Object.freeze({ ...host });
     this.configuration = Object.freeze({
