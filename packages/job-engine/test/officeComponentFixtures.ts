@@ -13,12 +13,14 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  BundledOfficeEngine,
   OFFICE_COMPONENT_LAYOUTS,
   buildSofficeArguments,
   createOperationRoot,
   defaultOfficeTimeoutMs,
   inventoryRelativePath,
   maximumOfficeOutputBytes,
+  nativeOfficePdfValidatorIdentity,
   officePolicyRelativePath,
   officePolicyXml,
   removeOperationRoot,
@@ -28,6 +30,7 @@ import {
   serializeComponentInventory,
   type ClosureIdentity,
   type OfficeExecutablePin,
+  type OfficePdfValidator,
 } from "@quorvel/job-engine";
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -239,4 +242,23 @@ export async function runConfinedConversion(
   } finally {
     await removeOperationRoot(operationRoot, options.working);
   }
+}
+
+/** The bundled office engine on the relocated copy, on the Linux road, with the macOS validator identity. */
+export function relocatedCopyEngine(
+  copy: OfficeComponentFixture,
+  workingDirectory: string,
+  pdfValidator: OfficePdfValidator,
+): BundledOfficeEngine {
+  return new BundledOfficeEngine({
+    platform: "linux",
+    architecture: "x64",
+    userId: process.getuid?.(),
+    componentRoot: copy.componentRoot,
+    workingDirectory,
+    sofficeIdentity: copy.sofficeIdentity,
+    closureIdentity: copy.closureIdentity,
+    pdfValidator,
+    pdfValidatorIdentity: nativeOfficePdfValidatorIdentity,
+  });
 }
