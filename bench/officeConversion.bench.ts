@@ -10,35 +10,20 @@
  * closure verification takes under 1 s.
  */
 
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import { verifyComponentClosure, verifySoffice } from "@quorvel/job-engine";
-import { buildDocx } from "@quorvel/test-support";
 import {
   linuxLayout,
   relocatedOfficeCopy,
   runConfinedConversion,
 } from "../packages/job-engine/test/officeComponentFixtures.ts";
 import { reportGoal } from "./goals.ts";
+import { plainSofficeConversion, twentyPageDocx as document } from "./plainSoffice.ts";
 
-const run = promisify(execFile);
 const ratioGoal = 1.15;
 const closureGoalMs = 1_000;
-const debianSoffice = "/usr/lib/libreoffice/program/soffice";
-
-const lorem =
-  "Quorvel converts office documents offline. Each paragraph holds enough words to wrap over several lines, " +
-  "so that the page is laid out the way an ordinary report would be, with justified text and hyphenation.";
-const document = buildDocx({
-  pages: Array.from({ length: 20 }, (_, page) => [
-    `Section ${page + 1}`,
-    ...Array.from({ length: 8 }, (_, paragraph) => `${paragraph + 1}. ${lorem}`),
-  ]),
-});
 
 const copy = relocatedOfficeCopy();
 const scratch = await mkdtemp(path.join(os.tmpdir(), "quorvel-office-bench-"));
@@ -51,24 +36,8 @@ async function confined(): Promise<number> {
 }
 
 let plainRuns = 0;
-async function plain(): Promise<number> {
-  const folder = path.join(scratch, `plain-${(plainRuns += 1)}`);
-  await mkdir(path.join(folder, "output"), { recursive: true });
-  const source = path.join(folder, "source.docx");
-  await writeFile(source, document);
-  const started = performance.now();
-  await run(debianSoffice, [
-    `-env:UserInstallation=${pathToFileURL(path.join(folder, "profile")).href}`,
-    "--headless",
-    "--convert-to",
-    "pdf",
-    "--outdir",
-    path.join(folder, "output"),
-    source,
-  ]);
-  const elapsed = performance.now() - started;
-  if ((await readdir(path.join(folder, "output"))).join() !== "source.pdf") throw new Error("No PDF was made.");
-  return elapsed;
+function plain(): Promise<number> {
+  return plainSofficeConversion(path.join(scratch, `plain-${(plainRuns += 1)}`), document);
 }
 
 try {

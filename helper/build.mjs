@@ -1,42 +1,108 @@
-// Bundles the helper into one executable file, dist/quorvel-helper, started
-// by the absolute path of the interpreter that runs this build.
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+// Builds the helper: one bundle of its code, run once by the interpreter that
+// runs this build to make a start-up heap image of it (every module loaded,
+// every schema built), and dist/quorvel-helper, a small launcher that starts
+// that interpreter, by its absolute path, from the image beside it. The
+// launcher declares the image with its digest, so pinning the launcher pins
+// the image: the application verifies both before every launch. An image
+// only fits the interpreter build that made it; any other refuses it at once
+// with its own exit status, which the application reports as such.
+import { createHash } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { createRequire } from "node:module";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
-const outfile = path.join(root, "dist", "quorvel-helper");
+const dist = path.join(root, "dist");
+const executable = path.join(dist, "quorvel-helper");
 
-// The bundle is CommonJS; an extensionless file is read by the nearest package
-// record's module type, so the output folder carries its own. A packaged copy
-// needs the same (or no package record above it).
-await mkdir(path.dirname(outfile), { recursive: true });
-await writeFile(path.join(path.dirname(outfile), "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
-
-// The image library loads its native binding at run time, so it is not bundled:
-// the bundle requires the installed package by its absolute path, which a
-// packaged build replaces with the copy in its component folder.
+// The image library's own code is bundled, so it is part of the heap image
+// and its pin; its native binding (with libvips) cannot be, so the one module
+// of the library that loads it is replaced by a loader of the installed
+// binding by its absolute path (which a packaged build replaces with the
+// copy in its component folder). Its modules run on first use, once per
+// process, and only in the operations that use the library.
 const installedImageLibrary = {
   name: "installed-image-library",
   setup(builder) {
-    const resolveInstalled = createRequire(path.join(root, "package.json")).resolve;
-    builder.onResolve({ filter: /^sharp$/ }, () => ({ path: resolveInstalled("sharp"), external: true }));
+    const requireFromHelper = createRequire(path.join(root, "package.json"));
+    const libraryFolder = path.dirname(requireFromHelper.resolve("sharp"));
+    const bindingLoader = path.join(libraryFolder, "sharp.js");
+    const platformArch = `${process.platform}-${process.arch}`;
+    const binding = createRequire(bindingLoader).resolve(`@img/sharp-${platformArch}/sharp.node`);
+    builder.onLoad({ filter: /[\\/]sharp[\\/]lib[\\/]sharp\.js$/ }, (args) => {
+      if (args.path !== bindingLoader) return undefined;
+      const checks =
+        platformArch === "linux-x64"
+          ? `if (!binding._isUsingX64V2()) throw new Error("The image library's binding needs the x86-64-v2 instruction set.");\n`
+          : "";
+      return {
+        contents: `const binding = require("node:module").createRequire(${JSON.stringify(binding)})(${JSON.stringify(binding)});\n${checks}module.exports = binding;\n`,
+        loader: "js",
+      };
+    });
   },
 };
 
-await build({
-  entryPoints: [path.join(root, "src", "main.ts")],
-  outfile,
-  bundle: true,
-  platform: "node",
-  target: "node20",
-  format: "cjs",
-  banner: { js: `#!${process.execPath}` },
-  legalComments: "none",
-  minify: true,
-  plugins: [installedImageLibrary],
-  logLevel: "warning",
-});
-await chmod(outfile, 0o755);
+/** The declaration form shared with the application's client. */
+async function companionForms() {
+  const bundled = await build({
+    entryPoints: [path.join(root, "..", "packages", "contracts", "src", "helperCompanions.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    write: false,
+    logLevel: "warning",
+  });
+  const code = bundled.outputFiles[0].text;
+  return import(`data:text/javascript;base64,${Buffer.from(code).toString("base64")}`);
+}
+
+/** A POSIX shell word that stands for exactly `text`. */
+function quoted(text) {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+const work = await mkdtemp(path.join(tmpdir(), "quorvel-helper-build-"));
+try {
+  const bundle = path.join(work, "helper.cjs");
+  await build({
+    entryPoints: [path.join(root, "src", "main.ts")],
+    outfile: bundle,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    legalComments: "none",
+    minify: true,
+    plugins: [installedImageLibrary],
+    logLevel: "warning",
+  });
+  await mkdir(dist, { recursive: true });
+  const { HELPER_STARTUP_SNAPSHOT_NAME, helperCompanionDeclaration } = await companionForms();
+  const snapshot = path.join(dist, HELPER_STARTUP_SNAPSHOT_NAME);
+  await rm(snapshot, { force: true });
+  execFileSync(process.execPath, ["--no-warnings", "--snapshot-blob", snapshot, "--build-snapshot", bundle], {
+    cwd: work,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  await chmod(snapshot, 0o644);
+  const sha256 = createHash("sha256").update(await readFile(snapshot)).digest("hex");
+  // `$0` is the absolute path the application started, so the image is the one beside it;
+  // the arguments after `--` reach the helper's own argument list.
+  const launcher = [
+    "#!/bin/sh",
+    helperCompanionDeclaration({ name: HELPER_STARTUP_SNAPSHOT_NAME, sha256 }),
+    `exec ${quoted(process.execPath)} --snapshot-blob "\${0%/*}/${HELPER_STARTUP_SNAPSHOT_NAME}" -- "$@"`,
+    "",
+  ].join("\n");
+  await rm(executable, { force: true });
+  await writeFile(executable, launcher, { mode: 0o755 });
+  await chmod(executable, 0o755);
+  await rm(path.join(dist, "package.json"), { force: true });
+} finally {
+  await rm(work, { recursive: true, force: true });
+}

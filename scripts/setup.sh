@@ -20,6 +20,7 @@ packages=(
   xvfb
   zenity
   libheif-examples
+  libvips-tools
   mupdf-tools
   poppler-utils
   dbus

@@ -94,6 +94,9 @@ export interface WrittenOutput {
   readonly sha256: string;
 }
 
+/** Largest single write to an output: 1 MiB. */
+export const outputSliceBytes = 1_048_576;
+
 /** Appends to a planned output, hashing what it writes; `finish` syncs and closes it. */
 export class OutputWriter {
   readonly #file: FileHandle;
@@ -112,14 +115,28 @@ export class OutputWriter {
     return this.#position;
   }
 
+  /**
+   * Writes in slices of at most `outputSliceBytes`: one call over a whole
+   * large image makes the kernel take it in at once, several times slower
+   * than slices that stay warm in the caches. Each slice is hashed while the
+   * system writes it.
+   */
   async write(bytes: Uint8Array): Promise<void> {
+    for (let start = 0; start < bytes.length; start += outputSliceBytes) {
+      const slice = bytes.subarray(start, Math.min(start + outputSliceBytes, bytes.length));
+      const written = this.#writeWhole(slice, this.#position + start);
+      this.#hash.update(slice);
+      await written;
+    }
+    this.#position += bytes.length;
+  }
+
+  async #writeWhole(slice: Uint8Array, position: number): Promise<void> {
     let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await this.#file.write(bytes, written, bytes.length - written, this.#position + written);
+    while (written < slice.length) {
+      const { bytesWritten } = await this.#file.write(slice, written, slice.length - written, position + written);
       written += bytesWritten;
     }
-    this.#hash.update(bytes);
-    this.#position += bytes.length;
   }
 
   async finish(): Promise<WrittenOutput> {

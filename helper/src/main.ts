@@ -5,6 +5,7 @@
  * scratch folders hold copies of the user's images), and end it at once.
  */
 
+import { startupSnapshot } from "node:v8";
 import { CreatedEntries } from "./createdEntries.ts";
 import { removeStaleScratchFolders } from "./staleScratchFolders.ts";
 import { serve } from "./transport.ts";
@@ -51,4 +52,7 @@ function main(): void {
   );
 }
 
-main();
+// The build runs this file once to make the start-up heap image: every module
+// is loaded and every schema built then, and each process starts in `main`.
+if (startupSnapshot.isBuildingSnapshot()) startupSnapshot.setDeserializeMainFunction(main);
+else main();

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import { builtHelperPath, temporaryFolderForSuite } from "@quorvel/test-support";
+import { builtSnapshotPath, convertImageRequestLine } from "./builtHelperRequests.ts";
 
 const preload = fileURLToPath(new URL("./fixtures/crash-after-scratch.cjs", import.meta.url));
 const outputName = `output-${"5".repeat(32)}.heic`;
@@ -23,7 +24,7 @@ async function crashDuringConversion(folder: string, kind: "exception" | "reject
   const source = await open(sourcePath, "r");
   const output = await open(outputs, constants.O_RDONLY | constants.O_DIRECTORY);
   try {
-    const child = spawn(process.execPath, ["--require", preload, builtHelperPath], {
+    const child = spawn(process.execPath, ["--require", preload, "--snapshot-blob", builtSnapshotPath], {
       cwd: work,
       env: { PATH: "/usr/bin:/bin", LANG: "C", LC_ALL: "C", QUORVEL_CRASH_REPORT: report, QUORVEL_CRASH_KIND: kind },
       stdio: ["pipe", "pipe", "ignore", source.fd, output.fd],
@@ -33,23 +34,7 @@ async function crashDuringConversion(folder: string, kind: "exception" | "reject
     const replies: Buffer[] = [];
     stdout.on("data", (chunk: Buffer) => replies.push(chunk));
     const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
-    stdin.end(
-      `${JSON.stringify({
-        protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
-        requestId: "6f0c3a52-6a7e-4d52-9d8e-1f2a3b4c5d6e",
-        operation: "convert-image",
-        sourcePath: "/dev/fd/3",
-        outputPath: `/dev/fd/4/${outputName}`,
-        options: {
-          quality: 0.8,
-          metadataPolicy: "remove",
-          orientationPolicy: "preserve",
-          targetTypeIdentifier: "public.heic",
-          maximumWidth: null,
-          maximumHeight: null,
-        },
-      })}\n`,
-    );
+    stdin.end(convertImageRequestLine("6f0c3a52-6a7e-4d52-9d8e-1f2a3b4c5d6e", outputName, "public.heic"));
     return { status: await exited, reply: Buffer.concat(replies).toString("utf8"), scratch: await readFile(report, "utf8"), outputs };
   } finally {
     await source.close();

@@ -1,5 +1,6 @@
 export * from "./text.ts";
 export * from "./helperLimits.ts";
+export * from "./helperCompanions.ts";
 export * from "./records.ts";
 export * from "./identifiers.ts";
 export * from "./componentManifest.ts";

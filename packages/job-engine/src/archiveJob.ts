@@ -205,5 +205,10 @@ export function runBundledArchiveJob(input: ArchiveJobInput): Promise<ArchiveJob
       sha256,
       cleanupPending,
     });
+  }, {
+    road: input.road,
+    destination: input.destination,
+    sources: [{ file: input.source, sha256: input.expectedSourceSha256 }],
+    sourceBytesChanged: M.sourceChangedDuringConversion,
   });
 }

@@ -13,6 +13,8 @@ import path from "node:path";
 import {
   HELPER_PROTOCOL_FAILURE_OPERATION,
   HELPER_PROTOCOL_LIMITS,
+  HELPER_SNAPSHOT_REFUSED_STATUS,
+  HELPER_STARTUP_SNAPSHOT_NAME,
   REFUSED_HELPER_OPERATIONS,
   buildHelperWireRequest,
   helperRequestSchema,
@@ -39,6 +41,7 @@ import {
   verifyExecutable,
   type PinnedExecutable,
 } from "./helperExecutable.ts";
+import { closeCompanions, revalidateCompanions, verifyCompanions } from "./helperCompanions.ts";
 import { HELPER_BINDING_MESSAGES, checkHelperBinding, type HelperExecutionBinding } from "./helperBinding.ts";
 import { JobEngineError, type JobEngineErrorCode } from "./jobEngineError.ts";
 import { terminateProcessGroup, terminationGraceMs, windowsFolder } from "./processTermination.ts";
@@ -64,6 +67,8 @@ export const HELPER_CLIENT_MESSAGES = Object.freeze({
   invalidResponse: "The native conversion helper returned an invalid response.",
   malformedJson: "The native conversion helper returned malformed JSON.",
   mismatchedResponse: "The native conversion helper response did not match its request.",
+  snapshotRefused:
+    "The native conversion helper's start-up image was made by another runtime build; the helper must be built again for this one.",
 });
 
 function fail(code: JobEngineErrorCode, message: string, cause?: unknown): JobEngineError {
@@ -152,6 +157,8 @@ export function settleHelperExchange(
     readonly exitCode: number | null;
     readonly signal: NodeJS.Signals | null;
     readonly stdout: Buffer;
+    /** Whether the helper starts from a start-up heap image, which its runtime refuses with its own status. */
+    readonly startsFromSnapshot?: boolean;
   },
   request: HelperRequest,
 ): HelperResponse {
@@ -166,6 +173,9 @@ export function settleHelperExchange(
       throw fail("helper-protocol", HELPER_CLIENT_MESSAGES.invalidResponse);
     case undefined:
       break;
+  }
+  if (outcome.startsFromSnapshot === true && outcome.exitCode === HELPER_SNAPSHOT_REFUSED_STATUS && outcome.stdout.length === 0) {
+    throw fail("helper-failed", HELPER_CLIENT_MESSAGES.snapshotRefused);
   }
   if (outcome.exitCode !== 0 || outcome.signal !== null) {
     throw fail("helper-protocol", HELPER_CLIENT_MESSAGES.invalidResponse);
@@ -199,6 +209,7 @@ interface Launch {
   readonly encoded: string;
   readonly evidence: CodeSigningEvidence | undefined;
   readonly signal: AbortSignal | undefined;
+  readonly startsFromSnapshot: boolean;
 }
 
 export class HelperClient {
@@ -231,6 +242,13 @@ export class HelperClient {
     const { signal } = binding;
     throwIfCancelled(signal, "helper-client");
     const pinned = await verifyExecutable({ ...configuration });
+    let companions;
+    try {
+      companions = await verifyCompanions(pinned, platform, HELPER_STARTUP_SNAPSHOT_NAME);
+    } catch (error) {
+      await pinned.file.close();
+      throw error;
+    }
     try {
       throwIfCancelled(signal, "helper-client");
       const integrityWorkingDirectory = await resolveWorkingDirectory(configuration.workingDirectory, platform);
@@ -247,6 +265,7 @@ export class HelperClient {
       const checked = checkHelperBinding(request, binding, platform, executionWorkingDirectory);
       const encoded = encodeHelperRequest(buildHelperWireRequest(request, checked.wire));
       await revalidateExecutable(pinned);
+      await revalidateCompanions(companions);
       throwIfCancelled(signal, "helper-client");
       return await this.#exchange(
         {
@@ -257,11 +276,13 @@ export class HelperClient {
           encoded,
           evidence,
           signal,
+          startsFromSnapshot: companions.startsFromSnapshot,
         },
         request,
       );
     } finally {
       await pinned.file.close();
+      await closeCompanions(companions);
     }
   }
 
@@ -369,7 +390,16 @@ export class HelperClient {
       }));
       child.once("close", (exitCode, endSignal) =>
         settle(() =>
-          settleHelperExchange({ reason, exitCode, signal: endSignal, stdout: Buffer.concat(stdoutChunks) }, request),
+          settleHelperExchange(
+            {
+              reason,
+              exitCode,
+              signal: endSignal,
+              stdout: Buffer.concat(stdoutChunks),
+              startsFromSnapshot: launch.startsFromSnapshot,
+            },
+            request,
+          ),
         ),
       );
 

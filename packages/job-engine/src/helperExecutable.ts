@@ -102,22 +102,22 @@ export function assertExecutableStat(stat: BigIntStats, platform: Platform): voi
   if (!allowed) throw refuse(HELPER_EXECUTABLE_MESSAGES.filePolicy);
 }
 
-/** SHA-256 of the open executable, read by position from the start; more than 64 MiB is refused. */
-export async function sha256(file: FileHandle): Promise<string> {
+/** SHA-256 of the open executable, read by position from the start; more than `limit` bytes are refused. */
+export async function sha256(file: FileHandle, limit = maximumExecutableBytes, blockBytes = executableBlockBytes): Promise<string> {
   const hash = createHash("sha256");
-  const block = Buffer.allocUnsafe(executableBlockBytes);
+  const block = Buffer.allocUnsafe(blockBytes);
   let position = 0;
   for (;;) {
     const { bytesRead } = await file.read(block, 0, block.length, position);
     if (bytesRead === 0) break;
     position += bytesRead;
-    if (position > maximumExecutableBytes) throw refuse(HELPER_EXECUTABLE_MESSAGES.filePolicy);
+    if (position > limit) throw refuse(HELPER_EXECUTABLE_MESSAGES.filePolicy);
     hash.update(block.subarray(0, bytesRead));
   }
   return hash.digest("hex");
 }
 
-async function identitiesOf(file: FileHandle, executablePath: string) {
+export async function identitiesOf(file: FileHandle, executablePath: string) {
   const [byHandle, byPath] = await Promise.all([file.stat({ bigint: true }), fs.lstat(executablePath, { bigint: true })]);
   return { byHandle: identityOf(byHandle), byPath: identityOf(byPath), handleStat: byHandle };
 }

@@ -11,6 +11,7 @@ export * from "./helperExecutable.ts";
 export * from "./processTermination.ts";
 export * from "./helperBinding.ts";
 export * from "./helperClient.ts";
+export * from "./helperCompanions.ts";
 export * from "./validators/imageValidationExpectation.ts";
 export * from "./validators/jpegValidator.ts";
 export * from "./validators/pngValidator.ts";
@@ -198,3 +199,19 @@ export * from "./media/mediaRouteChecks.ts";
 export * from "./media/bundledMediaEngine.ts";
 export * from "./media/bundledMediaJob.ts";
 export * from "./media/mediaSourceStructure.ts";
+export * from "./office/windowsOfficePolicy.ts";
+export * from "./office/windowsOfficeProcess.ts";
+// The Windows office engine keeps its shared names (verifyExecutable, ...) under `windowsOffice`.
+export * as windowsOffice from "./office/windowsOfficeEngine.ts";
+export {
+  WINDOWS_OFFICE_ENGINE_MESSAGES,
+  WindowsOfficeEngine,
+  maximumWindowsOfficeOutputBytes,
+  maximumWindowsOfficeSourceBytes,
+  windowsOperationPrefix,
+  windowsSofficeRelativePath,
+  type WindowsOfficeEngineConfiguration,
+  type WindowsOfficeEngineHost,
+} from "./office/windowsOfficeEngine.ts";
+export * from "./office/officeJobEvidence.ts";
+export * from "./office/officeJob.ts";

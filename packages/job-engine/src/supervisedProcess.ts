@@ -61,6 +61,11 @@ export interface SupervisionPolicy {
   readonly terminationGraceMs: number;
   /** Whether SIGKILL goes to the group once more when a terminated run closes. */
   readonly killAgainAtClose: boolean;
+  /**
+   * Whether the program's output and error go to the null device instead of
+   * pipes: nothing is read, counted or captured, and the run gives no output.
+   */
+  readonly discardOutput?: boolean;
   readonly messages: SupervisionMessages;
 }
 
@@ -160,7 +165,12 @@ export function superviseProcess(launch: SupervisedLaunch, policy: SupervisionPo
       child = launcher(launch.program, launch.args, {
         cwd: launch.workingDirectory,
         env: { ...launch.environment },
-        stdio: ["ignore", "pipe", "pipe", ...(posix ? launch.inheritedDescriptors : [])],
+        stdio: [
+          "ignore",
+          policy.discardOutput === true ? "ignore" : "pipe",
+          policy.discardOutput === true ? "ignore" : "pipe",
+          ...(posix ? launch.inheritedDescriptors : []),
+        ],
         shell: false,
         detached: posix,
         windowsHide: true,
@@ -170,29 +180,31 @@ export function superviseProcess(launch: SupervisedLaunch, policy: SupervisionPo
       return;
     }
     const started = child;
-    const { stdout, stderr } = started;
-    if (stdout === null || stderr === null) {
-      signalGroup("SIGKILL");
-      settle({ error: failure(policy.messages.pipesMissing) });
-      return;
-    }
+    if (policy.discardOutput !== true) {
+      const { stdout, stderr } = started;
+      if (stdout === null || stderr === null) {
+        signalGroup("SIGKILL");
+        settle({ error: failure(policy.messages.pipesMissing) });
+        return;
+      }
 
-    stdout.on("data", (chunk: Buffer) => {
-      if (settled) return;
-      totalBytes += chunk.length;
-      if (totalBytes > policy.maximumOutputBytes) return beginTermination("protocol");
-      if (capturedBytes + chunk.length > policy.captureStdoutBytes) return beginTermination("protocol");
-      capturedBytes += chunk.length;
-      captured.push(chunk);
-      rearmStall();
-    });
-    stderr.on("data", (chunk: Buffer) => {
-      if (settled) return;
-      totalBytes += chunk.length;
-      if (totalBytes > policy.maximumOutputBytes) return beginTermination("protocol");
-      tail = appendTail(tail, chunk, policy.stderrTailBytes);
-      rearmStall();
-    });
+      stdout.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        totalBytes += chunk.length;
+        if (totalBytes > policy.maximumOutputBytes) return beginTermination("protocol");
+        if (capturedBytes + chunk.length > policy.captureStdoutBytes) return beginTermination("protocol");
+        capturedBytes += chunk.length;
+        captured.push(chunk);
+        rearmStall();
+      });
+      stderr.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        totalBytes += chunk.length;
+        if (totalBytes > policy.maximumOutputBytes) return beginTermination("protocol");
+        tail = appendTail(tail, chunk, policy.stderrTailBytes);
+        rearmStall();
+      });
+    }
     started.once("error", (error) => {
       // Only a launch that never started is a launch failure; a failed signal changes nothing.
       if (started.pid !== undefined) return;

@@ -1,6 +1,7 @@
 import { before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { readdir, rm, stat } from "node:fs/promises";
+import { rmSync } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   JobEngineError,
@@ -304,10 +305,11 @@ describe("media job with the built helper and Debian's ffmpeg", { concurrency: 4
     await withHelperBench(folder(), async (bench) => {
       const outcome = await runJob(bench, "audio-to-wav", sources["song.mp3"], {
         onState: (state) => {
-          if (state === "running") void rm(bench.destinationPath, { recursive: true, force: true });
+          // Removed whole before the job goes on, so what the job meets is a destination that is gone.
+          if (state === "running") rmSync(bench.destinationPath, { recursive: true, force: true });
         },
       });
-      assertRefused(outcome, "staging-policy", "The staging root identity changed.");
+      assertRefused(outcome, "destination-changed", "The destination path no longer identifies the selected folder.");
       await assert.rejects(stat(bench.destinationPath));
     });
   });

@@ -2,16 +2,23 @@
  * The built helper, wrapped so that it dies at a chosen file-system call:
  * just before or just after the n-th `link` or `unlink` it makes, by SIGKILL
  * (nothing of it runs on) or by stalling past the client's deadline. The
- * wrapper is the bundle itself with a few lines put in front, so the client
- * launches it as it launches the real one. Before it dies it writes a mark
+ * wrapper is the built launcher with a few lines loaded before the helper's
+ * start-up image, declared beside it like the image, so the client verifies
+ * and launches it as it does the real one. Before it dies it writes a mark
  * file, so a test knows the fault struck.
  */
 
 import { createHash } from "node:crypto";
-import { chmod, mkdir, readFile, realpath, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readFile, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { builtHelperPath } from "@quorvel/test-support";
-import type { HelperRequest } from "@quorvel/contracts";
+import {
+  HELPER_COMPANION_LIMITS,
+  HELPER_STARTUP_SNAPSHOT_NAME,
+  helperCompanionDeclaration,
+  readHelperCompanions,
+  type HelperRequest,
+} from "@quorvel/contracts";
 import { HelperClient } from "@quorvel/job-engine";
 
 export type FaultCall = "link" | "unlink";
@@ -60,12 +67,26 @@ export interface DyingHelpers {
 
 /** Installs the wrapped helper in `componentRoot`; `work` is the clients' private working folder. */
 export async function installDyingHelper(componentRoot: string, work: string): Promise<DyingHelpers> {
-  const bundle = await readFile(builtHelperPath, "utf8");
-  const lineBreak = bundle.indexOf("\n");
-  const wrapped = `${bundle.slice(0, lineBreak + 1)}${faultLines}${bundle.slice(lineBreak + 1)}`;
+  const launcher = await readFile(builtHelperPath, "utf8");
+  const declared = readHelperCompanions(launcher.slice(0, HELPER_COMPANION_LIMITS.declarationBytes)) ?? [];
+  const interpreter = /^exec '([^']+)'/m.exec(launcher)?.[1];
+  if (interpreter === undefined || !declared.some((companion) => companion.name === HELPER_STARTUP_SNAPSHOT_NAME)) {
+    throw new Error("The built helper is not a launcher of a start-up image: run `npm run build` first.");
+  }
   const root = await realpath(componentRoot);
-  await mkdir(path.join(root, "bin"), { recursive: true, mode: 0o755 });
-  const executablePath = path.join(root, "bin", "quorvel-helper");
+  const bin = path.join(root, "bin");
+  await mkdir(bin, { recursive: true, mode: 0o755 });
+  await copyFile(path.join(path.dirname(builtHelperPath), HELPER_STARTUP_SNAPSHOT_NAME), path.join(bin, HELPER_STARTUP_SNAPSHOT_NAME));
+  const faultName = "fault-injection.cjs";
+  await writeFile(path.join(bin, faultName), faultLines, { mode: 0o644 });
+  const wrapped = [
+    "#!/bin/sh",
+    ...declared.map((companion) => helperCompanionDeclaration(companion)),
+    helperCompanionDeclaration({ name: faultName, sha256: createHash("sha256").update(faultLines).digest("hex") }),
+    `exec '${interpreter}' --require "\${0%/*}/${faultName}" --snapshot-blob "\${0%/*}/${HELPER_STARTUP_SNAPSHOT_NAME}" -- "$@"`,
+    "",
+  ].join("\n");
+  const executablePath = path.join(bin, "quorvel-helper");
   await writeFile(executablePath, wrapped, { mode: 0o755 });
   await chmod(executablePath, 0o755);
   const sha256 = createHash("sha256").update(wrapped).digest("hex");

@@ -10,12 +10,14 @@ import { readFileSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
+  BundledOfficeEngine,
   OFFICE_COMPONENT_LAYOUTS,
   buildSofficeArguments,
   createOperationRoot,
   defaultOfficeTimeoutMs,
   inventoryRelativePath,
   maximumOfficeOutputBytes,
+  nativeOfficePdfValidatorIdentity,
   officePolicyRelativePath,
   officePolicyXml,
   removeOperationRoot,
@@ -25,6 +27,7 @@ import {
   serializeComponentInventory,
   type ClosureIdentity,
   type OfficeExecutablePin,
+  type OfficePdfValidator,
 } from "@quorvel/job-engine";
 import { cachedOfficeCopy, officeCopyCacheRoot } from "../../../packaging/resources/officeCopyCache.ts";
 
@@ -187,4 +190,23 @@ export async function runConfinedConversion(
   } finally {
     await removeOperationRoot(operationRoot, options.working);
   }
+}
+
+/** The bundled office engine on the relocated copy, on the Linux road, with the macOS validator identity. */
+export function relocatedCopyEngine(
+  copy: OfficeComponentFixture,
+  workingDirectory: string,
+  pdfValidator: OfficePdfValidator,
+): BundledOfficeEngine {
+  return new BundledOfficeEngine({
+    platform: "linux",
+    architecture: "x64",
+    userId: process.getuid?.(),
+    componentRoot: copy.componentRoot,
+    workingDirectory,
+    sofficeIdentity: copy.sofficeIdentity,
+    closureIdentity: copy.closureIdentity,
+    pdfValidator,
+    pdfValidatorIdentity: nativeOfficePdfValidatorIdentity,
+  });
 }

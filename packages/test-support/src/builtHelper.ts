@@ -2,15 +2,22 @@ import { createHash } from "node:crypto";
 import { chmod, copyFile, lstat, mkdir, readFile, readdir, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { fileIdentityFromStat, type FileIdentity } from "@quorvel/contracts";
+import { HELPER_COMPANION_LIMITS, fileIdentityFromStat, readHelperCompanions, type FileIdentity } from "@quorvel/contracts";
 import type { InstalledFakeHelper } from "./fakeHelper.ts";
 
 /** Where `npm run build` leaves the bundled helper. */
 export const builtHelperPath = fileURLToPath(new URL("../../../helper/dist/quorvel-helper", import.meta.url));
 
+/** The names of the files the built executable declares beside it. */
+async function companionsOf(executable: string): Promise<string[]> {
+  const head = (await readFile(executable)).subarray(0, HELPER_COMPANION_LIMITS.declarationBytes).toString("latin1");
+  return (readHelperCompanions(head) ?? []).map((companion) => companion.name);
+}
+
 /**
  * Copies the built helper into a component folder as `bin/quorvel-helper`,
- * as packaging does, and returns its pin. The build must have run first
+ * and the files it declares beside it, as packaging
+ * does, and returns its pin. The build must have run first
  * (`npm run build`; `npm test` runs it).
  */
 export async function installBuiltHelper(componentRoot: string): Promise<InstalledFakeHelper> {
@@ -22,6 +29,10 @@ export async function installBuiltHelper(componentRoot: string): Promise<Install
   const executablePath = path.join(bin, "quorvel-helper");
   await copyFile(builtHelperPath, executablePath);
   await chmod(executablePath, 0o755);
+  for (const name of await companionsOf(builtHelperPath)) {
+    await copyFile(path.join(path.dirname(builtHelperPath), name), path.join(bin, name));
+    await chmod(path.join(bin, name), 0o644);
+  }
   const sha256 = createHash("sha256").update(await readFile(executablePath)).digest("hex");
   return Object.freeze({ componentRoot: root, executablePath, sha256 });
 }

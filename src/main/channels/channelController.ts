@@ -5,7 +5,8 @@
  * every reply against its channel's rule before it leaves the process.
  */
 
-import { publicErrorSchema, type PublicError } from "@quorvel/contracts";
+import type { PublicError } from "@quorvel/contracts";
+import { normalizeControllerError } from "../controller/index.ts";
 import type {
   BatchId,
   DestinationId,
@@ -42,7 +43,6 @@ export interface ChannelController {
 
 export const CHANNEL_GATEWAY_MESSAGES = Object.freeze({
   policyRefusal: "The request was rejected by the application security policy.",
-  unsafeFailure: "The request could not be completed safely.",
 });
 
 /** Every policy refusal, whatever its reason. */
@@ -53,23 +53,9 @@ export const POLICY_REFUSAL_ERROR: PublicError = Object.freeze({
   retryable: false,
 });
 
-/** Every failure that is not a refusal of the controller's own. */
-export const UNSAFE_FAILURE_ERROR: PublicError = Object.freeze({
-  schemaVersion: 1,
-  code: "internal-error",
-  message: CHANNEL_GATEWAY_MESSAGES.unsafeFailure,
-  retryable: false,
-});
-
 /**
- * The public error of a failure: the one a controller refusal (an error
- * named "ControllerError" with a valid `publicError`) carries; the generic
- * one for anything else, so no other detail reaches the page.
+ * The public error of a failure: the one a controller refusal carries; the
+ * controller's generic one for anything else, so no other detail reaches the
+ * page.
  */
-export function publicErrorOfFailure(failure: unknown): PublicError {
-  if (failure instanceof Error && failure.name === "ControllerError") {
-    const parsed = publicErrorSchema.safeParse((failure as Error & { publicError?: unknown }).publicError);
-    if (parsed.success) return Object.freeze({ ...parsed.data });
-  }
-  return UNSAFE_FAILURE_ERROR;
-}
+export const publicErrorOfFailure: (failure: unknown) => PublicError = normalizeControllerError;

@@ -190,5 +190,10 @@ async function runSteps(input: MediaJobInput, run: JobRun): Promise<MediaJobResu
 
 /** Runs one media conversion from its inspected source to a published output; the error that ended it is thrown unchanged. */
 export function runBundledMediaJob(input: MediaJobInput): Promise<MediaJobResult> {
-  return runJobSkeleton(input.onState, (run) => runSteps(input, run));
+  return runJobSkeleton(input.onState, (run) => runSteps(input, run), {
+    road: roadOf(input),
+    destination: input.destination,
+    sources: [{ file: input.source, sha256: input.expectedSourceSha256 }],
+    sourceBytesChanged: MEDIA_JOB_MESSAGES.sourceChanged,
+  });
 }

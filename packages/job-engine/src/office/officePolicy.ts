@@ -76,12 +76,18 @@ function propertyXml(property: OfficePolicyProperty): string {
   return `    <prop oor:name="${property.name}" oor:op="fuse"${finalized}><value>${property.value}</value></prop>\n`;
 }
 
-/** The text of the policy layer, written as UTF-8. */
-export const officePolicyXml: string = [
-  '<?xml version="1.0" encoding="UTF-8"?>\n',
-  '<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n',
-  ...OFFICE_POLICY_NODES.map(
-    (node) => `  <item oor:path="${node.path}">\n${node.properties.map(propertyXml).join("")}  </item>\n`,
-  ),
-  "</oor:items>\n",
-].join("");
+/**
+ * A configuration layer's text, written as UTF-8: each node an item, each
+ * property fused (and, when so marked, finalized) so that no later layer changes it.
+ */
+export function officeLayerXml(nodes: readonly OfficePolicyNode[]): string {
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>\n',
+    '<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n',
+    ...nodes.map((node) => `  <item oor:path="${node.path}">\n${node.properties.map(propertyXml).join("")}  </item>\n`),
+    "</oor:items>\n",
+  ].join("");
+}
+
+/** The text of the policy layer. */
+export const officePolicyXml: string = officeLayerXml(OFFICE_POLICY_NODES);

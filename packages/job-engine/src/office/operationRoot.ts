@@ -34,9 +34,11 @@ export const OPERATION_ROOT_MESSAGES = Object.freeze({
 });
 
 const nameAlphabet = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
-const nameAttempts = 32;
+/** Names tried before making an operation folder fails. */
+export const operationNameAttempts = 32;
 
-function randomSuffix(): string {
+/** Six random letters or digits, from the strong random source: the new part of an operation folder's name. */
+export function operationNameSuffix(): string {
   let suffix = "";
   for (let index = 0; index < 6; index += 1) suffix += nameAlphabet[randomInt(nameAlphabet.length)];
   return suffix;
@@ -59,12 +61,12 @@ export async function createOperationRoot(workingDirectory: string): Promise<str
   const working = await resolvePrivateDirectory(workingDirectory, officeWorkingDirectoryLabel);
   let root: string | undefined;
   for (let attempt = 0; root === undefined; attempt += 1) {
-    const candidate = path.join(working, `${operationPrefix}${randomSuffix()}`);
+    const candidate = path.join(working, `${operationPrefix}${operationNameSuffix()}`);
     try {
       await fs.mkdir(candidate, { mode: 0o700 });
       root = candidate;
     } catch (error) {
-      if (!isNodeError(error) || error.code !== "EEXIST" || attempt + 1 >= nameAttempts) throw error;
+      if (!isNodeError(error) || error.code !== "EEXIST" || attempt + 1 >= operationNameAttempts) throw error;
     }
   }
   await fs.chmod(root, 0o700);

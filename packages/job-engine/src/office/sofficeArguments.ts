@@ -46,6 +46,9 @@ export function sourceCopyName(format: string): string {
   return `source.${format}`;
 }
 
+/** The first arguments of every run: no window, no logo, no start centre, no recovery. */
+export const sofficeLeadingArguments: readonly string[] = Object.freeze(["--headless", "--nologo", "--nodefault", "--norestore"]);
+
 /** The `soffice` arguments, in their fixed order. */
 export function buildSofficeArguments(
   format: string,
@@ -63,10 +66,7 @@ export function buildSofficeArguments(
   ].join(" ");
   const filters = officeFiltersFor(format);
   return Object.freeze([
-    "--headless",
-    "--nologo",
-    "--nodefault",
-    "--norestore",
+    ...sofficeLeadingArguments,
     `-env:UserInstallation=${fileUrlOf(paths.profile)}`,
     `-env:CONFIGURATION_LAYERS=${layers}`,
     "-env:DISABLE_EXTENSION_SYNCHRONIZATION=1",

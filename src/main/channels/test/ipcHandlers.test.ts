@@ -12,6 +12,7 @@ import {
 } from "../../../shared/test/fixtures.ts";
 import { MemoryShell, type MemoryBridgeFacts, type MemoryWindow } from "../../platform/memoryShell.ts";
 import { mainWindowOptions, testAppFacts } from "../../platform/test/shellTestSupport.ts";
+import { controllerError } from "../../controller/index.ts";
 import type { ChannelController } from "../channelController.ts";
 import { registerIpcHandlers } from "../ipcHandlers.ts";
 import { EXACT_RENDERER_URL, IPC_REQUEST_LIMIT_BYTES, serializedByteLength } from "../requestPolicy.ts";
@@ -215,15 +216,11 @@ test("inputs that break their rule never reach the controller", async () => {
 
 test("failures: a controller refusal keeps its public error, anything else is generic", async () => {
   const { call, standIn } = await setUp();
-  const refusal = Object.assign(new Error("The remaining output is already finishing its save and can no longer be cancelled."), {
-    name: "ControllerError",
-    publicError: {
-      schemaVersion: 1,
-      code: "cancelled",
-      message: "The remaining output is already finishing its save and can no longer be cancelled.",
-      retryable: false,
-    },
-  });
+  const refusal = controllerError(
+    "cancelled",
+    "The remaining output is already finishing its save and can no longer be cancelled.",
+    false,
+  );
   standIn.behaviour.set("cancelBatch", async () => {
     throw refusal;
   });

@@ -1,0 +1,96 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { sourceIdSchema } from "@quorvel/contracts";
+import { meetsMinimumSystemVersion } from "@quorvel/conversion-core";
+import {
+  ControllerError,
+  controllerError,
+  createOpaqueId,
+  formatBytes,
+  meetsMinimumMajorMinorVersion,
+  normalizeControllerError,
+  sanitizeDisplayName,
+  sourceExtensionHint,
+  sourceTypeLabel,
+} from "../index.ts";
+import { TYPICAL_PROBES } from "@quorvel/test-support";
+
+describe("controller shared functions", () => {
+  it("makes opaque identifiers of 43 base64url characters", () => {
+    const id = createOpaqueId(sourceIdSchema);
+    assert.match(id, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(id, createOpaqueId(sourceIdSchema));
+  });
+
+  it("sanitizes display names", () => {
+    const cases: [string, string][] = [
+      ["", "Unnamed file"],
+      ["\u0000\u200b//\\\u0007", "Unnamed file"],
+      ["  photo\u0000.jpg\u2028 ", "photo.jpg"],
+      ["Cafe\u0301.png", "Café.png"],
+      ["a/b\\c", "abc"],
+    ];
+    for (const [input, expected] of cases) assert.equal(sanitizeDisplayName(input), expected, JSON.stringify(input));
+    const long = "😀".repeat(200);
+    assert.equal(Array.from(sanitizeDisplayName(long)).length, 160);
+  });
+
+  it("formats byte counts", () => {
+    const cases: [number, string][] = [
+      [0, "0 B"],
+      [1_023, "1023 B"],
+      [1_024, "1.0 KB"],
+      [1_536, "1.5 KB"],
+      [1_048_575, "1024.0 KB"],
+      [1_048_576, "1.0 MB"],
+      [1_073_741_824, "1.0 GB"],
+    ];
+    for (const [bytes, label] of cases) assert.equal(formatBytes(bytes), label);
+  });
+
+  it("hints an extension only from a plain last component", () => {
+    const cases: [string, string | undefined][] = [
+      ["/tmp/photo.JPG", "jpg"],
+      ["/tmp/.profile", undefined],
+      ["/tmp/name.", undefined],
+      [`/tmp/a.${"x".repeat(25)}`, undefined],
+      [`/tmp/a.${"x".repeat(24)}`, "x".repeat(24)],
+      ["/tmp/dir.d/file", undefined],
+      ["/tmp/a.tar.gz", "gz"],
+      ["/tmp/a.jp-g", undefined],
+    ];
+    for (const [candidate, hint] of cases) assert.equal(sourceExtensionHint(candidate), hint, candidate);
+  });
+
+  it("keeps the catalogue's major.minor test apart from selection's full comparison", () => {
+    assert.equal(meetsMinimumMajorMinorVersion("26.5.2", "26.5.9"), true);
+    assert.equal(meetsMinimumSystemVersion("26.5.2", "26.5.9"), false);
+    assert.equal(meetsMinimumMajorMinorVersion("26", "26.0"), false);
+    assert.equal(meetsMinimumMajorMinorVersion("6.1.0", "5.10"), true);
+    assert.equal(meetsMinimumMajorMinorVersion("5.9", "5.10"), false);
+    assert.equal(meetsMinimumMajorMinorVersion("5.10a", "5.10"), false);
+    assert.equal(meetsMinimumMajorMinorVersion("99999999999999999999.1", "5.10"), false);
+  });
+
+  it("labels every family", () => {
+    assert.equal(sourceTypeLabel(TYPICAL_PROBES.image), "JPEG image");
+    assert.equal(sourceTypeLabel(TYPICAL_PROBES.pdf), "PDF document");
+    assert.equal(sourceTypeLabel(TYPICAL_PROBES.spreadsheet), "Excel workbook");
+    assert.equal(sourceTypeLabel({ ...TYPICAL_PROBES.archive, format: "7z" }), "7Z archive");
+    assert.equal(sourceTypeLabel({ ...TYPICAL_PROBES.archive, format: "tar" }), "TAR archive");
+  });
+
+  it("answers a refusal with its public error and anything else as internal", () => {
+    const refusal = controllerError("conversion-failed", "Wait for the current conversion to finish.", true);
+    assert.ok(refusal instanceof ControllerError);
+    assert.equal(refusal.name, "ControllerError");
+    assert.equal(refusal.message, "Wait for the current conversion to finish.");
+    assert.deepEqual(normalizeControllerError(refusal), refusal.publicError);
+    assert.deepEqual(normalizeControllerError(new Error("/secret/path")), {
+      schemaVersion: 1,
+      code: "internal-error",
+      message: "The request could not be completed safely.",
+      retryable: false,
+    });
+  });
+});

@@ -1,0 +1,36 @@
+/** A controller over a given engine runtime, recording every event it sends. */
+
+import type { PlatformFacts } from "@quorvel/contracts";
+import type { AppEventView, BatchView } from "../../../shared/index.ts";
+import { QuorvelController, type ControllerEngineRuntime, type ControllerPort } from "../index.ts";
+
+export const linuxX64: PlatformFacts = Object.freeze({ platform: "linux", architecture: "x64" });
+
+export interface ControllerBench {
+  readonly controller: QuorvelController;
+  readonly events: AppEventView[];
+  batches(): BatchView[];
+}
+
+export function openController(engine: ControllerEngineRuntime | null, port: Partial<ControllerPort> = {}): ControllerBench {
+  const events: AppEventView[] = [];
+  const controller = new QuorvelController({
+    version: "0.1.0",
+    emit: (event) => events.push(event),
+    port: {
+      chooseSourcePaths: async () => [],
+      chooseDestinationPath: async () => null,
+      revealPath: async () => undefined,
+      ...port,
+    },
+    engine,
+    engineMessage: engine === null ? "The local engines did not pass readiness checks." : "Local engines are ready.",
+    platformSummary: "x64 · Linux 5.10 or newer",
+    platformFacts: linuxX64,
+  });
+  return {
+    controller,
+    events,
+    batches: () => events.flatMap((event) => (event.type === "batch-updated" ? [event.batch] : [])),
+  };
+}
