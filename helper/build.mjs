@@ -82,6 +82,11 @@ try {
     logLevel: "warning",
   });
   await mkdir(dist, { recursive: true });
+  // The plain bundle stays beside the launcher for packaging, which relocates
+  // the outside paths it names into the component folder and runs it as it is.
+  const plainBundle = path.join(dist, "quorvel-helper.cjs");
+  await rm(plainBundle, { force: true });
+  await writeFile(plainBundle, await readFile(bundle), { mode: 0o644 });
   const { HELPER_STARTUP_SNAPSHOT_NAME, helperCompanionDeclaration } = await companionForms();
   const snapshot = path.join(dist, HELPER_STARTUP_SNAPSHOT_NAME);
   await rm(snapshot, { force: true });

@@ -10,10 +10,16 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { copyFileInto, copyTreeInto, writeNewFile } from "./copiedFiles.ts";
 
-/** The files helper/build.mjs writes into helper/dist, copied as they are (but for the rewrites below). */
-export const HELPER_BUILD_FILES = Object.freeze(["quorvel-helper", "package.json"]);
+/**
+ * The files of helper/dist that the component folder takes, copied as they
+ * are (but for the rewrites below): the plain bundle, which the starter runs
+ * with the interpreter. The start-up heap image beside the development
+ * launcher names this machine's paths, so the packaged helper starts from the
+ * bundle instead.
+ */
+export const HELPER_BUILD_FILES = Object.freeze(["quorvel-helper.cjs"]);
 /** The bundle's entry file among them. */
-export const helperBundleEntry = "quorvel-helper";
+export const helperBundleEntry = "quorvel-helper.cjs";
 
 /** The bundle folder, relative to the component folder. */
 export const helperBundleFolder = "bundles/QuorvelHelper";
@@ -36,14 +42,13 @@ export const HELPER_PROGRAMS = Object.freeze([
   Object.freeze({ id: "poppler-pdftoppm", file: "bin/pdftoppm", installed: "/usr/bin/pdftoppm", debianPackage: "poppler-utils" }),
 ]);
 
-/** Replaces the one occurrence of `literal` (a JSON string) by `expression`. */
-function replaceOnce(text: string, literal: string, expression: string): string {
-  const quoted = JSON.stringify(literal);
-  const first = text.indexOf(quoted);
-  if (first < 0 || text.indexOf(quoted, first + 1) >= 0) {
-    throw new Error(`The helper bundle does not name ${literal} exactly once.`);
+/** Replaces each of the `count` occurrences of `literal` (a JSON string) by `expression`. */
+function replaceExactly(text: string, literal: string, expression: string, count: number): string {
+  const parts = text.split(JSON.stringify(literal));
+  if (parts.length !== count + 1) {
+    throw new Error(`The helper bundle does not name ${literal} exactly ${count === 1 ? "once" : `${count} times`}.`);
   }
-  return text.slice(0, first) + expression + text.slice(first + quoted.length);
+  return parts.join(expression);
 }
 
 function besideBundle(relative: string): string {
@@ -55,18 +60,22 @@ function besideBundle(relative: string): string {
  * to its own folder: the installed image library by its copy, the system's
  * programs by their pinned copies in bin/.
  */
-export function relocateHelperBundle(text: string, installedImageLibraryEntry: string): string {
-  let next = replaceOnce(text, installedImageLibraryEntry, besideBundle("node_modules/sharp/lib/index.js"));
+export function relocateHelperBundle(text: string, installedImageBinding: string): string {
+  // The binding is named twice: the module loader is made for it, then loads it.
+  let next = replaceExactly(text, installedImageBinding, besideBundle(imageBindingInBundle), 2);
   for (const program of HELPER_PROGRAMS) {
-    next = replaceOnce(next, program.installed, besideBundle(path.posix.relative(helperBundleFolder, program.file)));
+    next = replaceExactly(next, program.installed, besideBundle(path.posix.relative(helperBundleFolder, program.file)), 1);
   }
   return next;
 }
 
-/** The interpreter named on the bundle's first line. */
-export function bundleInterpreter(text: string): string {
-  const match = /^#!(\/[^\s]+)\n/.exec(text);
-  if (match?.[1] === undefined) throw new Error("The helper bundle does not start with an absolute interpreter.");
+/** The image library's native binding, relative to the bundle folder. */
+const imageBindingInBundle = "node_modules/@img/sharp-linux-x64/lib/sharp-linux-x64.node";
+
+/** The interpreter the development launcher starts, by its absolute path. */
+export function launcherInterpreter(launcher: string): string {
+  const match = /^exec '(\/[^']+)' /m.exec(launcher);
+  if (match?.[1] === undefined) throw new Error("The helper launcher does not start an absolute interpreter.");
   return match[1];
 }
 
@@ -92,9 +101,14 @@ export async function copyHelper(vendor: string, sources: HelperSources): Promis
     await copyFileInto(path.join(sources.buildFolder, name), path.join(bundleFolder, name));
   }
   const bundleText = await fs.readFile(path.join(sources.buildFolder, helperBundleEntry), "utf8");
-  const installedEntry = path.join(await fs.realpath(path.join(sources.modulesFolder, "sharp")), "lib", "index.js");
-  await writeNewFile(path.join(bundleFolder, helperBundleEntry), relocateHelperBundle(bundleText, installedEntry), 0o755);
-  await writeNewFile(path.join(vendor, helperStarterFile), helperStarter(bundleInterpreter(bundleText)), 0o755);
+  const installedBinding = path.join(
+    await fs.realpath(path.join(sources.modulesFolder, "@img", "sharp-linux-x64")),
+    "lib",
+    "sharp-linux-x64.node",
+  );
+  await writeNewFile(path.join(bundleFolder, helperBundleEntry), relocateHelperBundle(bundleText, installedBinding), 0o755);
+  const launcher = await fs.readFile(path.join(sources.buildFolder, "quorvel-helper"), "utf8");
+  await writeNewFile(path.join(vendor, helperStarterFile), helperStarter(launcherInterpreter(launcher)), 0o755);
   for (const name of IMAGE_LIBRARY_PACKAGES) {
     const destination = path.join(bundleFolder, "node_modules", name);
     await fs.mkdir(path.dirname(destination), { recursive: true, mode: 0o755 });

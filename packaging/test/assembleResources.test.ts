@@ -88,7 +88,7 @@ describe("the packaged linux-x64 resources folder", () => {
     assert.match(Buffer.from(page.body ?? []).toString("utf8"), /<title>Quorvel<\/title>/);
     assert.match(lines.join("\n"), /Built the resources folder in \d+\.\d s/);
 
-    const bundle = await readFile(path.join(built.componentRoot, "bundles/QuorvelHelper/quorvel-helper"), "utf8");
+    const bundle = await readFile(path.join(built.componentRoot, "bundles/QuorvelHelper/quorvel-helper.cjs"), "utf8");
     assert.equal(bundle.includes(repositoryRoot), false, "the bundle names nothing in the repository");
     const work = await mkdtemp(path.join(parent, "work-"));
     await chmod(work, 0o700);
@@ -198,7 +198,7 @@ describe("the packaged linux-x64 resources folder", () => {
   it("refuses a changed byte or an added file inside a bundle, with the bundle sentence", async () => {
     const cases = [
       changedByte("bundles/QuorvelHelper/node_modules/@img/sharp-linux-x64/lib/sharp-linux-x64.node"),
-      changedByte("bundles/QuorvelHelper/quorvel-helper"),
+      changedByte("bundles/QuorvelHelper/quorvel-helper.cjs"),
       changedByte("bundles/LibreOffice/share/registry/main.xcd"),
       addedFile("bundles/QuorvelHelper/node_modules/sharp/lib/extra.js"),
       addedFile("bundles/LibreOffice/program/extra.so"),
