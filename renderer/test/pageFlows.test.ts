@@ -259,10 +259,17 @@ const BOOTS: readonly BootCase[] = [
     expect: (state) => assert.deepEqual([state.batch?.planRevision, state.dragActive], [7, false]),
   },
   {
-    name: "events that arrive while the request is out are applied after the view, in order",
+    name: "events that arrive while the request is out are superseded by the view that follows them",
     held: [],
-    during: [{ type: "drop-state", active: true }, { type: "batch-updated", batch: newerBatch }],
+    during: [{ type: "batch-updated", batch: olderBatch }, { type: "job-updated", job: job({ planRevision: 7, state: "converting" }) }],
     after: [],
+    expect: (state) => assert.deepEqual([state.batch?.planRevision, state.batch?.jobs.length], [7, 0]),
+  },
+  {
+    name: "after the view, events apply in order, a newer batch and a drag included",
+    held: [{ type: "batch-updated", batch: olderBatch }],
+    during: [],
+    after: [{ type: "drop-state", active: true }, { type: "batch-updated", batch: newerBatch }],
     expect: (state) => assert.deepEqual([state.batch?.planRevision, state.dragActive], [8, true]),
   },
   {
@@ -274,7 +281,7 @@ const BOOTS: readonly BootCase[] = [
   },
 ];
 
-test("the bootstrap view supersedes what was held before it was asked for", async () => {
+test("the bootstrap view supersedes every event that came before it", async () => {
   for (const entry of BOOTS) {
     let answer: (view: unknown) => void = () => undefined;
     const scripted = scriptedBridge({ getBootstrap: () => new Promise((resolve) => (answer = resolve)) });
@@ -308,19 +315,25 @@ test("without the window global, or with a failing bootstrap, the page is fatal 
   }
 });
 
-test("a page removed before the view comes applies nothing and stops listening", async () => {
+test("a page removed before the view comes applies nothing and never listens", async () => {
   let answer: (view: unknown) => void = () => undefined;
   const scripted = scriptedBridge({ getBootstrap: () => new Promise((resolve) => (answer = resolve)) });
   const store = createPageStore();
   const context: FlowContext = { bridge: () => null, state: store.getState, dispatch: store.dispatch, requestFocus: () => undefined };
   const boot = bootPage({ findBridge: () => scripted.bridge, context, keepBridge: () => assert.fail("kept") });
   await settle();
-  assert.equal(scripted.listenerCount(), 1);
   boot.dispose();
-  assert.equal(scripted.listenerCount(), 0);
   answer(bootstrap());
   await boot.done;
   assert.equal(store.getState(), initialAppState);
+  assert.equal(scripted.listenerCount(), 0);
+});
+
+test("a page removed after it booted stops listening", async () => {
+  const page = await bootedPage({});
+  assert.equal(page.scripted.listenerCount(), 1);
+  page.boot.dispose();
+  assert.equal(page.scripted.listenerCount(), 0);
 });
 
 test("before the bridge is kept a flow does nothing, and other events go to the reducer", async () => {

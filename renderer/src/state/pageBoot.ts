@@ -1,10 +1,12 @@
 /**
  * How the page starts: the bridge from the window global, the bootstrap view,
- * then the events. The page subscribes before it asks for the bootstrap view,
- * so that it can tell the events held from before its request (which the view
- * supersedes, and which are dropped) from those that arrive while the request
- * is out (held, then applied after the view, in arrival order) and those that
- * come after it (applied at once).
+ * then the events. The bridge holds every event that comes before the page
+ * listens and replays them into the first listener; the page subscribes only
+ * once the view has come, so all it is replayed arrived before the view. The
+ * main process sends events and replies in order on one road, so each of them
+ * was sent before the view, whose state already holds it: the replay is
+ * dropped, and only events that come after the view are applied. An older
+ * batch held from before the start can therefore never replace the view's.
  */
 
 import { BRIDGE_GLOBAL_NAME, type QuorvelApi } from "../../../src/bridge/bridgeApi.ts";
@@ -41,29 +43,17 @@ export interface PageBoot {
   dispose(): void;
 }
 
-type EventPhase = "superseded" | "awaiting-view" | "live" | "closed";
-
 export function bootPage(options: PageBootOptions): PageBoot {
   let removed = false;
-  let phase: EventPhase = "superseded";
+  let replaying = false;
   let unsubscribe: (() => void) | null = null;
-  const arrivedDuringRequest: AppEventView[] = [];
 
   const listener = (event: AppEventView): void => {
-    switch (phase) {
-      case "superseded":
-      case "closed":
-        return;
-      case "awaiting-view":
-        arrivedDuringRequest.push(event);
-        return;
-      case "live":
-        applyPageEvent(options.context, event);
-    }
+    if (replaying || removed) return;
+    applyPageEvent(options.context, event);
   };
 
   const stopListening = (): void => {
-    phase = "closed";
     const stop = unsubscribe;
     unsubscribe = null;
     stop?.();
@@ -72,17 +62,16 @@ export function bootPage(options: PageBootOptions): PageBoot {
   const start = async (): Promise<void> => {
     try {
       const bridge = options.findBridge();
-      // Everything the bridge replays now was held before the request and is superseded by the view.
-      unsubscribe = bridge.subscribe(listener);
-      phase = "awaiting-view";
       const view = await bridge.getBootstrap();
       if (removed) return;
       options.keepBridge(bridge);
       options.context.dispatch({ type: "bootstrapped", view });
-      phase = "live";
-      for (const event of arrivedDuringRequest.splice(0)) {
-        if (removed) break;
-        applyPageEvent(options.context, event);
+      // The held events come back inside this call; the view supersedes them all.
+      replaying = true;
+      try {
+        unsubscribe = bridge.subscribe(listener);
+      } finally {
+        replaying = false;
       }
     } catch (failure) {
       stopListening();
