@@ -14,6 +14,10 @@ export interface StandInCall {
 
 export function standInController() {
   const calls: StandInCall[] = [];
+  /** While set, the bootstrap view waits for this gate to open. */
+  let bootstrapGate: Promise<void> | null = null;
+  let bootstrapAsked: () => void = () => undefined;
+  let chosenSources: Record<string, unknown>[] = [];
   let sources: Record<string, unknown>[] = [];
   let revision = 0;
   const batch = () =>
@@ -25,14 +29,25 @@ export function standInController() {
       return value();
     };
   const controller: ChannelController = {
-    getBootstrap: answer("getBootstrap", () => fixtures.bootstrapView({ batch: batch() })),
+    getBootstrap: async () => {
+      record("getBootstrap", []);
+      bootstrapAsked();
+      if (bootstrapGate !== null) await bootstrapGate;
+      return fixtures.bootstrapView({ batch: batch() });
+    },
     resetBatch: answer("resetBatch", () => {
       sources = [];
       revision += 1;
       return batch();
     }),
     resetLocalAppData: answer("resetLocalAppData", () => undefined),
-    chooseSources: answer("chooseSources", () => []),
+    chooseSources: answer("chooseSources", () => {
+      const chosen = chosenSources;
+      chosenSources = [];
+      sources = [...sources, ...chosen];
+      revision += 1;
+      return chosen;
+    }),
     chooseDestination: answer("chooseDestination", () => fixtures.destinationView()),
     removeSource: answer("removeSource", batch),
     setTarget: answer("setTarget", batch),
@@ -60,5 +75,26 @@ export function standInController() {
       return batch();
     },
   };
-  return { controller, calls, batch };
+  return {
+    controller,
+    calls,
+    batch,
+    /** The next add-files dialog answers these files. */
+    chooseNext(files: Record<string, unknown>[]) {
+      chosenSources = files;
+    },
+    /** Holds the next bootstrap views until the returned gate is opened; `asked` settles when one is asked for. */
+    holdBootstrap() {
+      let open: () => void = () => undefined;
+      bootstrapGate = new Promise<void>((resolve) => (open = resolve));
+      const asked = new Promise<void>((resolve) => (bootstrapAsked = resolve));
+      return {
+        asked,
+        open: () => {
+          bootstrapGate = null;
+          open();
+        },
+      };
+    },
+  };
 }
