@@ -8,46 +8,33 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ChromiumShell } from "../../src/main/platform/chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow.ts";
-import { ChromiumTestControl, testChromiumShell } from "../../src/main/platform/test/chromiumTestControl.ts";
-import { mainWindowOptions, waitFor } from "../../src/main/platform/test/shellTestSupport.ts";
+import type { ChromiumTestControl } from "../../src/main/platform/test/chromiumTestControl.ts";
+import { waitFor } from "../../src/main/platform/test/shellTestSupport.ts";
 import { EXACT_RENDERER_URL } from "../../src/main/channels/requestPolicy.ts";
-import { registerIpcHandlers } from "../../src/main/channels/ipcHandlers.ts";
-import { APP_SCHEME_DECLARATION, registerClosedAppProtocol } from "../../src/main/appScheme/closedAppProtocol.ts";
 import { IPC_CHANNELS } from "../../src/shared/index.ts";
 import * as fixtures from "../../src/shared/test/fixtures.ts";
-import { buildBridgeScript } from "../../src/bridge/buildBridge.ts";
 import { standInController } from "../../src/bridge/test/standInController.ts";
+import { openStandInWindow, type StandInWindow } from "../../src/bridge/test/standInWindow.ts";
 import { buildPage, type BuiltPage } from "../build/buildPage.ts";
 
 describe("the page in a real window", { timeout: 180_000 }, () => {
   let folder: string;
   let built: BuiltPage;
+  let opened: StandInWindow;
   let shell: ChromiumShell;
   let window: ChromiumWindow;
   let control: ChromiumTestControl;
-  let dispose: () => void;
   const standIn = standInController();
 
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), "quorvel-page-test-"));
     built = await buildPage(join(folder, "renderer"));
-    shell = testChromiumShell(folder);
-    shell.declareScheme(APP_SCHEME_DECLARATION);
-    shell.enableSandbox();
-    await shell.whenReady();
-    const partition = shell.createPartition("quorvel-ui");
-    await registerClosedAppProtocol(built.folder, partition);
-    window = (await shell.createWindow(mainWindowOptions(partition, await buildBridgeScript("linux")))) as ChromiumWindow;
-    dispose = registerIpcHandlers({ channels: shell.channels, owner: window, controller: standIn.controller, platform: "linux" });
-    control = new ChromiumTestControl(shell);
-    await window.loadUrl(EXACT_RENDERER_URL);
-    window.show();
-    window.focus();
+    opened = await openStandInWindow(folder, built.folder, standIn.controller);
+    ({ shell, window, control } = opened);
   });
 
   after(async () => {
-    dispose?.();
-    await shell?.shutdown();
+    await opened?.close();
     await rm(folder, { recursive: true, force: true });
   });
 

@@ -6,17 +6,14 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { ChromiumShell } from "../../main/platform/chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../../main/platform/chromium/chromiumWindow.ts";
-import { ChromiumTestControl, testChromiumShell } from "../../main/platform/test/chromiumTestControl.ts";
-import { mainWindowOptions, waitFor } from "../../main/platform/test/shellTestSupport.ts";
+import type { ChromiumTestControl } from "../../main/platform/test/chromiumTestControl.ts";
+import { waitFor } from "../../main/platform/test/shellTestSupport.ts";
 import { EXACT_RENDERER_URL } from "../../main/channels/requestPolicy.ts";
-import { registerIpcHandlers } from "../../main/channels/ipcHandlers.ts";
-import { APP_SCHEME_DECLARATION, registerClosedAppProtocol } from "../../main/appScheme/closedAppProtocol.ts";
 import { IPC_CHANNELS } from "../../shared/index.ts";
 import * as fixtures from "../../shared/test/fixtures.ts";
-import { buildBridgeScript } from "../buildBridge.ts";
 import { standInController } from "./standInController.ts";
+import { openStandInWindow, type StandInWindow } from "./standInWindow.ts";
 
 const PAGE_SCRIPT = "assets/watch-Q1w2E3r4.js";
 
@@ -34,10 +31,9 @@ const PAGE = `<!doctype html>
 
 describe("the window bridge in a real window", { timeout: 120_000 }, () => {
   let folder: string;
-  let shell: ChromiumShell;
+  let opened: StandInWindow;
   let window: ChromiumWindow;
   let control: ChromiumTestControl;
-  let dispose: () => void;
   const standIn = standInController();
 
   before(async () => {
@@ -47,24 +43,13 @@ describe("the window bridge in a real window", { timeout: 120_000 }, () => {
     await writeFile(join(renderer, "index.html"), PAGE);
     await writeFile(join(renderer, PAGE_SCRIPT), WATCH);
     await writeFile(join(renderer, "asset-manifest.json"), JSON.stringify(["index.html", PAGE_SCRIPT]));
-    shell = testChromiumShell(folder);
-    shell.declareScheme(APP_SCHEME_DECLARATION);
-    shell.enableSandbox();
-    await shell.whenReady();
-    const partition = shell.createPartition("quorvel-ui");
-    await registerClosedAppProtocol(renderer, partition);
-    window = (await shell.createWindow(mainWindowOptions(partition, await buildBridgeScript("linux")))) as ChromiumWindow;
-    dispose = registerIpcHandlers({ channels: shell.channels, owner: window, controller: standIn.controller, platform: "linux" });
-    control = new ChromiumTestControl(shell);
-    await window.loadUrl(EXACT_RENDERER_URL);
+    opened = await openStandInWindow(folder, renderer, standIn.controller);
+    ({ window, control } = opened);
     await waitFor(async () => (await control.evaluate(window, "typeof window.pageSaw").catch(() => "")) === "object", "the page");
-    window.show();
-    window.focus();
   });
 
   after(async () => {
-    dispose?.();
-    await shell?.shutdown();
+    await opened?.close();
     await rm(folder, { recursive: true, force: true });
   });
 
