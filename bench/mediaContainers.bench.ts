@@ -25,6 +25,7 @@ import {
   type MediaProbeStream,
   type PinnedFile,
 } from "@quorvel/job-engine";
+import { reportGoal } from "./goals.ts";
 
 const run = promisify(execFile);
 const mebibyte = 1 << 20;
@@ -108,9 +109,10 @@ try {
       const hashing = await seconds(() => hashOpenRegularFile(pinned));
       const validation = await seconds(() => validate(pinned));
       const ratio = validation / hashing;
-      console.log(
+      reportGoal(
         `${name} (${size.toFixed(0)} MiB): validation ${(validation * 1000).toFixed(2)} ms, hashing ${(hashing * 1000).toFixed(0)} ms, ` +
-          `ratio ${ratio.toFixed(4)} (goal at most ${goal}) ${ratio <= goal ? "met" : "NOT met"}`,
+          `ratio ${ratio.toFixed(4)} (goal at most ${goal})`,
+        ratio <= goal,
       );
     } finally {
       await pinned.handle.close();

@@ -29,6 +29,7 @@ import {
   type MediaRoute,
 } from "@quorvel/job-engine";
 import { openHelperBench } from "@quorvel/job-engine/helper-bench";
+import { reportGoal } from "./goals.ts";
 
 const run = promisify(execFile);
 const systemFfmpeg = "/usr/bin/ffmpeg";
@@ -149,10 +150,10 @@ async function main(): Promise<void> {
         });
         const job = performance.now() - started;
         const ratio = job / alone;
-        console.log(
+        reportGoal(
           `${testCase.label}: job ${(job / 1_000).toFixed(2)} s, ffmpeg alone ${(alone / 1_000).toFixed(2)} s, ` +
-            `ratio ${ratio.toFixed(2)} (goal ${testCase.goal}) ${ratio <= testCase.goal ? "met" : "NOT MET"}; ` +
-            `output ${(result.byteLength / mebibyte).toFixed(1)} MiB`,
+            `output ${(result.byteLength / mebibyte).toFixed(1)} MiB, ratio ${ratio.toFixed(2)} (goal at most ${testCase.goal})`,
+          ratio <= testCase.goal,
         );
       } finally {
         await file.handle.close();

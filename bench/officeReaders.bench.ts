@@ -28,6 +28,7 @@ import {
   readSourceBytes,
 } from "@quorvel/job-engine";
 import { buildZip, type ZipBuilderEntry } from "@quorvel/test-support";
+import { reportGoal } from "./goals.ts";
 
 const run = promisify(execFile);
 const mebibyte = 1 << 20;
@@ -130,7 +131,8 @@ const folder = await mkdtemp(path.join(os.tmpdir(), "quorvel-office-bench-"));
 try {
   const xmlMet = benchXml();
   const packageMet = await benchPackage(folder);
-  console.log(`goals: package ${packageMet ? "met" : "missed"}, xml ${xmlMet ? "met" : "missed"}`);
+  reportGoal("package against unzip -t (goal at most 1.5)", packageMet);
+  reportGoal(`XML part (goal under ${xmlGoalMs} ms)`, xmlMet);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

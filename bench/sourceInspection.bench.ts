@@ -28,6 +28,7 @@ import { inspectPinnedSource } from "../src/main/sourceInspection/index.ts";
 import { openInspectionEngines, pinSource, type InspectionEngines } from "../src/main/sourceInspection/test/inspectionEngines.ts";
 import { waveBytes } from "../src/main/sourceInspection/test/sourceFiles.ts";
 import { sourceRecordOf } from "../src/main/sourceInspection/test/sourceProbes.ts";
+import { reportGoal } from "./goals.ts";
 
 const run = promisify(execFile);
 const fileCount = 100;
@@ -191,7 +192,7 @@ async function main(): Promise<void> {
   console.log(`${total.files} files, ${(total.bytes / mebibyte).toFixed(0)} MiB`);
   console.log(`hashing once: ${total.hash.toFixed(2)} s; engines alone: ${total.engine.toFixed(2)} s; inspection: ${total.inspection.toFixed(2)} s`);
   console.log(`inspection/hashing ratio: ${(total.inspection / total.hash).toFixed(2)}`);
-  console.log(`inspection/(2 hashes + engine) ratio: ${ratio.toFixed(3)} (goal at most ${goal}) ${ratio <= goal ? "met" : "NOT met"}`);
+  reportGoal(`inspection/(2 hashes + engine) ratio: ${ratio.toFixed(3)} (goal at most ${goal})`, ratio <= goal);
 }
 
 await main();
