@@ -131,7 +131,7 @@ const folder = await mkdtemp(path.join(os.tmpdir(), "quorvel-office-bench-"));
 try {
   const xmlMet = benchXml();
   const packageMet = await benchPackage(folder);
-  reportGoal("package against unzip -t (goal at most 1.5)", packageMet);
+  reportGoal(`package against unzip -t (goal at most ${packageGoal})`, packageMet);
   reportGoal(`XML part (goal under ${xmlGoalMs} ms)`, xmlMet);
 } finally {
   await rm(folder, { recursive: true, force: true });
