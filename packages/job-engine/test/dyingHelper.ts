@@ -36,9 +36,9 @@ export interface Fault {
 const faultLines = String.raw`
 ;(() => {
   const fs = require("node:fs");
-  const spec = process.argv.find((value) => value.startsWith("--die-at="));
-  if (spec === undefined) return;
-  const [call, count, moment, kind, mark] = spec.slice("--die-at=".length).split(",");
+  const directive = process.argv.find((value) => value.startsWith("--die-at="));
+  if (directive === undefined) return;
+  const [call, count, moment, kind, mark] = directive.slice("--die-at=".length).split(",");
   let seen = 0;
   const die = () => {
     fs.writeFileSync(mark, call + " " + count + " " + moment + " " + kind + "\n", { flag: "a" });

@@ -44,9 +44,9 @@ export interface TypesSpec {
   readonly overrides?: readonly (readonly [partName: string, contentType: string])[];
 }
 
-export function typesXml(spec: TypesSpec): string {
-  const defaults = (spec.defaults ?? []).map(([extension, type]) => `<Default Extension="${extension}" ContentType="${type}"/>`);
-  const overrides = (spec.overrides ?? []).map(([name, type]) => `<Override PartName="${name}" ContentType="${type}"/>`);
+export function typesXml(types: TypesSpec): string {
+  const defaults = (types.defaults ?? []).map(([extension, type]) => `<Default Extension="${extension}" ContentType="${type}"/>`);
+  const overrides = (types.overrides ?? []).map(([name, type]) => `<Override PartName="${name}" ContentType="${type}"/>`);
   return `${declaration}<Types xmlns="${namespaces.contentTypes}">${defaults.join("")}${overrides.join("")}</Types>`;
 }
 
