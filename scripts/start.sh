@@ -19,8 +19,9 @@ inspection by its engine; the native helper program and the client that drives
 it; the output validators; the image, PDF, audio and video, archive and office
 engines with their conversion jobs; the component and registry checks; the
 release lane record and the updater; the local stores, the recovery journal and
-the diagnostics; the channel gateway and the closed page scheme; and the
-desktop-shell layer over Chromium.
+the diagnostics; the conversion controller's batch and intake; the channel
+gateway and the closed page scheme; the window bridge and the page's state and
+flows; and the desktop-shell layer over Chromium.
 Run them with `npm test`, and measure them with `npm run bench`.
 TEXT
 exit 1
