@@ -7,3 +7,4 @@ export * from "./sourceViews.ts";
 export * from "./sourceInspectionFlow.ts";
 export * from "./sourceIntake.ts";
 export * from "./quorvelController.ts";
+export * from "./jobOutcomes.ts";
