@@ -8,3 +8,4 @@ export * from "./sourceInspectionFlow.ts";
 export * from "./sourceIntake.ts";
 export * from "./quorvelController.ts";
 export * from "./jobOutcomes.ts";
+export * from "./recipePlanning.ts";
