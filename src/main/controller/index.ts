@@ -9,3 +9,4 @@ export * from "./sourceIntake.ts";
 export * from "./quorvelController.ts";
 export * from "./jobOutcomes.ts";
 export * from "./recipePlanning.ts";
+export * from "./controllerPersistence.ts";

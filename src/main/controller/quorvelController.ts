@@ -103,6 +103,10 @@ export class QuorvelController {
   /** Raised only by disposal: it ends an intake in progress. */
   readonly intakeCancellation = new AbortController();
   intakeInProgress: Promise<unknown> | undefined;
+  /** The last link of the persistence chain; it never rejects. */
+  persistence: Promise<void> = Promise.resolve();
+  /** The disposal once it has begun. */
+  disposal: Promise<void> | undefined;
 
   constructor(options: ControllerOptions) {
     this.settings = Object.freeze({ ...options });

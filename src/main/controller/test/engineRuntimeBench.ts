@@ -7,6 +7,7 @@
 import { buildEdgeInput, buildRegistry, lossRuleInput, type EdgeInput } from "@quorvel/test-support";
 import { inspectPinnedSource } from "../../sourceInspection/index.ts";
 import { openInspectionEngines, type InspectionEngines } from "../../sourceInspection/test/inspectionEngines.ts";
+import { componentSetFor } from "../../registry/test/registryComponents.ts";
 import type { ControllerEngineRuntime } from "../index.ts";
 
 interface EdgeFacts {
@@ -128,6 +129,7 @@ export async function openEngineRuntimeBench(parent: string, edges: readonly Edg
     runtimeCapabilities: capabilities,
     systemVersion: "6.1.0",
     lane: "owner",
+    componentManifest: componentSetFor("linux-x64").manifest,
     inspectSource: (source, signal) => inspectPinnedSource(engines.options(source, signal)),
     createExecutionSource: () => Promise.reject(new Error("Execution is not part of these tests.")),
     dispose: async () => undefined,
