@@ -10,3 +10,6 @@ export * from "./quorvelController.ts";
 export * from "./jobOutcomes.ts";
 export * from "./recipePlanning.ts";
 export * from "./controllerPersistence.ts";
+export * from "./controllerServices.ts";
+export * from "./localDataReset.ts";
+export * from "./controllerDisposal.ts";

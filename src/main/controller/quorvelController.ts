@@ -32,8 +32,12 @@ import {
   type BatchView,
   type BootstrapView,
   type DestinationView,
+  type ActionResult,
   type JobView,
+  type LocalDataResetView,
+  type PreferencePatch,
   type PreferencesView,
+  type UpdateView,
   type SourceView,
   type TargetView,
 } from "../../shared/index.ts";
@@ -56,6 +60,9 @@ import {
   type ResultRecord,
   type SourceRecord,
 } from "./controllerState.ts";
+import { disposeController } from "./controllerDisposal.ts";
+import { checkForUpdates, exportDiagnostics, getPreferences, updatePreferences } from "./controllerServices.ts";
+import { resetLocalAppData } from "./localDataReset.ts";
 import { availableTargets, availableTargetsForSource, runtimeTargets } from "./targetCatalogue.ts";
 import { refreshedSourceView } from "./sourceViews.ts";
 import {
@@ -107,6 +114,8 @@ export class QuorvelController {
   persistence: Promise<void> = Promise.resolve();
   /** The disposal once it has begun. */
   disposal: Promise<void> | undefined;
+  /** The local-data reset while one runs. */
+  pendingReset: Promise<LocalDataResetView> | undefined;
 
   constructor(options: ControllerOptions) {
     this.settings = Object.freeze({ ...options });
@@ -180,6 +189,33 @@ export class QuorvelController {
 
   resetBatch(): Promise<BatchView> {
     return resetBatch(this);
+  }
+
+  // Records, preferences, reset and disposal -----------------------------------
+
+  exportDiagnostics(diagnosticIds: readonly string[]): Promise<ActionResult> {
+    return exportDiagnostics(this, diagnosticIds);
+  }
+
+  getPreferences(): PreferencesView {
+    return getPreferences(this);
+  }
+
+  updatePreferences(patch: PreferencePatch): Promise<PreferencesView> {
+    return updatePreferences(this, patch);
+  }
+
+  checkForUpdates(): Promise<UpdateView> {
+    return checkForUpdates(this);
+  }
+
+  resetLocalAppData(): Promise<LocalDataResetView> {
+    return resetLocalAppData(this);
+  }
+
+  /** Completes once disposal has ended; every call receives the same disposal. */
+  dispose(): Promise<void> {
+    return disposeController(this);
   }
 
   // Shared with the other controller operations -------------------------------
