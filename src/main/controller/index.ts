@@ -9,3 +9,8 @@ export * from "./sourceIntake.ts";
 export * from "./quorvelController.ts";
 export * from "./jobOutcomes.ts";
 export * from "./recipePlanning.ts";
+export * from "./jobAdapters.ts";
+export * from "./jobExecution.ts";
+export * from "./jobQueue.ts";
+export * from "./recipeOperations.ts";
+export * from "./resultReveal.ts";

@@ -30,9 +30,11 @@ import {
   preferencesViewSchema,
   type BatchModeDecision,
   type BatchView,
+  type ActionResult,
   type BootstrapView,
   type DestinationView,
   type JobView,
+  type RecipeBatchView,
   type PreferencesView,
   type SourceView,
   type TargetView,
@@ -67,6 +69,9 @@ import {
   setSourceTarget,
   setTarget,
 } from "./sourceIntake.ts";
+import { cancelBatch, cancelJob, retryJob } from "./jobQueue.ts";
+import { createRecipes, startRecipes } from "./recipeOperations.ts";
+import { revealResult } from "./resultReveal.ts";
 
 /** The platform the controller assumes when the shell names none. */
 const DEFAULT_PLATFORM_FACTS: PlatformFacts = Object.freeze({ platform: "darwin", architecture: "arm64" });
@@ -176,6 +181,30 @@ export class QuorvelController {
 
   resetBatch(): Promise<BatchView> {
     return resetBatch(this);
+  }
+
+  createRecipes(batchId: BatchId, destinationId: DestinationId): Promise<RecipeBatchView> {
+    return createRecipes(this, batchId, destinationId);
+  }
+
+  startRecipes(recipeIds: readonly RecipeId[]): Promise<readonly JobView[]> {
+    return startRecipes(this, recipeIds);
+  }
+
+  async cancelJob(jobId: JobId): Promise<JobView> {
+    return cancelJob(this, jobId);
+  }
+
+  async cancelBatch(batchId: BatchId): Promise<BatchView> {
+    return cancelBatch(this, batchId);
+  }
+
+  retryJob(jobId: JobId): Promise<JobView> {
+    return retryJob(this, jobId);
+  }
+
+  revealResult(resultId: ResultId): Promise<ActionResult> {
+    return revealResult(this, resultId);
   }
 
   // Shared with the other controller operations -------------------------------

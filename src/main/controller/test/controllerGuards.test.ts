@@ -6,7 +6,7 @@ import { describe, it } from "node:test";
 import { buildEdgeInput, buildRegistry, MINIMAL_EDGE_CAPABILITIES, temporaryFolderForSuite, TYPICAL_PROBES } from "@quorvel/test-support";
 import type { PinnedSourceInspection } from "../../sourceInspection/index.ts";
 import { ControllerError, type ControllerEngineRuntime, type JobRecord } from "../index.ts";
-import { openController } from "./controllerTestKit.ts";
+import { openController, UNUSED_ENGINES } from "./controllerTestKit.ts";
 
 const IMAGE_EDGE = buildEdgeInput({ acceptedSources: [{ signatureIds: ["image.jpeg", "image.png"] }] } as never);
 
@@ -19,6 +19,7 @@ function standInRuntime(edges = [buildEdgeInput()], asImage = false) {
   let gate: Promise<void> | undefined;
   let open: (() => void) | undefined;
   const runtime: ControllerEngineRuntime = {
+    ...UNUSED_ENGINES,
     registry: buildRegistry(edges),
     runtimeCapabilities: new Set(MINIMAL_EDGE_CAPABILITIES),
     systemVersion: "6.1.0",
