@@ -139,7 +139,8 @@ export async function settlePersistence(controller: QuorvelController): Promise<
   } while (tail !== controller.persistence);
 }
 
-function transitionEvent(job: JobRecord, from: JobViewState | null, to: JobViewState) {
+/** The "job-transition" record of a job between two view states. */
+export function jobTransitionEvent(job: JobRecord, from: JobViewState | null, to: JobViewState) {
   return {
     type: "job-transition",
     edgeId: job.recipe.target.edgeId,
@@ -166,7 +167,7 @@ export function scheduleStatePersistence(
   const journalState = recoverableEngineState(engineState);
   return schedulePersistence(controller, async () => {
     if (journalState !== null) await appendQueueState(controller, job, journalState);
-    if (previousState !== nextState) await appendDiagnostic(controller, transitionEvent(job, previousState, nextState));
+    if (previousState !== nextState) await appendDiagnostic(controller, jobTransitionEvent(job, previousState, nextState));
   });
 }
 
@@ -180,7 +181,7 @@ export function scheduleTerminalPersistence(
   return schedulePersistence(controller, async () => {
     const journal = controller.settings.queueJournal;
     if (journal !== undefined) await journal.remove({ jobId: job.view.id, reason, at: utcTimestamp(new Date()) });
-    await appendDiagnostic(controller, transitionEvent(job, null, finalState));
+    await appendDiagnostic(controller, jobTransitionEvent(job, null, finalState));
   });
 }
 

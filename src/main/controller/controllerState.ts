@@ -14,10 +14,16 @@ import type {
 } from "@quorvel/contracts";
 import type { EligibleTarget, NormalizedOptions } from "@quorvel/conversion-core";
 import type {
+  BundledArchiveEngine,
+  BundledMediaEngine,
   DestinationGrant,
+  FileIdentity,
+  HelperClient,
+  OfficeEngine,
   PinnedFile,
   runBundledArchiveJob,
   runBundledMediaJob,
+  runBundledOfficeJob,
   runNativeImageJob,
   runNativePdfJob,
 } from "@quorvel/job-engine";
@@ -39,6 +45,12 @@ import type { SharedHandle } from "./sharedHandles.ts";
 
 /** What the controller uses of the engine runtime made at start-up. */
 export interface ControllerEngineRuntime {
+  /** The one helper client, shared by inspection and every job. */
+  readonly helper: HelperClient;
+  readonly media: BundledMediaEngine;
+  readonly archive: BundledArchiveEngine;
+  /** The office engine of the platform. */
+  readonly office: OfficeEngine;
   readonly registry: ConversionRegistry;
   readonly runtimeCapabilities: ReadonlySet<string>;
   readonly systemVersion: string;
@@ -90,6 +102,7 @@ export interface ControllerOptions {
   readonly runMediaJob?: typeof runBundledMediaJob;
   readonly runArchiveJob?: typeof runBundledArchiveJob;
   readonly runPdfJob?: typeof runNativePdfJob;
+  readonly runOfficeJob?: typeof runBundledOfficeJob;
   /**
    * The platform and processor the application runs on, injected by the
    * shell: files are opened by the platform's rules, and targets are offered
@@ -143,7 +156,11 @@ export interface JobRecord {
 }
 
 export interface ResultRecord {
+  /** The published output's path. */
   readonly path: string;
+  /** The destination folder's canonical path at publication. */
   readonly destinationPath: string;
+  /** The published output as the helper reported it. */
+  readonly identity: FileIdentity;
   readonly view: ResultView;
 }

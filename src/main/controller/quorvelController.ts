@@ -30,12 +30,13 @@ import {
   preferencesViewSchema,
   type BatchModeDecision,
   type BatchView,
+  type ActionResult,
   type BootstrapView,
   type DestinationView,
-  type ActionResult,
   type JobView,
   type LocalDataResetView,
   type PreferencePatch,
+  type RecipeBatchView,
   type PreferencesView,
   type UpdateView,
   type SourceView,
@@ -74,6 +75,9 @@ import {
   setSourceTarget,
   setTarget,
 } from "./sourceIntake.ts";
+import { cancelBatch, cancelJob, retryJob } from "./jobQueue.ts";
+import { createRecipes, startRecipes } from "./recipeOperations.ts";
+import { revealResult } from "./resultReveal.ts";
 
 /** The platform the controller assumes when the shell names none. */
 const DEFAULT_PLATFORM_FACTS: PlatformFacts = Object.freeze({ platform: "darwin", architecture: "arm64" });
@@ -216,6 +220,30 @@ export class QuorvelController {
   /** Completes once disposal has ended; every call receives the same disposal. */
   dispose(): Promise<void> {
     return disposeController(this);
+  }
+
+  createRecipes(batchId: BatchId, destinationId: DestinationId): Promise<RecipeBatchView> {
+    return createRecipes(this, batchId, destinationId);
+  }
+
+  startRecipes(recipeIds: readonly RecipeId[]): Promise<readonly JobView[]> {
+    return startRecipes(this, recipeIds);
+  }
+
+  async cancelJob(jobId: JobId): Promise<JobView> {
+    return cancelJob(this, jobId);
+  }
+
+  async cancelBatch(batchId: BatchId): Promise<BatchView> {
+    return cancelBatch(this, batchId);
+  }
+
+  retryJob(jobId: JobId): Promise<JobView> {
+    return retryJob(this, jobId);
+  }
+
+  revealResult(resultId: ResultId): Promise<ActionResult> {
+    return revealResult(this, resultId);
   }
 
   // Shared with the other controller operations -------------------------------

@@ -7,7 +7,7 @@ import { buildEdgeInput, buildRegistry, MINIMAL_EDGE_CAPABILITIES, temporaryFold
 import { componentSetFor } from "../../registry/test/registryComponents.ts";
 import type { PinnedSourceInspection } from "../../sourceInspection/index.ts";
 import { ControllerError, type ControllerEngineRuntime, type JobRecord } from "../index.ts";
-import { openController } from "./controllerTestKit.ts";
+import { openController, UNUSED_ENGINES } from "./controllerTestKit.ts";
 
 const IMAGE_EDGE = buildEdgeInput({ acceptedSources: [{ signatureIds: ["image.jpeg", "image.png"] }] } as never);
 
@@ -20,6 +20,7 @@ function standInRuntime(edges = [buildEdgeInput()], asImage = false) {
   let gate: Promise<void> | undefined;
   let open: (() => void) | undefined;
   const runtime: ControllerEngineRuntime = {
+    ...UNUSED_ENGINES,
     registry: buildRegistry(edges),
     runtimeCapabilities: new Set(MINIMAL_EDGE_CAPABILITIES),
     systemVersion: "6.1.0",

@@ -4,6 +4,14 @@ import type { PlatformFacts } from "@quorvel/contracts";
 import type { AppEventView, BatchView } from "../../../shared/index.ts";
 import { QuorvelController, type ControllerEngineRuntime, type ControllerOptions, type ControllerPort } from "../index.ts";
 
+/** The engines of a stand-in runtime whose jobs never reach an engine. */
+export const UNUSED_ENGINES = Object.freeze({
+  helper: undefined as never,
+  media: undefined as never,
+  archive: undefined as never,
+  office: undefined as never,
+});
+
 export const linuxX64: PlatformFacts = Object.freeze({ platform: "linux", architecture: "x64" });
 
 export interface ControllerBench {
