@@ -5,6 +5,7 @@
  */
 
 import type {
+  ComponentManifest,
   PlatformFacts,
   ConversionEdge,
   ConversionRegistry,
@@ -37,6 +38,8 @@ import type {
   SourceView,
   UpdateView,
 } from "../../shared/index.ts";
+import type { DiagnosticStore } from "../diagnostics/diagnosticStore.ts";
+import type { QueueRecoveryJournal } from "../storage/queueJournal.ts";
 import type { PinnedSourceInspection, VerifiedSourceDescriptor } from "../sourceInspection/index.ts";
 import type { SharedHandle } from "./sharedHandles.ts";
 
@@ -52,6 +55,8 @@ export interface ControllerEngineRuntime {
   readonly runtimeCapabilities: ReadonlySet<string>;
   readonly systemVersion: string;
   readonly lane: ReleaseChannel;
+  /** The verified manifest of the component folder; journal entries pin its components. */
+  readonly componentManifest: ComponentManifest;
   inspectSource(source: PinnedFile, signal?: AbortSignal): Promise<PinnedSourceInspection>;
   createExecutionSource(source: PinnedFile, expectedSha256: string, signal?: AbortSignal): Promise<VerifiedSourceDescriptor>;
   dispose(): Promise<void>;
@@ -69,6 +74,12 @@ export interface ControllerPort {
   confirmResetLocalAppData?(): Promise<boolean>;
 }
 
+/** What the controller uses of the queue recovery journal the shell lends it. */
+export type ControllerQueueJournal = Pick<QueueRecoveryJournal, "append" | "remove" | "reset">;
+
+/** What the controller uses of the diagnostic store the shell lends it. */
+export type ControllerDiagnostics = Pick<DiagnosticStore, "append" | "prepareExport" | "clear">;
+
 export interface ControllerOptions {
   readonly version: string;
   readonly emit: (event: AppEventView) => void;
@@ -82,6 +93,10 @@ export interface ControllerOptions {
   readonly resetPreferences?: () => Promise<PreferencesView>;
   readonly resetAppOwnedExternalData?: () => Promise<"cleared" | "not-found">;
   readonly scheduleRelaunch?: () => Promise<void>;
+  /** The queue recovery journal; without it no job's progress is recorded for the next start. */
+  readonly queueJournal?: ControllerQueueJournal;
+  /** The diagnostic store; without it nothing is recorded and nothing can be exported. */
+  readonly diagnostics?: ControllerDiagnostics;
   /** The job runners; each defaults to the engine's own. */
   readonly runJob?: typeof runNativeImageJob;
   readonly runMediaJob?: typeof runBundledMediaJob;

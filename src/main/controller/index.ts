@@ -14,3 +14,7 @@ export * from "./jobExecution.ts";
 export * from "./jobQueue.ts";
 export * from "./recipeOperations.ts";
 export * from "./resultReveal.ts";
+export * from "./controllerPersistence.ts";
+export * from "./controllerServices.ts";
+export * from "./localDataReset.ts";
+export * from "./controllerDisposal.ts";

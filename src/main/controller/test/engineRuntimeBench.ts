@@ -11,6 +11,7 @@ import { buildEdgeInput, buildRegistry, lossRuleInput, type EdgeInput } from "@q
 import { cachedOfficeCopy } from "../../../../packaging/resources/officeCopyCache.ts";
 import { createVerifiedSourceDescriptor, inspectPinnedSource } from "../../sourceInspection/index.ts";
 import { openInspectionEngines, road, type InspectionEngines } from "../../sourceInspection/test/inspectionEngines.ts";
+import { componentSetFor } from "../../registry/test/registryComponents.ts";
 import type { ControllerEngineRuntime } from "../index.ts";
 
 interface EdgeFacts {
@@ -160,6 +161,7 @@ export async function openEngineRuntimeBench(parent: string, options: EngineRunt
     runtimeCapabilities: capabilities,
     systemVersion: "6.1.0",
     lane: "owner",
+    componentManifest: componentSetFor("linux-x64").manifest,
     inspectSource: (source, signal) => inspectPinnedSource(engines.options(source, signal)),
     createExecutionSource: (source, expectedSourceSha256, signal) =>
       createVerifiedSourceDescriptor({ source, expectedSourceSha256, road, signal }),
