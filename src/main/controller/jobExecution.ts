@@ -13,7 +13,7 @@ import { createOpaqueId, formatBytes, sanitizeDisplayName, UNNAMED_FILE } from "
 import { isReadySourceRecord, type JobRecord } from "./controllerState.ts";
 import { jobRunners, planAdapterRun, type ExecutionFile, type JobRunOutcome } from "./jobAdapters.ts";
 import { applyJobState, isJobCancellation, mapJobError } from "./jobOutcomes.ts";
-import { failJob, scheduleStatePersistence, scheduleTerminalPersistence } from "./persistenceSeam.ts";
+import { failJob, scheduleStatePersistence, scheduleTerminalPersistence } from "./controllerPersistence.ts";
 import type { QuorvelController } from "./quorvelController.ts";
 import { RECIPE_MESSAGES } from "./recipePlanning.ts";
 import type { SharedHandle } from "./sharedHandles.ts";
@@ -57,7 +57,7 @@ function stateCallback(host: QuorvelController, job: JobRecord, seen: { reports:
     const previous = job.view.state;
     job.view = applyJobState(job.view, state);
     seen.reports += 1;
-    scheduleStatePersistence(host, job, previous, job.view.state, state);
+    void scheduleStatePersistence(host, job, previous, job.view.state, state);
     host.emitJob(job.view);
   };
 }
@@ -78,7 +78,7 @@ export async function executeJob(host: QuorvelController, job: JobRecord): Promi
     const destination = host.destinations.get(recipe.destinationId as DestinationId);
     const engine = host.engine;
     if (engine === null || destination === undefined || records.some((record) => record === undefined || !isReadySourceRecord(record))) {
-      failJob(host, job, publicError("source-changed", RECIPE_MESSAGES.sourceOrDestinationGone, true));
+      void failJob(host, job, publicError("source-changed", RECIPE_MESSAGES.sourceOrDestinationGone, true));
       return;
     }
     const ready = records.filter((record) => record !== undefined);
@@ -132,7 +132,7 @@ async function runAndRecord(
     if (seen.reports === 0 && isFinalJobViewState(job.view.state)) return;
     const error = mapJobError(failure);
     if (isJobCancellation(failure)) recordCancellation(host, job, error);
-    else failJob(host, job, error);
+    else void failJob(host, job, error);
   }
 }
 
@@ -163,7 +163,7 @@ function recordCompletion(
       statusMessage: completedStatusMessage(outcome.outputs.length, outcome.cleanupPending),
     }),
   );
-  scheduleTerminalPersistence(host, job, "completed", "completed");
+  void scheduleTerminalPersistence(host, job, "completed", "completed");
   host.emitJob(job.view);
 }
 
@@ -171,6 +171,6 @@ function recordCancellation(host: QuorvelController, job: JobRecord, error: Publ
   job.view = Object.freeze(
     jobViewSchema.parse({ ...job.view, state: "cancelled", statusMessage: "Cancelled", error: publicErrorSchema.parse(error) }),
   );
-  scheduleTerminalPersistence(host, job, "cancelled", "cancelled");
+  void scheduleTerminalPersistence(host, job, "cancelled", "cancelled");
   host.emitJob(job.view);
 }

@@ -10,12 +10,8 @@ import { isCancellableJobViewState, jobViewSchema, type BatchView, type JobView 
 import { ControllerError, controllerError, engineUnavailableError } from "./controllerError.ts";
 import type { JobRecord } from "./controllerState.ts";
 import { executeJob } from "./jobExecution.ts";
-import {
-  appendJobTransition,
-  appendWaitingEntry,
-  persistenceSettled,
-  scheduleTerminalPersistence,
-} from "./persistenceSeam.ts";
+import { appendWaitingEntry, appendWaitingTransition } from "./jobRecords.ts";
+import { scheduleTerminalPersistence, settlePersistence } from "./controllerPersistence.ts";
 import type { QuorvelController } from "./quorvelController.ts";
 import { cancelBatchRefusal, cancelJobRefusal, canRetryJob, RECIPE_MESSAGES, retryingJobView } from "./recipePlanning.ts";
 
@@ -51,7 +47,7 @@ function cancelInPlace(host: QuorvelController, job: JobRecord): void {
   host.queuedJobIds = host.queuedJobIds.filter((queued) => queued !== job.view.id);
   job.view = Object.freeze(jobViewSchema.parse({ ...job.view, state: "cancelled", statusMessage: "Cancelled" }));
   job.controller.abort();
-  scheduleTerminalPersistence(host, job, "cancelled", "cancelled");
+  void scheduleTerminalPersistence(host, job, "cancelled", "cancelled");
   host.emitJob(job.view);
 }
 
@@ -104,21 +100,21 @@ export async function retryJob(host: QuorvelController, jobId: JobId): Promise<J
   if (job === undefined || retrying.has(job) || !canRetryJob(job.view.state, host.disposed)) throw notRetryable();
   retrying.add(job);
   try {
-    await persistenceSettled(host);
+    await settlePersistence(host);
     if (!stillRetryable(host, job)) throw notRetryable();
     const earlierCreatedAt = job.queueCreatedAt;
     job.queueCreatedAt = new Date().toISOString();
     try {
       await appendWaitingEntry(host, job);
-      await appendJobTransition(host, job, null, "waiting");
+      await appendWaitingTransition(host, job);
     } catch (failure) {
       job.queueCreatedAt = earlierCreatedAt;
       throw controllerError("internal-error", RECIPE_MESSAGES.journalUnprepared, true, failure);
     }
     if (!stillRetryable(host, job)) {
       // The job left the batch, or disposal began, while its entry was written: take the entry back.
-      if (job.view.state === "failed") scheduleTerminalPersistence(host, job, "failed", "failed-without-staging");
-      else scheduleTerminalPersistence(host, job, "cancelled", "cancelled");
+      if (job.view.state === "failed") void scheduleTerminalPersistence(host, job, "failed", "failed-without-staging");
+      else void scheduleTerminalPersistence(host, job, "cancelled", "cancelled");
       throw notRetryable();
     }
     job.controller = new AbortController();

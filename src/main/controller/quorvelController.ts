@@ -34,9 +34,9 @@ import {
   type BootstrapView,
   type DestinationView,
   type JobView,
+  type RecipeBatchView,
   type LocalDataResetView,
   type PreferencePatch,
-  type RecipeBatchView,
   type PreferencesView,
   type UpdateView,
   type SourceView,
@@ -195,6 +195,30 @@ export class QuorvelController {
     return resetBatch(this);
   }
 
+  createRecipes(batchId: BatchId, destinationId: DestinationId): Promise<RecipeBatchView> {
+    return createRecipes(this, batchId, destinationId);
+  }
+
+  startRecipes(recipeIds: readonly RecipeId[]): Promise<readonly JobView[]> {
+    return startRecipes(this, recipeIds);
+  }
+
+  async cancelJob(jobId: JobId): Promise<JobView> {
+    return cancelJob(this, jobId);
+  }
+
+  async cancelBatch(batchId: BatchId): Promise<BatchView> {
+    return cancelBatch(this, batchId);
+  }
+
+  retryJob(jobId: JobId): Promise<JobView> {
+    return retryJob(this, jobId);
+  }
+
+  revealResult(resultId: ResultId): Promise<ActionResult> {
+    return revealResult(this, resultId);
+  }
+
   // Records, preferences, reset and disposal -----------------------------------
 
   exportDiagnostics(diagnosticIds: readonly string[]): Promise<ActionResult> {
@@ -220,30 +244,6 @@ export class QuorvelController {
   /** Completes once disposal has ended; every call receives the same disposal. */
   dispose(): Promise<void> {
     return disposeController(this);
-  }
-
-  createRecipes(batchId: BatchId, destinationId: DestinationId): Promise<RecipeBatchView> {
-    return createRecipes(this, batchId, destinationId);
-  }
-
-  startRecipes(recipeIds: readonly RecipeId[]): Promise<readonly JobView[]> {
-    return startRecipes(this, recipeIds);
-  }
-
-  async cancelJob(jobId: JobId): Promise<JobView> {
-    return cancelJob(this, jobId);
-  }
-
-  async cancelBatch(batchId: BatchId): Promise<BatchView> {
-    return cancelBatch(this, batchId);
-  }
-
-  retryJob(jobId: JobId): Promise<JobView> {
-    return retryJob(this, jobId);
-  }
-
-  revealResult(resultId: ResultId): Promise<ActionResult> {
-    return revealResult(this, resultId);
   }
 
   // Shared with the other controller operations -------------------------------

@@ -10,7 +10,7 @@ import { ControllerError, controllerError, engineUnavailableError } from "./cont
 import { createOpaqueId } from "./controllerShared.ts";
 import type { JobRecord, RecipeRecord } from "./controllerState.ts";
 import { startQueue } from "./jobQueue.ts";
-import { appendJobTransition, appendWaitingEntry } from "./persistenceSeam.ts";
+import { appendWaitingEntry, appendWaitingTransition } from "./jobRecords.ts";
 import type { QuorvelController } from "./quorvelController.ts";
 import { noRecipeRefusal, planRecipe, recipesArePrepared, RECIPE_MESSAGES, waitingJobView } from "./recipePlanning.ts";
 
@@ -79,7 +79,7 @@ export async function startRecipes(host: QuorvelController, recipeIds: readonly 
   const views = Object.freeze(jobs.map((job) => job.view));
   try {
     await Promise.all(jobs.map((job) => appendWaitingEntry(host, job)));
-    await Promise.all(jobs.map((job) => appendJobTransition(host, job, null, "waiting")));
+    await Promise.all(jobs.map((job) => appendWaitingTransition(host, job)));
   } catch (failure) {
     for (const job of jobs) host.jobs.delete(job.view.id);
     host.queuedJobIds = host.queuedJobIds.filter((id) => !jobs.some((job) => job.view.id === id));
