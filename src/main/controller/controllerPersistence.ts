@@ -5,11 +5,12 @@
  * through one chain, so the records land in the order of the changes.
  */
 
-import { parseRecord, publicErrorSchema, type PublicError } from "@quorvel/contracts";
-import type { JobEngineState } from "@quorvel/job-engine";
+import path from "node:path";
+import { encodeHelperFileIdentity, parseRecord, publicErrorSchema, type PublicError } from "@quorvel/contracts";
+import { isStagingSetRoot, type AnyStagingRoot, type JobEngineState } from "@quorvel/job-engine";
 import { jobViewSchema, type JobViewState } from "../../shared/index.ts";
 import { diagnosticErrorFamily, jobErrorEvent, jobTransitionEvent, persistenceFailureEvent } from "../diagnostics/diagnosticEvents.ts";
-import type { QueueRemovalReason, RecoverableQueueState } from "../storage/queueJournalSchema.ts";
+import type { QueueRemovalReason, QueueStagingIdentity, RecoverableQueueState } from "../storage/queueJournalSchema.ts";
 import { utcTimestamp } from "../storage/storedRecordRules.ts";
 import type { JobRecord } from "./controllerState.ts";
 import type { QuorvelController } from "./quorvelController.ts";
@@ -87,8 +88,33 @@ export async function appendQueueState(controller: QuorvelController, job: JobRe
     },
     createdAt: job.queueCreatedAt,
     updatedAt: utcTimestamp(new Date()),
-    staging: null,
+    staging: job.staging ?? null,
   });
+}
+
+/** The journal's record of a staging folder: its names and the identities a later start proves it by. */
+export function stagingIdentityOf(root: AnyStagingRoot): QueueStagingIdentity {
+  const outputNames = isStagingSetRoot(root) ? root.outputNames : [root.outputName];
+  const [ownerName, ...planned] = root.expectedEntryNames;
+  return {
+    stagingId: root.stagingId,
+    stagingName: path.basename(root.rootPath),
+    outputName: outputNames[0]!,
+    destinationIdentity: encodeHelperFileIdentity(root.destination.identity),
+    stagingIdentity: encodeHelperFileIdentity(root.rootIdentity),
+    ownerIdentity: encodeHelperFileIdentity(root.ownerIdentity),
+    expectedEntryNames: [ownerName, ...planned] as QueueStagingIdentity["expectedEntryNames"],
+  };
+}
+
+/**
+ * The link that records the staging folder a running job has just created,
+ * so that a start after a crash can prove and remove it. The job waits for
+ * it before it writes anything into the folder; the link never fails.
+ */
+export function scheduleStagingPersistence(controller: QuorvelController, job: JobRecord, root: AnyStagingRoot): Promise<void> {
+  job.staging = stagingIdentityOf(root);
+  return schedulePersistence(controller, () => appendQueueState(controller, job, "preparing"));
 }
 
 /**
