@@ -10,7 +10,6 @@
  * Arguments: one JSON object {bench, data, source, destination, disposeAt?}.
  */
 
-import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { loadConversionRegistryJson } from "@quorvel/conversion-core";
 import { DiagnosticStore } from "../../diagnostics/diagnosticStore.ts";
@@ -21,6 +20,7 @@ import { QueueRecoveryJournal } from "../../storage/queueJournal.ts";
 import { QuorvelController } from "../index.ts";
 import { linuxX64 } from "./controllerTestKit.ts";
 import { openEngineRuntimeBench } from "./engineRuntimeBench.ts";
+import { descendantsOf, processesNaming, processTable } from "./processTree.ts";
 
 interface ChildArguments {
   readonly bench: string;
@@ -32,32 +32,17 @@ interface ChildArguments {
 
 const say = (line: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
-/** Every process whose parent chain leads to this one, or whose command line names `folder`. */
-async function survivors(folder: string): Promise<number[]> {
-  const parents = new Map<number, number>();
-  const found = new Set<number>();
-  const esbuildService = new Set<number>();
-  for (const name of await readdir("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const status = await readFile(`/proc/${name}/status`, "utf8");
-      const parent = /^PPid:\s+(\d+)$/m.exec(status);
-      if (parent !== null) parents.set(Number(name), Number(parent[1]));
-      const commandLine = await readFile(`/proc/${name}/cmdline`, "utf8");
-      if (commandLine.includes(folder)) found.add(Number(name));
-      // The TypeScript loader's own compiler service, not part of the application.
-      if (commandLine.includes("/esbuild\0--service=")) esbuildService.add(Number(name));
-    } catch {
-      // The process ended while we looked.
-    }
+/**
+ * The processes of this application still running: its descendants (but
+ * the TypeScript loader's own compiler service) and whatever names `folder`.
+ */
+function survivors(folder: string): string[] {
+  const table = processTable();
+  const found = new Map<number, string>();
+  for (const entry of [...descendantsOf(table, process.pid), ...processesNaming(table, folder)]) {
+    if (!entry.commandLine.includes("/esbuild --service=")) found.set(entry.pid, `${entry.pid} ${entry.commandLine.slice(0, 300)}`);
   }
-  for (const [pid] of parents) {
-    if (esbuildService.has(pid)) continue;
-    for (let cursor = parents.get(pid); cursor !== undefined && cursor > 1; cursor = parents.get(cursor)) {
-      if (cursor === process.pid) found.add(pid);
-    }
-  }
-  return [...found];
+  return [...found.values()];
 }
 
 async function main(): Promise<void> {
@@ -79,7 +64,7 @@ async function main(): Promise<void> {
       if (input.disposeAt === event.job.state && disposal === undefined) {
         const started = performance.now();
         disposal = controller.dispose().then(async () => {
-          say({ disposed: Math.round(performance.now() - started), survivors: await Promise.all((await survivors(input.bench)).map(async (pid) => `${pid} ${(await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "?")).replaceAll("\0", " ").slice(0, 300)}`)) });
+          say({ disposed: Math.round(performance.now() - started), survivors: survivors(input.bench) });
           finished();
         });
       }

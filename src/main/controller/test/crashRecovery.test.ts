@@ -8,7 +8,6 @@
 
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -18,6 +17,7 @@ import sharp from "sharp";
 import { buildPdf, temporaryFolderForSuite } from "@quorvel/test-support";
 import { QueueRecoveryJournal } from "../../storage/queueJournal.ts";
 import { candidateDestinationLocator, recoverInterruptedStaging } from "../../storage/interruptedStagingRecovery.ts";
+import { descendantsOf, processesNaming, processTable } from "./processTree.ts";
 import { openInspectionEngines, road, type InspectionEngines } from "../../sourceInspection/test/inspectionEngines.ts";
 
 /** The longest a quit waits for the application's disposal. */
@@ -37,7 +37,7 @@ interface ChildLine {
 
 interface ChildRun {
   readonly lines: ChildLine[];
-  /** When each line arrived, in milliseconds since the first. */
+  /** When each line arrived, on the performance clock. */
   readonly times: number[];
   /** Whether the kill came before the child ended by itself. */
   readonly killed: boolean;
@@ -53,46 +53,8 @@ function alive(pid: number): boolean {
   }
 }
 
-/**
- * Every process descending from `root`, read at once: the helper and the
- * engines run in process groups of their own, so only their ancestry ties
- * them to the application.
- */
-function descendantsOf(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const parent = /^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${name}/status`, "utf8"));
-      if (parent !== null) parents.set(Number(name), Number(parent[1]));
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return [...parents.keys()].filter((pid) => {
-    for (let cursor = parents.get(pid); cursor !== undefined && cursor > 1; cursor = parents.get(cursor)) {
-      if (cursor === root) return true;
-    }
-    return false;
-  });
-}
-
-/** Processes whose command line names `folder`: the helper and engines of a bench live under it. */
-function processesUnder(folder: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder)) found.push(Number(name));
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return found;
-}
-
 /** How the application dies: alone (its helper finishes what it was doing), or with every process it started. */
-export type CrashKind = "application" | "power-loss";
+type CrashKind = "application" | "power-loss";
 
 /**
  * Runs the child and, when it reports `killAt`, waits `delayMs` and kills
@@ -117,7 +79,8 @@ async function runChild(args: Record<string, unknown>, killAt?: { state: string;
     if (killAt !== undefined && !killed && line.state === killAt.state) {
       killed = true;
       setTimeout(() => {
-        orphans = descendantsOf(pid);
+        // The helper and engines run in process groups of their own: only their ancestry ties them to the application.
+        orphans = descendantsOf(processTable(), pid).map((entry) => entry.pid);
         child.kill("SIGKILL");
         if (killAt.kind === "power-loss") for (const orphan of orphans) process.kill(orphan, "SIGKILL");
       }, killAt.delayMs);
@@ -126,7 +89,7 @@ async function runChild(args: Record<string, unknown>, killAt?: { state: string;
   await exited;
   const until = Date.now() + 30_000;
   // A helper whose launcher has gone is no longer a descendant; its command line still names the bench.
-  while (orphans.some(alive) || processesUnder(String(args.bench)).length > 0) {
+  while (orphans.some(alive) || processesNaming(processTable(), String(args.bench)).length > 0) {
     if (Date.now() > until) throw new Error("Processes of the killed application outlived it.");
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
