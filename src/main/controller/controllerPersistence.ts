@@ -5,10 +5,10 @@
  * through one chain, so the records land in the order of the changes.
  */
 
-import { parseRecord, publicErrorSchema, type PublicError, type PublicErrorCode } from "@quorvel/contracts";
+import { parseRecord, publicErrorSchema, type PublicError } from "@quorvel/contracts";
 import type { JobEngineState } from "@quorvel/job-engine";
 import { jobViewSchema, type JobViewState } from "../../shared/index.ts";
-import type { DiagnosticErrorFamily } from "../diagnostics/diagnosticSchema.ts";
+import { diagnosticErrorFamily, jobErrorEvent, jobTransitionEvent, persistenceFailureEvent } from "../diagnostics/diagnosticEvents.ts";
 import type { QueueRemovalReason, RecoverableQueueState } from "../storage/queueJournalSchema.ts";
 import { utcTimestamp } from "../storage/storedRecordRules.ts";
 import type { JobRecord } from "./controllerState.ts";
@@ -40,28 +40,7 @@ export function recoverableEngineState(state: JobEngineState): RecoverableQueueS
   return RECOVERABLE_STATE_BY_ENGINE_STATE[state];
 }
 
-/** The diagnostic error family of each public error code. */
-export const DIAGNOSTIC_FAMILY_BY_ERROR_CODE: Readonly<Record<PublicErrorCode, DiagnosticErrorFamily>> = Object.freeze({
-  "source-unreadable": "source",
-  "source-unsupported": "source",
-  "source-changed": "source",
-  "source-over-limit": "source",
-  "destination-unavailable": "destination",
-  "destination-full": "destination",
-  "commit-failed": "destination",
-  "helper-unavailable": "component",
-  "validation-failed": "validation",
-  cancelled: "cancellation",
-  "conversion-failed": "conversion",
-  "internal-error": "internal",
-});
-
-export function diagnosticErrorFamily(code: PublicErrorCode): DiagnosticErrorFamily {
-  return DIAGNOSTIC_FAMILY_BY_ERROR_CODE[code];
-}
-
-/** Recorded when a chained write failed: the records may be behind until the next start. */
-export const PERSISTENCE_FAILURE_EVENT = Object.freeze({ type: "error", family: "recovery", recoveryAction: "restart-app" } as const);
+export { diagnosticErrorFamily };
 
 /** The job states a job's last transition record names. */
 export type TerminalJobState = Extract<JobViewState, "completed" | "cancelled" | "failed">;
@@ -123,7 +102,7 @@ export function schedulePersistence(controller: QuorvelController, operation: ()
     try {
       await operation();
     } catch {
-      await appendDiagnostic(controller, PERSISTENCE_FAILURE_EVENT);
+      await appendDiagnostic(controller, persistenceFailureEvent());
     }
   });
   controller.persistence = link;
@@ -139,16 +118,8 @@ export async function settlePersistence(controller: QuorvelController): Promise<
   } while (tail !== controller.persistence);
 }
 
-function transitionEvent(job: JobRecord, from: JobViewState | null, to: JobViewState) {
-  return {
-    type: "job-transition",
-    edgeId: job.recipe.target.edgeId,
-    edgeRevision: job.recipe.target.edgeRevision,
-    from,
-    to,
-    duration: "unknown",
-    resource: "unknown",
-  } as const;
+function edgeOf(job: JobRecord) {
+  return { id: job.recipe.target.edgeId, revision: job.recipe.target.edgeRevision };
 }
 
 /**
@@ -166,7 +137,7 @@ export function scheduleStatePersistence(
   const journalState = recoverableEngineState(engineState);
   return schedulePersistence(controller, async () => {
     if (journalState !== null) await appendQueueState(controller, job, journalState);
-    if (previousState !== nextState) await appendDiagnostic(controller, transitionEvent(job, previousState, nextState));
+    if (previousState !== nextState) await appendDiagnostic(controller, jobTransitionEvent(edgeOf(job), previousState, nextState));
   });
 }
 
@@ -180,13 +151,8 @@ export function scheduleTerminalPersistence(
   return schedulePersistence(controller, async () => {
     const journal = controller.settings.queueJournal;
     if (journal !== undefined) await journal.remove({ jobId: job.view.id, reason, at: utcTimestamp(new Date()) });
-    await appendDiagnostic(controller, transitionEvent(job, null, finalState));
+    await appendDiagnostic(controller, jobTransitionEvent(edgeOf(job), null, finalState));
   });
-}
-
-/** The diagnostic record of a public error. */
-export function errorDiagnosticEvent(error: PublicError) {
-  return { type: "error", family: diagnosticErrorFamily(error.code), recoveryAction: error.retryable ? "retry" : "none" } as const;
 }
 
 /**
@@ -199,7 +165,7 @@ export function failJob(controller: QuorvelController, job: JobRecord, error: Pu
   const { progress: _progress, result: _result, ...kept } = job.view;
   job.view = Object.freeze(parseRecord(jobViewSchema, { ...kept, state: "failed", statusMessage: checked.message, error: checked }));
   void scheduleTerminalPersistence(controller, job, "failed", "failed-without-staging");
-  const recorded = schedulePersistence(controller, () => appendDiagnostic(controller, errorDiagnosticEvent(checked)));
+  const recorded = schedulePersistence(controller, () => appendDiagnostic(controller, jobErrorEvent(checked)));
   controller.emitJob(job.view);
   return recorded;
 }

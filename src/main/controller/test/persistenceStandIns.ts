@@ -3,9 +3,9 @@
 import { createOpaqueId, type ControllerDiagnostics, type ControllerEngineRuntime, type ControllerQueueJournal, type JobRecord } from "../index.ts";
 import { jobIdSchema, recipeIdSchema, sourceIdSchema } from "@quorvel/contracts";
 import { buildEdgeInput, buildRegistry, MINIMAL_EDGE_CAPABILITIES } from "@quorvel/test-support";
+import { UNUSED_ENGINES } from "./controllerTestKit.ts";
 import { componentSetFor } from "../../registry/test/registryComponents.ts";
 import type { QueueRecoveryEntry } from "../../storage/queueJournalSchema.ts";
-import { UNUSED_ENGINES } from "./controllerTestKit.ts";
 
 export function standInEngine(dispose: () => Promise<void> = async () => undefined): ControllerEngineRuntime {
   return {
