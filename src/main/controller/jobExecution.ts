@@ -82,9 +82,9 @@ export async function executeJob(host: QuorvelController, job: JobRecord): Promi
       return;
     }
     const ready = records.filter((record) => record !== undefined);
-    for (const record of ready) if (record.source !== undefined) held.sources.push(record.source.retain());
-    held.destination = destination.grant.retain();
     await runAndRecord(host, job, async () => {
+      for (const record of ready) if (record.source !== undefined) held.sources.push(record.source.retain());
+      held.destination = destination.grant.retain();
       const files: ExecutionFile[] = [];
       for (const record of ready) {
         throwIfCancelled(signal);
