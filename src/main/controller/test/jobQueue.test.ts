@@ -27,6 +27,25 @@ const ENGINES_GONE: [string, string, boolean] = [
   false,
 ];
 
+/** A fresh queue bench per call, each in its own folder of the suite's. */
+function suiteBenches(prefix: string) {
+  const folder = temporaryFolderForSuite(prefix);
+  let benches = 0;
+  const bench = (options?: Parameters<typeof openQueueBench>[1]) => openQueueBench(path.join(folder(), `bench-${++benches}`), options);
+  return { folder, bench };
+}
+
+/** Two images started, the first held running until released. */
+async function startTwoHeld(queue: QueueBench) {
+  await queue.add("image", "photo.jpeg");
+  await queue.add("image", "second.jpeg");
+  const run = held();
+  queue.scripts.push(run.script);
+  const jobs = await queue.controller.startRecipes(await prepared(queue));
+  await run.started;
+  return { run, jobs };
+}
+
 async function prepared(bench: QueueBench) {
   const batch = bench.controller.batchView();
   const recipes = await bench.controller.createRecipes(batch.id, batch.destination!.id);
@@ -34,9 +53,7 @@ async function prepared(bench: QueueBench) {
 }
 
 describe("recipes and the start of a batch", () => {
-  const folder = temporaryFolderForSuite("quorvel-queue-");
-  let benches = 0;
-  const bench = (options?: Parameters<typeof openQueueBench>[1]) => openQueueBench(path.join(folder(), `bench-${++benches}`), options);
+  const { folder, bench } = suiteBenches("quorvel-queue-");
 
   it("makes one recipe per file with its summary, and refuses what cannot be converted", async () => {
     const queue = await bench();
@@ -115,9 +132,7 @@ describe("recipes and the start of a batch", () => {
 });
 
 describe("the job queue", () => {
-  const folder = temporaryFolderForSuite("quorvel-queue-run-");
-  let benches = 0;
-  const bench = (options?: Parameters<typeof openQueueBench>[1]) => openQueueBench(path.join(folder(), `bench-${++benches}`), options);
+  const { folder, bench } = suiteBenches("quorvel-queue-run-");
 
   it("runs the jobs first in, first out, one at a time, and skips a job cancelled while it waited", async () => {
     const queue = await bench();
@@ -273,20 +288,13 @@ describe("the job queue", () => {
 });
 
 describe("retrying a job", () => {
-  const folder = temporaryFolderForSuite("quorvel-queue-retry-");
-  let benches = 0;
-  const bench = (options?: Parameters<typeof openQueueBench>[1]) => openQueueBench(path.join(folder(), `bench-${++benches}`), options);
+  const { folder, bench } = suiteBenches("quorvel-queue-retry-");
   const notRetryable: [string, string, boolean] = ["conversion-failed", "That conversion cannot be retried.", false];
 
   it("puts a cancelled job back under its id, after the removal of its earlier entry, behind running jobs", async () => {
     const journal = new QueueRecoveryJournal(path.join(folder(), "retry-journal.json"), { platform: "linux" });
     const queue = await bench({ queueJournal: journal });
-    await queue.add("image", "photo.jpeg");
-    await queue.add("image", "second.jpeg");
-    const run = held();
-    queue.scripts.push(run.script);
-    const [first, second] = await queue.controller.startRecipes(await prepared(queue));
-    await run.started;
+    const { run, jobs: [first, second] } = await startTwoHeld(queue);
     await queue.controller.cancelJob(second!.id);
     // Retried at once: its earlier entry's removal is still in the chain, and the retry waits for it.
     const retried = await queue.controller.retryJob(second!.id);
@@ -323,12 +331,7 @@ describe("retrying a job", () => {
 
   it("refuses a retry of a job that is gone, running, completed or already being retried, and after disposal", async () => {
     const queue = await bench();
-    await queue.add("image", "photo.jpeg");
-    await queue.add("image", "second.jpeg");
-    const run = held();
-    queue.scripts.push(run.script);
-    const [first, second] = await queue.controller.startRecipes(await prepared(queue));
-    await run.started;
+    const { run, jobs: [first, second] } = await startTwoHeld(queue);
     assert.deepEqual(await refusal(queue.controller.retryJob(first!.id)), notRetryable);
     assert.deepEqual(await refusal(queue.controller.retryJob("j".repeat(43) as JobId)), notRetryable);
     await queue.controller.cancelJob(second!.id);
