@@ -21,7 +21,7 @@ import type { SharedHandle } from "./sharedHandles.ts";
 export const EXECUTION_MESSAGES = Object.freeze({
   noOutput: "The conversion returned no validated output.",
   cancelledBeforeRun: "The conversion was cancelled.",
-  engineGone: "The local conversion engines are no longer available.",
+  notReady: "The prepared source is not ready.",
 } as const);
 
 function throwIfCancelled(signal: AbortSignal): void {
@@ -89,7 +89,7 @@ export async function executeJob(host: QuorvelController, job: JobRecord): Promi
       for (const record of ready) {
         throwIfCancelled(signal);
         const { source, inspection, inspectionSha256 } = record;
-        if (source === undefined || inspection === undefined || inspectionSha256 === undefined) throw new Error(EXECUTION_MESSAGES.engineGone);
+        if (source === undefined || inspection === undefined || inspectionSha256 === undefined) throw new Error(EXECUTION_MESSAGES.notReady);
         const descriptor = await engine.createExecutionSource(source.value, inspectionSha256, signal);
         descriptors.push(descriptor.file);
         files.push({ displayName: record.view.displayName, inspection, inspectionSha256, descriptor });

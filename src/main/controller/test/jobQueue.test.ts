@@ -93,6 +93,7 @@ describe("recipes and the start of a batch", () => {
     const stale: [string, string, boolean] = ["conversion-failed", "The prepared conversion recipe is no longer valid.", true];
     assert.deepEqual(await refusal(queue.controller.startRecipes([ids[0]!, ids[0]!])), stale);
     assert.deepEqual(await refusal(queue.controller.startRecipes(["z".repeat(43) as RecipeId])), stale);
+    assert.deepEqual(await refusal(queue.controller.startRecipes([])), stale);
     const run = held();
     queue.scripts.push(run.script);
     await queue.controller.startRecipes(ids);
