@@ -147,12 +147,10 @@ function recordCompletion(
   const view: ResultView = Object.freeze(
     resultViewSchema.parse({ id, outputName: resultOutputName(outcome.outputs), sizeLabel: formatBytes(outcome.byteLength) }),
   );
-  host.results.set(id, Object.freeze({
-    path: primary.path,
-    destinationPath,
-    identity: primary.identity,
-    view,
-  }));
+  // A job whose file was removed while it saved keeps no revealable result in the batch.
+  if (host.jobs.get(job.view.id) === job) {
+    host.results.set(id, Object.freeze({ path: primary.path, destinationPath, identity: primary.identity, view }));
+  }
   const { error: _earlier, ...rest } = job.view;
   job.view = Object.freeze(
     jobViewSchema.parse({

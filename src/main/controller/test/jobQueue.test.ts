@@ -201,18 +201,10 @@ describe("the job queue", () => {
     const queue = await bench();
     await queue.add("image", "photo.jpeg");
     await queue.add("image", "second.jpeg");
-    let saving!: () => void;
-    const gate = new Promise<void>((resolve) => (saving = resolve));
-    let reachedSaving!: () => void;
-    const atSaving = new Promise<void>((resolve) => (reachedSaving = resolve));
-    queue.scripts.push(async (input) => {
-      for (const state of ["preflighting", "queued", "staging", "running", "validating", "committing"] as const) input.onState?.(state);
-      reachedSaving();
-      await gate;
-      return succeed(input);
-    });
+    const saving = held("committing");
+    queue.scripts.push(saving.script);
     const [first, second] = await queue.controller.startRecipes(await prepared(queue));
-    await atSaving;
+    await saving.started;
     const { controller } = queue;
     assert.deepEqual(await refusal(() => controller.cancelJob(first!.id)), ["conversion-failed", "This output is already finishing its save and can no longer be cancelled.", false]);
     assert.deepEqual(await refusal(() => controller.cancelJob("j".repeat(43) as JobId)), ["conversion-failed", "That conversion job is no longer available.", false]);
@@ -222,7 +214,7 @@ describe("the job queue", () => {
     assert.deepEqual(batch.jobs.map((job) => job.state), ["saving", "cancelled"]);
     assert.deepEqual(controller.queuedJobIds, []);
     assert.deepEqual(await refusal(() => controller.cancelBatch(controller.batchId)), ["conversion-failed", "The remaining output is already finishing its save and can no longer be cancelled.", false]);
-    saving();
+    saving.release();
     await queueSettled(controller);
     assert.deepEqual(await refusal(() => controller.cancelJob(first!.id)), ["conversion-failed", "That conversion can no longer be cancelled.", false]);
     assert.deepEqual(await refusal(() => controller.cancelBatch(controller.batchId)), ["conversion-failed", "There are no conversions left to cancel.", false]);
@@ -267,6 +259,23 @@ describe("the job queue", () => {
     );
     assert.equal(views[3]!.progress, 1);
     assert.equal(queue.controller.results.size, 2);
+  });
+
+  it("keeps a saving job's file open after its removal from the batch, and keeps no result of it", async () => {
+    const queue = await bench();
+    const id = await queue.add("image", "photo.jpeg");
+    const handle = queue.controller.sources.get(id)!.source!;
+    const saving = held("committing");
+    queue.scripts.push(saving.script);
+    await queue.controller.startRecipes(await prepared(queue));
+    await saving.started;
+    await queue.controller.removeSource(id);
+    assert.equal(handle.isClosed, false, "the saving job still reads through it");
+    saving.release();
+    await queueSettled(queue.controller);
+    assert.equal(handle.isClosed, true);
+    assert.equal(queue.controller.results.size, 0);
+    assert.equal(queue.controller.jobs.size, 0);
   });
 
   it("fails a job whose file left the batch before it ran", async () => {

@@ -66,22 +66,25 @@ export const succeed: Script = async (input) => {
   return { output: committed(name), outputs: [committed(name)], byteLength: 10, cleanupPending: false };
 };
 
-/** A run that stops at "running" until released, then ends as its signal says. */
-export function held(): { script: Script; release: () => void; started: Promise<void> } {
+/** A run that stops at `until` ("running" unless told) until released, then ends as its signal says. */
+export function held(until: JobEngineState = "running"): { script: Script; release: () => void; started: Promise<void> } {
   let release!: () => void;
   let markStarted!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const started = new Promise<void>((resolve) => (markStarted = resolve));
+  const stop = SUCCESS_STATES.indexOf(until) + 1;
   const script: Script = async (input) => {
-    for (const state of ["preflighting", "queued", "staging", "running"] as const) input.onState?.(state);
+    for (const state of SUCCESS_STATES.slice(0, stop)) input.onState?.(state);
     markStarted();
     await gate;
-    if (input.signal?.aborted === true) {
+    if (input.signal?.aborted === true && until !== "committing") {
       input.onState?.("cancelling");
       input.onState?.("cancelled");
       throw new JobEngineError("cancelled", "The conversion was cancelled.");
     }
-    return succeed(input);
+    for (const state of SUCCESS_STATES.slice(stop)) input.onState?.(state);
+    const name = `${input.sourceDisplayName ?? input.outputBaseDisplayName ?? "output"}.out`;
+    return { output: committed(name), outputs: [committed(name)], byteLength: 10, cleanupPending: false };
   };
   return { script, release, started };
 }
