@@ -21,7 +21,7 @@ import type { SharedHandle } from "./sharedHandles.ts";
 export const EXECUTION_MESSAGES = Object.freeze({
   noOutput: "The conversion returned no validated output.",
   cancelledBeforeRun: "The conversion was cancelled.",
-  engineGone: "The local conversion engines are no longer available.",
+  notReady: "The prepared source is not ready.",
 } as const);
 
 function throwIfCancelled(signal: AbortSignal): void {
@@ -82,14 +82,14 @@ export async function executeJob(host: QuorvelController, job: JobRecord): Promi
       return;
     }
     const ready = records.filter((record) => record !== undefined);
-    for (const record of ready) if (record.source !== undefined) held.sources.push(record.source.retain());
-    held.destination = destination.grant.retain();
     await runAndRecord(host, job, async () => {
+      for (const record of ready) if (record.source !== undefined) held.sources.push(record.source.retain());
+      held.destination = destination.grant.retain();
       const files: ExecutionFile[] = [];
       for (const record of ready) {
         throwIfCancelled(signal);
         const { source, inspection, inspectionSha256 } = record;
-        if (source === undefined || inspection === undefined || inspectionSha256 === undefined) throw new Error(EXECUTION_MESSAGES.engineGone);
+        if (source === undefined || inspection === undefined || inspectionSha256 === undefined) throw new Error(EXECUTION_MESSAGES.notReady);
         const descriptor = await engine.createExecutionSource(source.value, inspectionSha256, signal);
         descriptors.push(descriptor.file);
         files.push({ displayName: record.view.displayName, inspection, inspectionSha256, descriptor });
@@ -148,12 +148,10 @@ function recordCompletion(
   const view: ResultView = Object.freeze(
     resultViewSchema.parse({ id, outputName: resultOutputName(outcome.outputs), sizeLabel: formatBytes(outcome.byteLength) }),
   );
-  host.results.set(id, Object.freeze({
-    path: primary.path,
-    destinationPath,
-    identity: primary.identity,
-    view,
-  }));
+  // A job whose file was removed while it saved keeps no revealable result in the batch.
+  if (host.jobs.get(job.view.id) === job) {
+    host.results.set(id, Object.freeze({ path: primary.path, destinationPath, identity: primary.identity, view }));
+  }
   const { error: _earlier, ...rest } = job.view;
   job.view = Object.freeze(
     jobViewSchema.parse({

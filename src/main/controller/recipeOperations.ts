@@ -43,9 +43,9 @@ export async function createRecipes(host: QuorvelController, batchId: BatchId, d
   return Object.freeze(parseRecord(recipeBatchViewSchema, { batchId: host.batchId, recipes: made.map((recipe) => recipe.view) }));
 }
 
-/** Refuses unless the ids are unique and each names a prepared recipe. */
+/** Refuses unless there are ids, unique, each naming a prepared recipe. */
 export function assertPreparedRecipes(host: QuorvelController, recipeIds: readonly RecipeId[]): readonly RecipeRecord[] {
-  if (!recipesArePrepared(recipeIds, host.recipes)) {
+  if (recipeIds.length === 0 || !recipesArePrepared(recipeIds, host.recipes)) {
     throw controllerError("conversion-failed", RECIPE_MESSAGES.recipeStale, true);
   }
   return recipeIds.map((id) => host.recipes.get(id) as RecipeRecord);

@@ -158,4 +158,63 @@ describe("jobs through the controller and the real engines", () => {
     }
     assert.equal(revealed.length, 6);
   });
+
+  it("cancels a job while it runs and one while it waits; the others go on", async () => {
+    const destination = at("out-cancel");
+    const { controller, events, journal } = await openJobs(destination);
+    const batch = await controller.addDroppedPaths(["report.docx", "photo.jpeg", "tone.wav"].map((name) => at("files", name)));
+    const recipes = await controller.createRecipes(batch.id, batch.destination!.id);
+    const [running, completing, waiting] = await controller.startRecipes(recipes.recipes.map((recipe) => recipe.id));
+    await jobReaches(controller, running!.id, (view) => view.state === "converting");
+    const answer = await controller.cancelJob(running!.id);
+    assert.equal(answer.state, "converting", "a running job is still running when the reply returns");
+    const cancelled = await controller.cancelJob(waiting!.id);
+    assert.deepEqual([cancelled.state, cancelled.statusMessage, cancelled.error], ["cancelled", "Cancelled", undefined]);
+    await queueSettled(controller);
+
+    const views = controller.batchView().jobs;
+    assert.deepEqual(views.map((view) => [view.state, view.error?.code]), [["cancelled", "cancelled"], ["completed", undefined], ["cancelled", undefined]]);
+    assert.equal(views[0]!.error?.message, "The conversion was cancelled.");
+    assert.ok(jobUpdates(events, running!.id).includes("Cancelling safely") || jobUpdates(events, running!.id).at(-1) === "Cancelled");
+    assert.deepEqual(jobUpdates(events, waiting!.id), ["Cancelled"], "the runner never took the waiting job");
+    assert.equal(views[1]!.id, completing!.id);
+    // Only the completed job published; nothing of the cancelled one is left, staging included.
+    assert.deepEqual(await readdir(destination), [views[1]!.result!.outputName]);
+    assert.deepEqual((await journal.snapshot()).entries, []);
+  });
+
+  it("retries a failed job to success under the same job id", async () => {
+    const destination = at("out-retry");
+    const { controller, events, journal } = await openJobs(destination);
+    const batch = await controller.addDroppedPaths([at("files", "photo.jpeg")]);
+    const recipes = await controller.createRecipes(batch.id, batch.destination!.id);
+    // The helper no longer proves its pinned digest: every request is refused before it runs.
+    const benchFolder = (await readdir(at("engines"))).find((name) => name.startsWith("bench-"))!;
+    const helperPath = at("engines", benchFolder, "components", "bin", "quorvel-helper");
+    const helperBytes = await readFile(helperPath);
+    await writeFile(helperPath, Buffer.concat([helperBytes, Buffer.from("\n")]));
+    let job;
+    try {
+      [job] = await controller.startRecipes(recipes.recipes.map((recipe) => recipe.id));
+      await queueSettled(controller);
+    } finally {
+      await writeFile(helperPath, helperBytes);
+    }
+    const failed = controller.jobs.get(job!.id)!.view;
+    assert.equal(failed.state, "failed");
+    assert.equal(failed.statusMessage, failed.error?.message);
+    assert.deepEqual(await readdir(destination), []);
+
+    const retried = await controller.retryJob(job!.id);
+    assert.deepEqual([retried.id, retried.state, retried.statusMessage, retried.error], [job!.id, "waiting", "Waiting to retry", undefined]);
+    await queueSettled(controller);
+    const done = controller.jobs.get(job!.id)!.view;
+    assert.deepEqual([done.id, done.state, done.statusMessage, done.error], [job!.id, "completed", "Completed", undefined]);
+    assert.equal(controller.jobs.size, 1);
+    assert.deepEqual(await readdir(destination), [done.result!.outputName]);
+    const updates = jobUpdates(events, job!.id);
+    assert.ok(updates.indexOf("Waiting to retry") > updates.indexOf(failed.statusMessage), updates.join(", "));
+    assert.deepEqual((await journal.snapshot()).entries, []);
+    await assert.rejects(controller.retryJob(job!.id), /cannot be retried/);
+  });
 });
