@@ -65,7 +65,12 @@ export async function appendDiagnostic(controller: QuorvelController, event: unk
  * Writes the job's journal entry in `state`, stamped now. Nothing is written
  * without a journal or an engine runtime; a write the journal refuses fails.
  */
-export async function appendQueueState(controller: QuorvelController, job: JobRecord, state: RecoverableQueueState): Promise<void> {
+export async function appendQueueState(
+  controller: QuorvelController,
+  job: JobRecord,
+  state: RecoverableQueueState,
+  staging: QueueStagingIdentity | null = job.staging ?? null,
+): Promise<void> {
   const journal = controller.settings.queueJournal;
   const engine = controller.engine;
   if (journal === undefined || engine === null) return;
@@ -88,7 +93,7 @@ export async function appendQueueState(controller: QuorvelController, job: JobRe
     },
     createdAt: job.queueCreatedAt,
     updatedAt: utcTimestamp(new Date()),
-    staging: job.staging ?? null,
+    staging,
   });
 }
 
@@ -113,8 +118,9 @@ export function stagingIdentityOf(root: AnyStagingRoot): QueueStagingIdentity {
  * it before it writes anything into the folder; the link never fails.
  */
 export function scheduleStagingPersistence(controller: QuorvelController, job: JobRecord, root: AnyStagingRoot): Promise<void> {
-  job.staging = stagingIdentityOf(root);
-  return schedulePersistence(controller, () => appendQueueState(controller, job, "preparing"));
+  const staging = stagingIdentityOf(root);
+  job.staging = staging;
+  return schedulePersistence(controller, () => appendQueueState(controller, job, "preparing", staging));
 }
 
 /**
@@ -149,8 +155,8 @@ function edgeOf(job: JobRecord) {
 }
 
 /**
- * The link after a runner's state report. The journal state is taken from
- * the engine state now, not when the link runs; the transition is recorded
+ * The link after a runner's state report. The journal state and the staging
+ * folder are taken now, not when the link runs; the transition is recorded
  * only when the view state changed.
  */
 export function scheduleStatePersistence(
@@ -161,8 +167,9 @@ export function scheduleStatePersistence(
   engineState: JobEngineState,
 ): Promise<void> {
   const journalState = recoverableEngineState(engineState);
+  const staging = job.staging ?? null;
   return schedulePersistence(controller, async () => {
-    if (journalState !== null) await appendQueueState(controller, job, journalState);
+    if (journalState !== null) await appendQueueState(controller, job, journalState, staging);
     if (previousState !== nextState) await appendDiagnostic(controller, jobTransitionEvent(edgeOf(job), previousState, nextState));
   });
 }
@@ -174,6 +181,8 @@ export function scheduleTerminalPersistence(
   finalState: TerminalJobState,
   reason: QueueRemovalReason,
 ): Promise<void> {
+  // The run is over: a retry of the job starts without a staging folder.
+  job.staging = undefined;
   return schedulePersistence(controller, async () => {
     const journal = controller.settings.queueJournal;
     if (journal !== undefined) await journal.remove({ jobId: job.view.id, reason, at: utcTimestamp(new Date()) });

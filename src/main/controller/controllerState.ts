@@ -155,7 +155,7 @@ export interface JobRecord {
   controller: AbortController;
   queueCreatedAt: string;
   /** The staging folder the running job created, once it told of it; every later journal entry names it. */
-  staging?: QueueStagingIdentity;
+  staging?: QueueStagingIdentity | undefined;
 }
 
 export interface ResultRecord {

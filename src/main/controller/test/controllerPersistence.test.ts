@@ -232,7 +232,7 @@ describe("the staging folder a running job records", () => {
     for (const staging of refused) assert.equal(queueStagingIdentitySchema.safeParse(staging).success, false, JSON.stringify(staging.expectedEntryNames.length));
   });
 
-  it("keeps the recorded folder in every later entry of the job", async () => {
+  it("names the recorded folder in every later entry of the run, and forgets it when the run ends", async () => {
     const stores = recordedStores();
     const { controller } = openController(standInEngine(), {}, { queueJournal: stores.journal, diagnostics: stores.diagnostics });
     const job = standInJob();
@@ -241,9 +241,13 @@ describe("the staging folder a running job records", () => {
     await scheduleStagingPersistence(controller, job, root([name("a")]));
     report(controller, job, ["running", "validating", "committing"]);
     await settlePersistence(controller);
-    // Links run after the report that scheduled them: an earlier link may already name the folder.
-    assert.deepEqual(stores.entries.map((entry) => entry.state), ["waiting", "preparing", "preparing", "preparing", "converting", "validating", "saving"]);
-    assert.equal(stores.entries[0]?.staging, null);
-    assert.ok(stores.entries.slice(3).every((entry) => entry.staging?.stagingId === "0f8fad5b-d9cb-469f-a165-70867728950e"));
+    assert.deepEqual(
+      stores.entries.map((entry) => [entry.state, entry.staging === null ? "-" : entry.staging.stagingId]),
+      [["waiting", "-"], ["preparing", "-"], ["preparing", "-"], ...["preparing", "converting", "validating", "saving"].map((state) => [state, "0f8fad5b-d9cb-469f-a165-70867728950e"])],
+    );
+    // The run ends; a retry of the same job starts over without the folder.
+    void scheduleTerminalPersistence(controller, job, "failed", "failed-without-staging");
+    await appendQueueState(controller, job, "waiting");
+    assert.equal(stores.entries.at(-1)?.staging, null);
   });
 });
