@@ -177,4 +177,19 @@ describe("engine start-up on the Windows road", () => {
       }
     }
   });
+
+  it("reports a working folder that still holds a file at disposal, keeps it, and does nothing on a later dispose", async () => {
+    const { components, temporaryRoot, run } = await start({ hello: windowsHello, capabilities }, async () => undefined);
+    try {
+      const runtime = await run();
+      const [working] = await workingFoldersIn(temporaryRoot);
+      assert.ok(working !== undefined);
+      await writeFile(path.join(temporaryRoot, working, "left-behind"), "x");
+      await assert.rejects(runtime.dispose(), { code: "ENOTEMPTY" });
+      await runtime.dispose();
+      assert.deepEqual(await workingFoldersIn(temporaryRoot), [working]);
+    } finally {
+      components.dispose();
+    }
+  });
 });
