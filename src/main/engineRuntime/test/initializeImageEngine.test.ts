@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir, stat, symlink } from "node:fs/promises";
 import path from "node:path";
 import { before, describe, it } from "node:test";
 import sharp from "sharp";
-import { HELPER_BUILD_PAIRINGS, helperBuildPairingFor, type HelperOperation } from "@quorvel/contracts";
+import { HELPER_BUILD_PAIRINGS, RecordValidationError, helperBuildPairingFor, type HelperOperation } from "@quorvel/contracts";
 import {
   BundledOfficeEngine,
   HelperClient,
@@ -12,6 +12,7 @@ import {
   type HelperClientConfiguration,
   type HelperExecutionBinding,
 } from "@quorvel/job-engine";
+import { RegistryValidationError } from "@quorvel/conversion-core";
 import { installFakeHelper, temporaryFolderForSuite, type InstalledFakeHelper } from "@quorvel/test-support";
 import type { ControllerEngineRuntime } from "../../controller/index.ts";
 import { runtimeTargets } from "../../controller/targetCatalogue.ts";
@@ -166,9 +167,22 @@ describe("engine runtime start-up", () => {
     assert.deepEqual(await workingFoldersIn(temporaryRoot), []);
   });
 
-  it("refuses a registry that is not the packaged one before any working folder exists", async () => {
-    const { temporaryRoot, run } = await start({ registryPath: path.join(resources.componentRoot, "component-manifest.json") });
-    await assert.rejects(run());
-    assert.deepEqual(await workingFoldersIn(temporaryRoot), []);
+  it("refuses an unsupported processor, a registry behind a link and a document that is no registry before any working folder exists", async () => {
+    const linkedRegistry = path.join(folder(), "linked-registry.json");
+    await symlink(resources.registryPath, linkedRegistry);
+    const cases: readonly [Partial<EngineRuntimeOptions>, (error: unknown) => boolean][] = [
+      [{ architecture: "arm64" }, (error) => error instanceof EngineRuntimeError && error.message === "This package does not support the current architecture."],
+      [{ registryPath: linkedRegistry }, (error) => error instanceof EngineRuntimeError && error.message === "A required local engine record failed its file policy."],
+      [
+        { registryPath: path.join(resources.componentRoot, "component-manifest.json") },
+        // A failed registry load passes unchanged: the registry's own refusal or its format failure.
+        (error) => error instanceof RegistryValidationError || error instanceof RecordValidationError,
+      ],
+    ];
+    for (const [overrides, refusal] of cases) {
+      const { temporaryRoot, run } = await start(overrides);
+      await assert.rejects(run(), refusal);
+      assert.deepEqual(await workingFoldersIn(temporaryRoot), []);
+    }
   });
 });
