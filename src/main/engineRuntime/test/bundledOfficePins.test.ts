@@ -41,7 +41,8 @@ describe("the bundled office engine's pins", () => {
     if (options.withRecord !== false) {
       entries.set("libreoffice-component-record", verified("libreoffice-component-record", recordPath, digest(options.pinnedText ?? text), text.length));
     }
-    return { entries } as unknown as VerifiedComponents;
+    const office = verified("libreoffice-7.4.7-linux-x64", "/c/LibreOffice", "d".repeat(64), 4_096);
+    return { entries, office } as unknown as VerifiedComponents;
   }
 
   it("takes the Linux pins from the verified component record", async () => {
@@ -57,6 +58,7 @@ describe("the bundled office engine's pins", () => {
       ["another program pin", components(text, { program: { ...soffice, size: soffice.size + 1 } })],
       ["another inventory size", components(text, { inventorySize: closure.inventorySize - 1 })],
       ["an extra field", components(JSON.stringify({ ...record, note: 1 }))],
+      ["another office component", components(JSON.stringify({ ...record, component: { componentId: "libreoffice-7.4.8-linux-x64" } }))],
       ["a malformed closure pin", components(JSON.stringify({ ...record, closureIdentity: { ...closure, entryCount: 0 } }))],
       ["no JSON", components("not json")],
     ];
