@@ -8,9 +8,8 @@ import { mkdir, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { assembleResources } from "../../../../packaging/resources/assembleResources.ts";
-import { registryFolderName } from "../../../../packaging/registry/writeConversionRegistry.ts";
 import { linuxSystemVersion } from "../../components/componentSystemVersion.ts";
-import { registryFileName } from "../../registry/index.ts";
+import { packagedEnginePaths } from "../packagedEnginePaths.ts";
 import { PRIVATE_WORKING_ROOT_PREFIX } from "../privateWorkingRoot.ts";
 import type { EngineRuntimeOptions } from "../initializeImageEngine.ts";
 
@@ -26,8 +25,7 @@ export async function buildPackagedResources(parent: string): Promise<PackagedRe
   const built = await assembleResources({ resourcesFolder: path.join(parent, "resources") });
   return Object.freeze({
     resourcesFolder: built.resourcesFolder,
-    componentRoot: built.componentRoot,
-    registryPath: path.join(built.resourcesFolder, registryFolderName, registryFileName),
+    ...packagedEnginePaths(built.resourcesFolder),
     appVersion: built.manifest.appVersion,
   });
 }
