@@ -39,7 +39,7 @@ async function treeBytes(entry: string): Promise<number> {
   return total;
 }
 
-/** The content hash's rate on one 256 MiB file, best of three. */
+/** The content hash's rate on one 256 MiB file: the median of five runs, as start-up is one run and no best case. */
 async function contentHashRate(folder: string): Promise<number> {
   const file = path.join(folder, "content.bin");
   const handle = await open(file, "wx", 0o600);
@@ -47,13 +47,14 @@ async function contentHashRate(folder: string): Promise<number> {
   await handle.close();
   const pinned = await openRegularFileNoFollow(file, { platform: "linux" });
   try {
-    let best = Infinity;
-    for (let round = 0; round < 3; round += 1) {
+    const runs: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
       const started = performance.now();
       await hashOpenRegularFile(pinned);
-      best = Math.min(best, performance.now() - started);
+      runs.push(performance.now() - started);
     }
-    return (256 * mebibyte) / (best / 1000);
+    const median = runs.sort((left, right) => left - right)[2]!;
+    return (256 * mebibyte) / (median / 1000);
   } finally {
     await pinned.handle.close();
     await rm(file);
