@@ -123,16 +123,21 @@ describe("intake of real files through the real engines", () => {
   const without = (targets: readonly string[], ...left: string[]) => targets.filter((target) => !left.includes(target));
   const warned = (detectedType: string, detail: string, targets: readonly string[]): Expected => ({ detectedType, state: "warning", targets, detail });
   const reencoded = "Picture and sound are encoded again, so some detail is lost.";
-  const packagedViews: Readonly<Record<string, Expected>> = {
-    "photo.jpeg": ready("JPEG image", ...imageTargets, "pdf.from-images"),
-    "photo.png": ready("PNG image", ...imageTargets, "pdf.from-images"),
-    "copy.jpeg": ready("JPEG image", ...imageTargets, "pdf.from-images"),
-    "photo.webp": ready("WebP image", ...imageTargets),
-    "photo.gif": ready("GIF image", ...imageTargets),
-    "photo.tiff": ready("TIFF image", ...imageTargets),
-    "photo.avif": ready("AVIF image", ...imageTargets),
-    "frame.bmp": ready("BMP image", ...imageTargets),
-    "photo.heic": ready("HEIC image", ...imageTargets),
+  // A plain picture is offered every picture type whose route takes its signature.
+  const pictureTargets = (signatureId: string) =>
+    imageTargets.filter((target) =>
+      packaged.registry.edges.some((edge) => edge.target.id === target && edge.acceptedSources.some((source) => source.signatureIds.includes(signatureId as never))),
+    );
+  const packagedViews = (): Readonly<Record<string, Expected>> => ({
+    "photo.jpeg": ready("JPEG image", ...pictureTargets("image.jpeg"), "pdf.from-images"),
+    "photo.png": ready("PNG image", ...pictureTargets("image.png"), "pdf.from-images"),
+    "copy.jpeg": ready("JPEG image", ...pictureTargets("image.jpeg"), "pdf.from-images"),
+    "photo.webp": ready("WebP image", ...pictureTargets("riff.webp")),
+    "photo.gif": ready("GIF image", ...pictureTargets("image.gif")),
+    "photo.tiff": ready("TIFF image", ...pictureTargets("image.tiff")),
+    "photo.avif": ready("AVIF image", ...pictureTargets("isobmff.avif")),
+    "frame.bmp": ready("BMP image", ...pictureTargets("image.bmp")),
+    "photo.heic": ready("HEIC image", ...pictureTargets("isobmff.heic")),
     "pages.pdf": ready("PDF document", "image.pdf-pages-png", "image.pdf-pages-jpeg"),
     "tone.wav": ready("WAV audio", ...without(audioTargets, "audio.wav")),
     // More than two channels: no MP3.
@@ -157,7 +162,7 @@ describe("intake of real files through the real engines", () => {
     "report.docx": ready("Word document", "pdf.from-office"),
     "table.xlsx": ready("Excel workbook", "pdf.from-office"),
     "slides.pptx": ready("PowerPoint presentation", "pdf.from-office"),
-  };
+  });
 
   let packaged: EngineRuntime;
   let packagedTemporaryRoot: string;
@@ -246,6 +251,8 @@ describe("intake of real files through the real engines", () => {
     const names = [...files.map(([name]) => name), ...packagedOnlyFiles.map(([name]) => name)];
     const paths = [...names.map(at), at("photo.jpeg"), at("hard-link.jpeg"), "relative/photo.jpeg"];
     assert.equal(paths.length, 40);
+    // Every picture is offered at least five picture types and the images-to-PDF route takes JPEG and PNG.
+    assert.ok(["image.jpeg", "image.png", "riff.webp", "isobmff.heic"].every((id) => pictureTargets(id).length >= 5));
     const batch = await controller.addDroppedPaths(paths);
     for (const view of batch.sources) {
       t.diagnostic(`${view.displayName}: ${view.detectedType}, ${view.state}, [${view.availableTargets.map((target) => target.id).join(" ")}]`);
@@ -255,8 +262,9 @@ describe("intake of real files through the real engines", () => {
     assert.deepEqual(batch.availableTargets, []);
     // The same path twice and the hard link are skipped; the relative path gets its row.
     assert.equal(batch.sources.length, names.length + 1);
+    const views = packagedViews();
     names.forEach((name, index) => {
-      const expected = packagedViews[name] ?? files.find(([fileName]) => fileName === name)?.[2];
+      const expected = views[name] ?? files.find(([fileName]) => fileName === name)?.[2];
       assert.ok(expected !== undefined, name);
       assertView(batch.sources[index], expected, name);
       assert.equal(batch.sources[index]?.displayName, name);
