@@ -156,7 +156,7 @@ describe("the job queue", () => {
     assert.equal(queue.events.at(-1)?.type, "batch-updated");
   });
 
-  it("cancels a job taken by the runner while its source is proved: nothing runs and its end is recorded once", async () => {
+  it("cancels a job taken by the runner while its source is proved: nothing runs, and the run ends it cancelled", async () => {
     const stores = recordedStores();
     const queue = await bench({ queueJournal: stores.journal, diagnostics: stores.diagnostics });
     await queue.add("image", "photo.jpeg");
@@ -165,14 +165,34 @@ describe("the job queue", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(queue.controller.isDraining, true);
     const view = await queue.controller.cancelJob(job!.id);
-    assert.equal(view.state, "cancelled");
+    assert.deepEqual([view.state, view.error], ["cancelled", undefined]);
     release();
     await queueSettled(queue.controller);
     assert.deepEqual(queue.runs, []);
     const ended = queue.controller.jobs.get(job!.id)!.view;
-    assert.deepEqual([ended.state, ended.statusMessage, ended.error], ["cancelled", "Cancelled", undefined]);
-    assert.deepEqual(jobUpdates(queue.events, job!.id), ["Cancelled"]);
-    assert.equal(stores.calls.filter((call) => call.startsWith("remove")).length, 1);
+    assert.deepEqual([ended.state, ended.statusMessage, ended.error?.code, ended.error?.message], ["cancelled", "Cancelled", "cancelled", "The conversion was cancelled."]);
+    assert.deepEqual(jobUpdates(queue.events, job!.id), ["Cancelled", "Cancelled"]);
+    // The run's own end asks for the removal again; the journal then has nothing left to remove.
+    assert.deepEqual(stores.calls.filter((call) => call.startsWith("remove")), ["remove cancelled", "remove cancelled"]);
+    assert.ok(!stores.calls.includes("journal preparing"), "nothing of the run reached the journal");
+  });
+
+  it("runs a job retried while the run it was cancelled from is still proving its source", async () => {
+    const queue = await bench();
+    await queue.add("image", "photo.jpeg");
+    const release = queue.holdDescriptors();
+    const [job] = await queue.controller.startRecipes(await prepared(queue));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await queue.controller.cancelJob(job!.id);
+    const retried = await queue.controller.retryJob(job!.id);
+    assert.equal(retried.statusMessage, "Waiting to retry");
+    release();
+    await queueSettled(queue.controller);
+    const ended = queue.controller.jobs.get(job!.id)!.view;
+    assert.deepEqual([ended.state, ended.statusMessage, ended.error], ["completed", "Completed", undefined]);
+    assert.deepEqual(queue.runs, ["photo.jpeg"]);
+    const updates = jobUpdates(queue.events, job!.id);
+    assert.deepEqual(updates.slice(0, 3), ["Cancelled", "Waiting to retry", "Checking source"], "the earlier run's end is not shown");
   });
 
   it("cancels a running job through its signal and ignores reports after its end", async () => {
