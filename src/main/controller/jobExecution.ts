@@ -104,6 +104,9 @@ export async function executeJob(host: QuorvelController, job: JobRecord): Promi
         descriptors.push(descriptor.file);
         files.push({ displayName: record.view.displayName, inspection, inspectionSha256, descriptor });
       }
+      // A cancellation raised while the descriptors were proved stops here, before the recipe is
+      // checked against its adapter and before anything runs.
+      throwIfCancelled(signal);
       const run = planAdapterRun({
         recipe,
         files,
@@ -115,8 +118,6 @@ export async function executeJob(host: QuorvelController, job: JobRecord): Promi
         signal,
         onState: stateCallback(host, job, attempt),
       });
-      // A cancellation raised while the descriptors were proved stops here, before anything runs.
-      throwIfCancelled(signal);
       return run();
     }, { attempt, destinationPath: destination.grant.value.canonicalPath });
   } finally {
@@ -133,12 +134,12 @@ async function runAndRecord(
 ): Promise<void> {
   try {
     const outcome = await run();
-    // A retry has taken the job over since this run began: its end is the retry's to record.
-    if (!isCurrentAttempt(job, facts.attempt)) return;
+    // A published output is always recorded, even by a run whose job was retried meanwhile.
     const primary = outcome.outputs[0];
     if (primary === undefined || !(outcome.byteLength > 0)) throw new JobEngineError("output-invalid", EXECUTION_MESSAGES.noOutput);
     recordCompletion(host, job, outcome, primary, facts.destinationPath);
   } catch (failure) {
+    // A retry has taken the job over since this run began: the retry records its own end.
     if (!isCurrentAttempt(job, facts.attempt)) return;
     const error = mapJobError(failure);
     if (isJobCancellation(failure)) recordCancellation(host, job, error);
