@@ -26,6 +26,8 @@ import {
   manifestFileName,
   manifestSchemaVersion,
   officeExecutableComponentId,
+  officeInventoryComponentId,
+  officeRecordComponentId,
   runtimeComponentPolicies,
 } from "../../src/main/components/componentPolicies.ts";
 import { verifyComponents, type VerifiedComponents } from "../../src/main/components/verifyComponents.ts";
@@ -33,6 +35,7 @@ import { LANE_TARGET_MINIMUM_VERSIONS, PUBLIC_LANE_FILE_NAME, readPackagedPublic
 import { ASSET_MANIFEST_FILE_NAME, loadAssetMap } from "../../src/main/appScheme/assetManifest.ts";
 import { officeComponentRecordPath, recordOfficeCopy } from "../relocateLibreOffice.ts";
 import { writeConversionRegistry } from "../registry/writeConversionRegistry.ts";
+import { componentFolderName } from "../../src/main/engineRuntime/packagedEnginePaths.ts";
 import { runAsScript } from "../scriptEntry.ts";
 import { archiveProgramVersion, debianPackageVersion, mediaProgramVersion, upstreamVersion } from "./componentVersions.ts";
 import { copyFileInto, copyTreeInto, writeNewFile } from "./copiedFiles.ts";
@@ -44,7 +47,7 @@ const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 
 export const target = "linux-x64";
 export const lane = "owner";
-export const vendorFolderName = "vendor";
+export const vendorFolderName = componentFolderName;
 const policy = runtimeComponentPolicies[target];
 const minimumSystemVersion = LANE_TARGET_MINIMUM_VERSIONS[target]!;
 
@@ -170,8 +173,8 @@ async function manifestEntries(vendor: string, office: { version: string; compon
     },
     { id: office.componentId, file: officeBundleFile, ...officeFields, kind: "bundle", executableComponentId: officeExecutableComponentId },
     { id: officeExecutableComponentId, file: policy.officeSofficeRelativePath, ...officeFields, kind: "executable" },
-    { id: "libreoffice-inventory", file: officeInventoryFile, ...officeFields, kind: "asset" },
-    { id: "libreoffice-component-record", file: officeRecordFile, ...officeFields, kind: "asset" },
+    { id: officeInventoryComponentId, file: officeInventoryFile, ...officeFields, kind: "asset" },
+    { id: officeRecordComponentId, file: officeRecordFile, ...officeFields, kind: "asset" },
   ];
   const entries: ComponentManifestEntry[] = [];
   for (const field of fields) entries.push(await entryOf(vendor, field));
