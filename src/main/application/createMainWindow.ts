@@ -67,6 +67,8 @@ export interface MainWindowDependencies {
   readonly releaseBuildSettings?: ReleaseBuildSettings;
   readonly now?: () => Date;
   readonly relaunchDelayMs?: number;
+  /** Makes the controller from its options; the real constructor by default. */
+  readonly createController?: (options: ControllerOptions) => QuorvelController;
   /** The updater of a run; the real one by default. */
   readonly createUpdater?: typeof createPublicReleaseRuntime;
 }
@@ -230,7 +232,7 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
       queueJournal: journal,
       platformFacts: facts.platform,
     };
-    const controller = await startupStep("controller", () => shellControllerOf(new QuorvelController(options)));
+    const controller = await startupStep("controller", () => shellControllerOf((deps.createController ?? ((given) => new QuorvelController(given)))(options)));
     engineOwned = true;
     state.controller = controller;
 
