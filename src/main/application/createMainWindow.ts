@@ -27,7 +27,7 @@ import { buildControllerPort } from "./controllerPort.ts";
 import { runtimeSystemVersion, startEngineRuntime, type EngineRuntimeInitializer, type ShellEngineRuntime } from "./engineStartup.ts";
 import { eventSenderFor } from "./eventSender.ts";
 import { hardenWindow } from "./hardenWindow.ts";
-import { shellControllerOf } from "./shellController.ts";
+import type { ShellController } from "./shellController.ts";
 import { startupStep } from "./startupFailure.ts";
 
 export const MAIN_WINDOW_SETTINGS = Object.freeze({
@@ -199,7 +199,7 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
 
     // 17: the controller.
     let relaunchArmed = false;
-    const options: ControllerOptions & Readonly<Record<string, unknown>> = {
+    const options: ControllerOptions = {
       version: deps.appVersion,
       emit: eventSenderFor(state),
       port,
@@ -232,7 +232,7 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
       queueJournal: journal,
       platformFacts: facts.platform,
     };
-    const controller = await startupStep("controller", () => shellControllerOf((deps.createController ?? ((given) => new QuorvelController(given)))(options)));
+    const controller: ShellController = await startupStep("controller", () => (deps.createController ?? ((given) => new QuorvelController(given)))(options));
     engineOwned = true;
     state.controller = controller;
 

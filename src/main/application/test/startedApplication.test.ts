@@ -1,11 +1,10 @@
 // The application as `npm start` runs it, under a virtual display, seen and
 // driven from outside through X: its window with the page, a second start,
-// a quit while an intake inspects files, and a start that cannot open its
+// a quit while a conversion runs, and a start that cannot open its
 // journal. Captures of the whole display are kept under artifacts/application/.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmod, cp, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { readFileSync, readdirSync } from "node:fs";
+import { chmod, cp, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -71,21 +70,6 @@ async function contentPixels(path: string, area: { x: number; y: number; width: 
     }
   }
   return { background, other };
-}
-
-/** Every process whose command line names a folder. */
-function processesNaming(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const line = readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      if (line.includes(folder)) found.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
 }
 
 
@@ -190,7 +174,7 @@ describe("the application started by npm start under a virtual display", { timeo
     assert.deepEqual(await appWindows(x.display), []);
   });
 
-  test("quitting during a busy intake (the job queue is not built yet) cancels it and ends within the deadline", async () => {
+  test("quitting during a conversion cancels it, ends within the deadline and leaves no staging folder", async () => {
     // The same application and resources folder, with the page the renderer builds in place of the folder's page.
     const resources = join(folder, "resources");
     await cp(BUILT_RESOURCES, resources, { recursive: true, verbatimSymlinks: true });
@@ -199,9 +183,11 @@ describe("the application started by npm start under a virtual display", { timeo
     const sources = join(folder, "sources");
     await mkdir(sources);
     const paths: string[] = [];
-    for (let index = 0; index < 200; index += 1) {
+    for (let index = 0; index < 12; index += 1) {
       const path = join(sources, `photo ${index}.png`);
-      await sharp({ create: { width: 32, height: 32, channels: 3, background: { r: index, g: 40, b: 90 } } }).png().toFile(path);
+      await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: index * 20, g: 40, b: 90 }, noise: { type: "gaussian", mean: 128, sigma: 40 } } })
+        .png()
+        .toFile(path);
       paths.push(path);
     }
     await writeFile(join(folder, "chosen.txt"), `${paths.join("\n")}\n`);
@@ -219,20 +205,27 @@ describe("the application started by npm start under a virtual display", { timeo
       ].join("\n"),
     );
     await chmod(dialog, 0o755);
+    const downloads = join(folder, "home", "Downloads");
+    const staging = async () => (await readdir(downloads)).filter((name) => name.startsWith(".quorvel-stage-"));
     const app = run("node", ["--import", "tsx", "src/main/main.ts"], { ...environment, QUORVEL_RESOURCES_FOLDER: resources, QUORVEL_DIALOG_PROGRAM: dialog });
     others.push(app);
     await waitFor(async () => (await appWindows(x.display)).length === 1 || app.child.exitCode !== null, "the window", 120_000);
     const [window] = await appWindows(x.display);
-    // The real keyboard: the window's page has the focus, and Ctrl+O runs the add-files flow.
+    // The real keyboard: Ctrl+O runs the add-files flow, Ctrl+Enter the conversion once the files are inspected.
     await waitFor(async () => {
       await focusWindow(x.display, window!);
       await xdotool(x.display, "key", "--clearmodifiers", "ctrl+o");
       await new Promise((resolve) => setTimeout(resolve, 500));
       return stat(marker).then(() => true, () => false);
     }, "the add-files dialog", 60_000);
-    // An inspection runs: an engine program started from the resources folder.
-    await waitFor(() => processesNaming(join(resources, "vendor")).length > 0, "an inspection by the packaged engines", 30_000);
-    await captureDisplay(x.display, join(ARTIFACTS, "busy-intake-display.png"));
+    await waitFor(async () => {
+      if ((await staging()).length > 0) return true;
+      await focusWindow(x.display, window!);
+      await xdotool(x.display, "key", "--clearmodifiers", "ctrl+Return");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return (await staging()).length > 0;
+    }, "a conversion to prepare its staging folder", 120_000);
+    await captureDisplay(x.display, join(ARTIFACTS, "converting-display.png"));
     const begun = Date.now();
     await focusWindow(x.display, window!);
     await xdotool(x.display, "key", "--clearmodifiers", "ctrl+q");
@@ -240,6 +233,8 @@ describe("the application started by npm start under a virtual display", { timeo
     const took = Date.now() - begun;
     assert.equal(code, 0, app.stderr());
     assert.ok(took < SHUTDOWN_DEADLINE_MS, `the quit took ${took} ms`);
+    assert.ok((await readdir(downloads)).length < paths.length, "the quit came before every file was converted");
+    assert.deepEqual(await staging(), []);
     await assert.rejects(stat(join(userData, "shutdown-evidence.json")), { code: "ENOENT" });
   });
 
