@@ -9,7 +9,8 @@ import { registerClosedAppProtocol } from "../appScheme/closedAppProtocol.ts";
 import { registerIpcHandlers } from "../channels/ipcHandlers.ts";
 import { EXACT_RENDERER_URL } from "../channels/requestPolicy.ts";
 import { QuorvelController, type ControllerOptions } from "../controller/index.ts";
-import { interruptedFoundEvent } from "../diagnostics/diagnosticEvents.ts";
+import type { Platform } from "@quorvel/contracts";
+import { interruptedFoundEvent, stagingRecoveryEvent } from "../diagnostics/diagnosticEvents.ts";
 import type { DiagnosticEnvironment } from "../diagnostics/diagnosticSchema.ts";
 import { DiagnosticStore } from "../diagnostics/diagnosticStore.ts";
 import { diagnosticReleaseChannel } from "../releaseLane/publicLane.ts";
@@ -17,7 +18,9 @@ import type { ReleaseBuildSettings } from "../releaseLane/releaseBuildSettings.t
 import type { Shell, WindowOptions } from "../platform/shellPort.ts";
 import { resetAppOwnedExternalData } from "../storage/appOwnedDataReset.ts";
 import { PreferencesStore, loadPreferencesView, persistPreferencesView, preferencesFilePath, resetPreferencesView } from "../storage/preferencesStore.ts";
+import { candidateDestinationLocator, recoverInterruptedStaging, stagingRecoveryOutcome } from "../storage/interruptedStagingRecovery.ts";
 import { QueueRecoveryJournal } from "../storage/queueJournal.ts";
+import type { QueueRecoveryEntry } from "../storage/queueJournalSchema.ts";
 import { createPublicReleaseRuntime, type PublicReleaseRuntime } from "../updater/publicReleaseRuntime.ts";
 import { resolvePublicUpdaterSetup, shouldShowUpdateControls } from "../updater/updaterSetup.ts";
 import { installApplicationMenu } from "./applicationMenu.ts";
@@ -109,6 +112,34 @@ function updaterCacheRoot(shell: Shell): string {
   }
 }
 
+/**
+ * Removes the staging folders that interrupted jobs left, where the helper
+ * can prove them the job's own, and records the outcome; a folder that
+ * cannot be proved stays and is reported. Never stops the start.
+ */
+async function recoverStagingAtStart(
+  journal: QueueRecoveryJournal,
+  entries: readonly QueueRecoveryEntry[],
+  diagnostics: DiagnosticStore,
+  engine: ShellEngineRuntime | undefined,
+  candidates: readonly string[],
+  platform: Platform,
+  now: () => Date,
+): Promise<void> {
+  const owned = entries.filter((entry) => entry.staging !== null && (entry.state === "interrupted" || entry.state === "cleanup-pending"));
+  if (owned.length === 0 || engine?.helper === undefined) return;
+  const road = Object.freeze({ platform });
+  const destinations = candidateDestinationLocator(candidates, road);
+  try {
+    const report = await recoverInterruptedStaging(journal, owned, { helper: engine.helper, road, destinations, now });
+    await diagnostics.append(stagingRecoveryEvent(stagingRecoveryOutcome(report), owned.length, report.cleanedJobIds.length));
+  } catch {
+    // The journal keeps the entries; the next start tries again.
+  } finally {
+    await destinations.close().catch(() => undefined);
+  }
+}
+
 /** Builds the window and everything that lives with it; completes when the page has been loaded. */
 export async function createMainWindow(deps: MainWindowDependencies): Promise<void> {
   const { shell, state } = deps;
@@ -196,6 +227,7 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
         if (entry.staging === null) await journal.remove({ jobId: entry.jobId, reason: "skipped", at: now().toISOString() });
       }
     });
+    await recoverStagingAtStart(journal, reconciliation.entries, diagnostics, startup.engine, [folders.downloads], platform, now);
 
     // 17: the controller.
     let relaunchArmed = false;
