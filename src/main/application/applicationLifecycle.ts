@@ -3,7 +3,7 @@
 // when the shell is ready, and every quit turned into one bounded disposal.
 import { APP_SCHEME_DECLARATION } from "../appScheme/closedAppProtocol.ts";
 import type { Shell } from "../platform/shellPort.ts";
-import type { ApplicationState } from "./applicationState.ts";
+import { StartupStopped, closeStartupPhase, openStartupPhase, stopIfQuitting, type ApplicationState } from "./applicationState.ts";
 import {
   SHUTDOWN_DEADLINE_MS,
   SHUTDOWN_EVIDENCE_WRITE_DEADLINE_MS,
@@ -32,7 +32,7 @@ export interface ApplicationLifecycleOptions {
   readonly now?: () => Date;
 }
 
-export type ApplicationStart = "runtime-bootstrap" | "rejected" | "other-instance" | "started" | "failed";
+export type ApplicationStart = "runtime-bootstrap" | "rejected" | "other-instance" | "started" | "stopped" | "failed";
 
 /** Installs the application's handlers; the quit they hold waits for disposal and the evidence step. */
 function installApplicationHandlers(options: ApplicationLifecycleOptions): void {
@@ -76,23 +76,39 @@ export async function startApplication(options: ApplicationLifecycleOptions): Pr
   }
   shell.declareScheme(APP_SCHEME_DECLARATION);
   shell.enableSandbox();
-  if (!(await shell.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    locked = await shell.requestSingleInstanceLock();
+  } catch (cause) {
+    // Nothing was created and no quit handler holds anything: say why and end.
+    await showStartupFailure(shell, new StartupStepError("instance", cause), options.writeError);
+    shell.exit(1);
+    return "failed";
+  }
+  if (!locked) {
     shell.quit();
     return "other-instance";
   }
   installApplicationHandlers(options);
+  openStartupPhase(state);
   try {
     try {
       await shell.whenReady();
     } catch (cause) {
       throw new StartupStepError("shell", cause);
     }
+    stopIfQuitting(state);
     await options.createMainWindow();
     return "started";
   } catch (failure) {
+    closeStartupPhase(state);
+    // A quit during the start-up: the disposal it began takes what was made.
+    if (failure instanceof StartupStopped) return "stopped";
     await showStartupFailure(shell, failure, options.writeError);
     state.exitStatus = 1;
     shell.quit();
     return "failed";
+  } finally {
+    closeStartupPhase(state);
   }
 }

@@ -21,6 +21,43 @@ export interface ApplicationState {
   menu: ApplicationMenu | undefined;
   /** The status the process ends with once disposal completed; a failed start ends with 1. */
   exitStatus: number;
+  /** The start-up while it builds what disposal takes; none before and after. */
+  startup: StartupPhase | undefined;
+}
+
+/** The start-up's building phase: a disposal begun meanwhile waits until it has stopped. */
+export interface StartupPhase {
+  /** Settles, never failing, once the start-up has built everything or stopped. */
+  readonly settled: Promise<void>;
+  settle(): void;
+}
+
+/** The error with which a start-up stops once the application began to quit; no failure of its own. */
+export class StartupStopped extends Error {
+  constructor() {
+    super("The start-up stopped because the application is quitting.");
+    this.name = "StartupStopped";
+  }
+}
+
+/** Opens the start-up's building phase, unless one is open. */
+export function openStartupPhase(state: ApplicationState): void {
+  if (state.startup !== undefined) return;
+  let settle: () => void = () => undefined;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  state.startup = Object.freeze({ settled, settle: () => settle() });
+}
+
+/** Ends the building phase: a waiting disposal goes on. */
+export function closeStartupPhase(state: ApplicationState): void {
+  const phase = state.startup;
+  state.startup = undefined;
+  phase?.settle();
+}
+
+/** Stops the start-up before its next step once disposal has begun. */
+export function stopIfQuitting(state: ApplicationState): void {
+  if (state.applicationDisposal !== undefined) throw new StartupStopped();
 }
 
 export function createApplicationState(): ApplicationState {
@@ -36,5 +73,6 @@ export function createApplicationState(): ApplicationState {
     cancellationMenuJobStates: new Map(),
     menu: undefined,
     exitStatus: 0,
+    startup: undefined,
   };
 }

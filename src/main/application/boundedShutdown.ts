@@ -19,9 +19,8 @@ export interface ShutdownEvidence {
   readonly outcome: Exclude<ShutdownOutcome, "completed">;
 }
 
-/** Starts the one disposal of the process, or answers the one already started. */
-export function beginApplicationDisposal(state: ApplicationState): Promise<void> {
-  if (state.applicationDisposal !== undefined) return state.applicationDisposal;
+/** Takes what lives with the window out of the process state and disposes it, channels first. */
+function disposeWhatExists(state: ApplicationState): Promise<void> {
   const disposeChannels = state.channelDisposer;
   state.channelDisposer = undefined;
   const controller = state.controller;
@@ -30,7 +29,7 @@ export function beginApplicationDisposal(state: ApplicationState): Promise<void>
   state.controller = undefined;
   state.quorvelUpdater = undefined;
   state.rendererPartition = undefined;
-  const disposal = (async () => {
+  return (async () => {
     disposeChannels?.();
     if (controller !== undefined) await controller.dispose();
     updater?.dispose();
@@ -39,6 +38,17 @@ export function beginApplicationDisposal(state: ApplicationState): Promise<void>
       await partition.clearCache();
     }
   })();
+}
+
+/**
+ * Starts the one disposal of the process, or answers the one already
+ * started. While the start-up is still building, the disposal first waits
+ * until it stops at its next step, so it disposes what the start-up made.
+ */
+export function beginApplicationDisposal(state: ApplicationState): Promise<void> {
+  if (state.applicationDisposal !== undefined) return state.applicationDisposal;
+  const startup = state.startup;
+  const disposal = startup === undefined ? disposeWhatExists(state) : startup.settled.then(() => disposeWhatExists(state));
   // Callers that only start it must not see an unhandled failure; those that wait see it.
   disposal.catch(() => undefined);
   state.applicationDisposal = disposal;

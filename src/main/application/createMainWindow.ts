@@ -24,14 +24,14 @@ import type { QueueRecoveryEntry } from "../storage/queueJournalSchema.ts";
 import { createPublicReleaseRuntime, type PublicReleaseRuntime } from "../updater/publicReleaseRuntime.ts";
 import { resolvePublicUpdaterSetup, shouldShowUpdateControls } from "../updater/updaterSetup.ts";
 import { installApplicationMenu } from "./applicationMenu.ts";
-import type { ApplicationState } from "./applicationState.ts";
+import { closeStartupPhase, stopIfQuitting, type ApplicationState } from "./applicationState.ts";
 import { beginApplicationDisposal } from "./boundedShutdown.ts";
 import { buildControllerPort } from "./controllerPort.ts";
 import { runtimeSystemVersion, startEngineRuntime, type EngineRuntimeInitializer, type ShellEngineRuntime } from "./engineStartup.ts";
 import { eventSenderFor } from "./eventSender.ts";
 import { hardenWindow } from "./hardenWindow.ts";
 import type { ShellController } from "./shellController.ts";
-import { startupStep } from "./startupFailure.ts";
+import { startupStep as runStartupStep, type StartupStep } from "./startupFailure.ts";
 
 export const MAIN_WINDOW_SETTINGS = Object.freeze({
   width: 1180,
@@ -148,6 +148,13 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
   const platform = facts.platform.platform;
   const now = deps.now ?? (() => new Date());
   const systemVersion = runtimeSystemVersion(platform, facts.systemVersion);
+  // Each step first makes sure no quit has begun; a quit stops the start-up before its next step.
+  const startupStep = <T>(step: StartupStep, run: () => T | Promise<T>): Promise<T> => {
+    stopIfQuitting(state);
+    return runStartupStep(step, run);
+  };
+
+  stopIfQuitting(state);
 
   // 1-4: the partition, the hidden window, the page scheme and the window's rules.
   const partition = shell.createPartition(newPartitionName());
@@ -168,6 +175,7 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
   hardenWindow(window, partition);
 
   // 5-7: shell services, release lane and engine runtime.
+  stopIfQuitting(state);
   const port = buildControllerPort({ shell, state });
   const startup = await startEngineRuntime({
     resources: facts.isPackaged ? folders.resources : undefined,
@@ -227,6 +235,7 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
         if (entry.staging === null) await journal.remove({ jobId: entry.jobId, reason: "skipped", at: now().toISOString() });
       }
     });
+    stopIfQuitting(state);
     await recoverStagingAtStart(journal, reconciliation.entries, diagnostics, startup.engine, [folders.downloads], platform, now);
 
     // 17: the controller.
@@ -272,6 +281,7 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
     state.channelDisposer = await startupStep("channels", () =>
       registerIpcHandlers({ channels: shell.channels, owner: window, controller, platform }),
     );
+    stopIfQuitting(state);
     updater.setAutomaticChecksEnabled(preferences.updateChecksEnabled);
     await startupStep("menu", () =>
       installApplicationMenu(shell, state, {
@@ -293,6 +303,7 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
     );
 
     // 21-23: shown once ready, disposal when closed, and the page last.
+    stopIfQuitting(state);
     window.once("ready-to-show", () => {
       window.show();
       window.focus();
@@ -301,7 +312,9 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
       if (state.mainWindow === window) state.mainWindow = undefined;
       void beginApplicationDisposal(state);
     });
-    await startupStep("load", () => window.loadUrl(EXACT_RENDERER_URL));
+    // Everything disposal takes exists now; a quit from here on disposes it at once.
+    closeStartupPhase(state);
+    await runStartupStep("load", () => window.loadUrl(EXACT_RENDERER_URL));
   } catch (failure) {
     if (!engineOwned) await startup.engine?.dispose().catch(() => undefined);
     throw failure;

@@ -4,6 +4,7 @@
 import type { Shell } from "../platform/shellPort.ts";
 
 export const STARTUP_STEP_MESSAGES = Object.freeze({
+  instance: "Quorvel could not check whether it is already running.",
   shell: "The application window could not be started.",
   window: "The main window could not be opened.",
   page: "The application page could not be prepared.",

@@ -32,6 +32,8 @@ export interface StartOptions {
   readonly otherInstanceRunning?: boolean;
   readonly main?: Partial<MainWindowDependencies>;
   readonly shutdownDeadlineMs?: number;
+  /** Sees the shell as soon as it exists, before the start begins. */
+  readonly onShell?: (shell: MemoryShell) => void;
 }
 
 export async function startTestApplication(folder: string, options: StartOptions = {}): Promise<StartedApplication> {
@@ -48,6 +50,7 @@ async function startWith(folder: string, options: StartOptions, answerMessage: b
   await mkdir(facts.folders.userData, { recursive: true });
   await mkdir(facts.folders.downloads, { recursive: true });
   const shell = new MemoryShell({ facts, ...(options.otherInstanceRunning === undefined ? {} : { otherInstanceRunning: options.otherInstanceRunning }) });
+  options.onShell?.(shell);
   const state = createApplicationState();
   const output: string[] = [];
   const errors: string[] = [];

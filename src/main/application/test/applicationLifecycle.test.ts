@@ -74,6 +74,24 @@ describe("the application's start and quit on the in-memory shell", () => {
     assert.equal(app.shell.createdWindows.length, 0);
   });
 
+  test("a lock that cannot be taken (an unusable runtime folder) is a start-up failure: its dialog, then status 1, nothing created", async () => {
+    const app = await startTestApplicationAnswering(folder, {
+      onShell: (shell) => {
+        shell.requestSingleInstanceLock = async () => {
+          throw Object.assign(new Error("listen ENOENT /nonexistent/run/quorvel.sock"), { code: "ENOENT" });
+        };
+      },
+    });
+    assert.equal(app.start, "failed");
+    const [dialog] = app.shell.dialogCalls;
+    assert.deepEqual(
+      dialog?.kind === "message" ? [dialog.window, dialog.options.type, dialog.options.title, dialog.options.detail] : [],
+      [undefined, "error", STARTUP_FAILURE_DIALOG.title, STARTUP_STEP_MESSAGES.instance],
+    );
+    assert.equal(app.shell.exitCode, 1);
+    assert.equal(app.shell.createdWindows.length, 0);
+  });
+
   test("a second start restores, shows and focuses the window", async () => {
     const app = await startTestApplication(folder);
     assert.equal(app.start, "started");

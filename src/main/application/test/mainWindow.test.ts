@@ -13,7 +13,8 @@ import { QuorvelController, type ControllerOptions } from "../../controller/inde
 import { MAIN_WINDOW_SETTINGS } from "../createMainWindow.ts";
 import { CONTROLLER_PORT_DIALOGS, SOURCE_FILE_EXTENSIONS, buildControllerPort } from "../controllerPort.ts";
 import { ENGINE_STARTUP_MESSAGES, runtimeSystemVersion, startEngineRuntime } from "../engineStartup.ts";
-import { quitCompletely, startTestApplication, type StartedApplication } from "./applicationKit.ts";
+import type { MemoryShell } from "../../platform/memoryShell.ts";
+import { quitCompletely, startTestApplication, waitUntil, type StartedApplication } from "./applicationKit.ts";
 
 /** Sends one request from the window's own page, as the bridge would. */
 function request(app: StartedApplication, channel: string, ...args: unknown[]): Promise<unknown> {
@@ -181,6 +182,64 @@ describe("the main window and its start-up wiring on the in-memory shell", () =>
     assert.equal(app.shell.quitCompleted, true, "all windows closed quits");
     assert.equal(disposals, 1);
   });
+
+  // A quit that arrives while a start-up step runs: the start-up stops before its next step and the disposal takes what it made.
+  const quitDuringStart = [
+    { step: "the engine start", during: "engine", controllerMade: false },
+    { step: "the controller's construction", during: "controller", controllerMade: true },
+  ] as const;
+  for (const { step, during, controllerMade } of quitDuringStart) {
+    test(`a quit during ${step} stops the start-up, disposes what it made and ends cleanly`, async () => {
+      const facts = testAppFacts(folder);
+      const resources = join(folder, "resources");
+      await mkdir(resources, { recursive: true });
+      await writeLaneRecord(resources);
+      let shell: MemoryShell | undefined;
+      let engineDisposals = 0;
+      let controllerDisposals = 0;
+      const engine = {
+        registry: { edges: [] },
+        runtimeCapabilities: new Set<string>(),
+        systemVersion: "6.1",
+        lane: "owner",
+        inspectSource: () => Promise.reject(new Error("unused")),
+        createExecutionSource: () => Promise.reject(new Error("unused")),
+        dispose: async () => void (engineDisposals += 1),
+      };
+      const app = await startTestApplication(folder, {
+        facts: { isPackaged: true, folders: { ...facts.folders, resources } },
+        onShell: (given) => void (shell = given),
+        main: {
+          initializeImageEngine: async () => {
+            if (during === "engine") shell!.quit();
+            return engine as never;
+          },
+          createController: (given) => {
+            if (during === "controller") shell!.quit();
+            const controller = new QuorvelController(given);
+            const dispose = controller.dispose.bind(controller);
+            controller.dispose = async () => {
+              controllerDisposals += 1;
+              await dispose();
+            };
+            return controller;
+          },
+        },
+      });
+      assert.equal(app.start, "stopped");
+      await waitUntil(() => app.shell.quitCompleted);
+      assert.deepEqual([engineDisposals, controllerDisposals], [1, controllerMade ? 1 : 0]);
+      assert.equal(app.state.controller, undefined);
+      assert.equal(app.state.quorvelUpdater, undefined);
+      assert.equal(app.shell.handlers.size, 0, "no channel handler is left");
+      assert.equal(app.shell.menu, undefined, "no menu was installed");
+      assert.deepEqual(app.window().loads, [], "the page was never loaded");
+      assert.equal(app.window().isVisible(), false);
+      assert.equal(app.shell.dialogCalls.length, 0, "a quit is no start-up failure");
+      assert.deepEqual([app.shell.partitions[0]?.storageClears, app.shell.partitions[0]?.cacheClears], [1, 1]);
+      await assert.rejects(stat(join(facts.folders.userData, "shutdown-evidence.json")), { code: "ENOENT" });
+    });
+  }
 
   test("a complete reset relaunches once, after the delay, even when asked twice", async () => {
     let options: ControllerOptions | undefined;
