@@ -163,7 +163,19 @@ export type DiagnosticRecordLister = () => Promise<readonly { readonly diagnosti
 
 /** Exports the newest diagnostic records through the controller and says how it went. */
 export async function exportNewestDiagnostics(shell: Shell, state: ApplicationState, listRecords: DiagnosticRecordLister): Promise<void> {
-  const records = await listRecords();
+  const showFailure = () =>
+    shell.dialogs.showMessageBox(
+      ownerWindow(state),
+      plainBox({ type: "error", title: DIAGNOSTICS_EXPORT_DIALOGS.failedTitle, message: DIAGNOSTICS_EXPORT_DIALOGS.failedMessage }),
+    );
+  let records: Awaited<ReturnType<DiagnosticRecordLister>>;
+  try {
+    records = await listRecords();
+  } catch {
+    // Records that cannot be read cannot be exported: that is a failed export, never silence.
+    await showFailure();
+    return;
+  }
   const newest = records.slice(-DIAGNOSTICS_EXPORT_DIALOGS.newestRecords);
   if (newest.length === 0) {
     await shell.dialogs.showMessageBox(
@@ -179,10 +191,7 @@ export async function exportNewestDiagnostics(shell: Shell, state: ApplicationSt
     const answer = (await controller.exportDiagnostics(newest.map((record) => record.diagnosticId) as never)) as { message?: unknown };
     message = typeof answer?.message === "string" ? answer.message : "";
   } catch {
-    await shell.dialogs.showMessageBox(
-      ownerWindow(state),
-      plainBox({ type: "error", title: DIAGNOSTICS_EXPORT_DIALOGS.failedTitle, message: DIAGNOSTICS_EXPORT_DIALOGS.failedMessage }),
-    );
+    await showFailure();
     return;
   }
   const feedback = diagnosticExportFeedback(message);

@@ -13,7 +13,9 @@ import { cancellationMenuStateOf, updateCancellationMenuState } from "../cancell
 import { sendEvent } from "../eventSender.ts";
 import type { ShellController } from "../shellController.ts";
 
-async function menuApp(options: { enginesReady?: boolean; updates?: boolean; records?: number; exportAnswer?: () => Promise<unknown> } = {}) {
+async function menuApp(
+  options: { enginesReady?: boolean; updates?: boolean; records?: number; listFails?: boolean; exportAnswer?: () => Promise<unknown> } = {},
+) {
   const shell = new MemoryShell({ facts: testAppFacts("/tmp/quorvel-menu") });
   const state = createApplicationState();
   const window = (await shell.createWindow({ partition: shell.createPartition("p") } as unknown as WindowOptions)) as MemoryWindow;
@@ -31,7 +33,10 @@ async function menuApp(options: { enginesReady?: boolean; updates?: boolean; rec
   const menu = installApplicationMenu(shell, state, {
     enginesReady: options.enginesReady ?? true,
     updateControlsVisible: options.updates ?? false,
-    listDiagnostics: async () => records,
+    listDiagnostics: async () => {
+      if (options.listFails === true) throw new Error("records.json could not be read");
+      return records;
+    },
     about: () => undefined,
   });
   return { shell, state, window, menu, exported };
@@ -117,10 +122,15 @@ describe("the application menu", () => {
     { name: "no records show No diagnostics", records: 0, answer: undefined, title: DIAGNOSTICS_EXPORT_DIALOGS.noneTitle, exported: 0 },
     { name: "a failed export shows Export failed", records: 3, answer: () => Promise.reject(new Error("no")), title: "Export failed", exported: 3 },
     { name: "a cancelled export shows nothing", records: 3, answer: async () => ({ ok: true, message: "Diagnostic export cancelled" }), title: undefined, exported: 3 },
+    { name: "records that cannot be read show Export failed", records: 3, listFails: true, answer: undefined, title: "Export failed", exported: 0 },
   ];
   for (const entry of exportCases) {
     test(`the diagnostics export: ${entry.name}`, async () => {
-      const { menu, shell, exported } = await menuApp({ records: entry.records, ...(entry.answer === undefined ? {} : { exportAnswer: entry.answer }) });
+      const { menu, shell, exported } = await menuApp({
+        records: entry.records,
+        listFails: "listFails" in entry && entry.listFails === true,
+        ...(entry.answer === undefined ? {} : { exportAnswer: entry.answer }),
+      });
       shell.answerDialog({ kind: "message", result: { response: 0 } });
       menuItems(menu).find((item) => item.label === "Export Diagnostics…")!.click();
       await until(() => shell.dialogCalls.length > 0 || exported.length > 0);
