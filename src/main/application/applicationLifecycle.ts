@@ -102,8 +102,9 @@ export async function startApplication(options: ApplicationLifecycleOptions): Pr
     return "started";
   } catch (failure) {
     closeStartupPhase(state);
-    // A quit during the start-up: the disposal it began takes what was made.
-    if (failure instanceof StartupStopped) return "stopped";
+    // A quit during the start-up: the disposal it began takes what was made, and a step that
+    // failed meanwhile is no failure to report to a user who asked to quit.
+    if (failure instanceof StartupStopped || state.applicationDisposal !== undefined) return "stopped";
     await showStartupFailure(shell, failure, options.writeError);
     state.exitStatus = 1;
     shell.quit();

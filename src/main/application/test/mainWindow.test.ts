@@ -185,10 +185,11 @@ describe("the main window and its start-up wiring on the in-memory shell", () =>
 
   // A quit that arrives while a start-up step runs: the start-up stops before its next step and the disposal takes what it made.
   const quitDuringStart = [
-    { step: "the engine start", during: "engine", controllerMade: false },
-    { step: "the controller's construction", during: "controller", controllerMade: true },
+    { step: "the engine start", during: "engine", controllerMade: false, fails: false },
+    { step: "the controller's construction", during: "controller", controllerMade: true, fails: false },
+    { step: "a controller's construction that then fails", during: "controller", controllerMade: false, fails: true },
   ] as const;
-  for (const { step, during, controllerMade } of quitDuringStart) {
+  for (const { step, during, controllerMade, fails } of quitDuringStart) {
     test(`a quit during ${step} stops the start-up, disposes what it made and ends cleanly`, async () => {
       const facts = testAppFacts(folder);
       const resources = join(folder, "resources");
@@ -216,6 +217,7 @@ describe("the main window and its start-up wiring on the in-memory shell", () =>
           },
           createController: (given) => {
             if (during === "controller") shell!.quit();
+            if (fails) throw new Error("the controller could not be made");
             const controller = new QuorvelController(given);
             const dispose = controller.dispose.bind(controller);
             controller.dispose = async () => {
