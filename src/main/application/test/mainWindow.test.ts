@@ -45,6 +45,20 @@ async function writeLaneRecord(resources: string): Promise<void> {
   );
 }
 
+/** An engine runtime that only counts its disposals; `extra` adds members such as the helper. */
+function countingEngine(onDispose: () => void, extra: Record<string, unknown> = {}) {
+  return {
+    registry: { edges: [] },
+    runtimeCapabilities: new Set<string>(),
+    systemVersion: "6.1",
+    lane: "owner",
+    ...extra,
+    inspectSource: () => Promise.reject(new Error("unused")),
+    createExecutionSource: () => Promise.reject(new Error("unused")),
+    dispose: async () => void onDispose(),
+  };
+}
+
 describe("the main window and its start-up wiring on the in-memory shell", () => {
   let folder: string;
   let keepAlive: NodeJS.Timeout;
@@ -143,16 +157,7 @@ describe("the main window and its start-up wiring on the in-memory shell", () =>
     const helperCalls: string[] = [];
     const helper = new Proxy({}, { get: (_target, name) => () => void helperCalls.push(String(name)) });
     let disposed = 0;
-    const engine = {
-      registry: { edges: [] },
-      runtimeCapabilities: new Set<string>(),
-      systemVersion: "6.1",
-      lane: "owner",
-      helper,
-      inspectSource: () => Promise.reject(new Error("unused")),
-      createExecutionSource: () => Promise.reject(new Error("unused")),
-      dispose: async () => void (disposed += 1),
-    };
+    const engine = countingEngine(() => void (disposed += 1), { helper });
     const app = await startTestApplication(folder, {
       facts: { isPackaged: true, folders: { ...facts.folders, resources } },
       main: { initializeImageEngine: async () => engine as never },
@@ -198,15 +203,7 @@ describe("the main window and its start-up wiring on the in-memory shell", () =>
       let shell: MemoryShell | undefined;
       let engineDisposals = 0;
       let controllerDisposals = 0;
-      const engine = {
-        registry: { edges: [] },
-        runtimeCapabilities: new Set<string>(),
-        systemVersion: "6.1",
-        lane: "owner",
-        inspectSource: () => Promise.reject(new Error("unused")),
-        createExecutionSource: () => Promise.reject(new Error("unused")),
-        dispose: async () => void (engineDisposals += 1),
-      };
+      const engine = countingEngine(() => void (engineDisposals += 1));
       const app = await startTestApplication(folder, {
         facts: { isPackaged: true, folders: { ...facts.folders, resources } },
         onShell: (given) => void (shell = given),
