@@ -233,9 +233,11 @@ describe("media engine over Debian's ffmpeg", () => {
         await cleanupOwnedStagingRoot(staging, { identity: result!.output.identity, sha256: result!.sha256 });
         const points = testCase.points === 0 ? [] : mediaSamplePoints(result!.sourceProbe, 21_600);
         assert.equal(points.length, testCase.points);
-        // Each point: the source's decode, then the output's.
-        const video = points.flatMap((point) => [decimalSeconds(point), decimalSeconds(point)]);
-        assert.deepEqual(await digestRuns(runLog), { audio: testCase.audio, video, packets: testCase.packets });
+        // Each point: one decode of the source and one of the output. The runs overlap, so they are
+        // compared without their launch order; the order in which they are judged is tested apart.
+        const video = points.flatMap((point) => [decimalSeconds(point), decimalSeconds(point)]).sort();
+        const runs = await digestRuns(runLog);
+        assert.deepEqual({ ...runs, video: [...runs.video].sort() }, { audio: testCase.audio, video, packets: testCase.packets });
       });
     });
   }
