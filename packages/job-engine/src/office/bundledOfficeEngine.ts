@@ -93,6 +93,16 @@ interface ConversionResources {
   staged?: PinnedFile | undefined;
 }
 
+/**
+ * Awaits checks already started together, taking their outcomes in the
+ * given order, so the failure reported is the first one in that order; none
+ * is left running when this settles.
+ */
+async function inOrder(...checks: readonly Promise<unknown>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(checks);
+  for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
+}
+
 export class BundledOfficeEngine implements OfficeEngine {
   readonly #configuration: ResolvedOfficeEngineConfiguration;
   readonly #road: FileSystemRoad;
@@ -175,8 +185,9 @@ export class BundledOfficeEngine implements OfficeEngine {
     }
     const { format } = inspectOfficePackageBytes(sourceRead.bytes);
 
-    await configuration.pdfValidator.verifyInstallation();
-    await verifyComponentClosure(configuration);
+    // The validator's installation check runs in the helper while the closure is walked here;
+    // the validator's outcome is still taken first.
+    await inOrder(configuration.pdfValidator.verifyInstallation(), verifyComponentClosure(configuration));
     held.executable = await verifySoffice(configuration);
 
     held.operationRoot = await createOperationRoot(configuration.workingDirectory);
