@@ -216,27 +216,34 @@ export class BundledOfficeEngine implements OfficeEngine {
     throwIfCancelled(signal);
 
     const pdf = await findSinglePdf(paths.output, configuration.maximumOutputBytes);
-    await verifyComponentClosure(configuration);
+    // The closure is proved again here while the PDF is staged and the helper inspects it; the
+    // closure's outcome is still taken first, and a failure of either removes the staged PDF.
+    const closureAgain = verifyComponentClosure(configuration);
+    const stageAndInspect = async () => {
+      await revalidatePdfStaging(staging, false);
+      await writeExactPrivateCopy(staging.target.outputPath, pdf, stagedCopyMode);
+      held.staged = await openStagedPdf(staging, pdf, configuration.maximumOutputBytes);
+      const stagedPdf = held.staged;
+      const digest = createHash("sha256").update(pdf).digest("hex");
+      const found = await configuration.pdfValidator.validate({
+        fileDescriptor: stagedPdf.handle.fd,
+        canonicalPath: stagedPdf.canonicalPath,
+        identity: stagedPdf.identity,
+        expectedSha256: digest,
+        expectedByteLength: pdf.length,
+        maximumBytes: configuration.maximumOutputBytes,
+        ...(signal !== undefined && { signal }),
+      });
+      return { staged: stagedPdf, sha256: digest, evidence: found };
+    };
+    const inspected = stageAndInspect();
+    await inOrder(closureAgain, inspected);
+    const { staged, sha256, evidence } = await inspected;
     await held.executable.file.close();
     held.executable = undefined;
     await removeOperationRoot(held.operationRoot, configuration.workingDirectory);
     held.operationRoot = undefined;
 
-    await revalidatePdfStaging(staging, false);
-    await writeExactPrivateCopy(staging.target.outputPath, pdf, stagedCopyMode);
-    held.staged = await openStagedPdf(staging, pdf, configuration.maximumOutputBytes);
-    const staged = held.staged;
-
-    const sha256 = createHash("sha256").update(pdf).digest("hex");
-    const evidence = await configuration.pdfValidator.validate({
-      fileDescriptor: staged.handle.fd,
-      canonicalPath: staged.canonicalPath,
-      identity: staged.identity,
-      expectedSha256: sha256,
-      expectedByteLength: pdf.length,
-      maximumBytes: configuration.maximumOutputBytes,
-      ...(signal !== undefined && { signal }),
-    });
     const validation = validatePdfValidationEvidence(evidence, configuration.pdfValidatorIdentity, sha256, pdf.length);
 
     await revalidateOpenRegularFile(staged, road, "staged-output");
