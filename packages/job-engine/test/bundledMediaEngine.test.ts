@@ -199,6 +199,24 @@ describe("media engine over Debian's ffmpeg", () => {
     });
   });
 
+  it("refuses a source whose bytes differ from the bound digest before any ffmpeg run, removing nothing", async () => {
+    const { runLog, engine: logging } = await loggingEngine();
+    await withHelperBench(folder(), async (bench) => {
+      const staging = await createStagingRoot(bench.destination, bench.helper, road, "flac");
+      const pinned = await pinMediaSource(sources["stereo.wav"]);
+      try {
+        const request = { source: pinned.file, expectedSourceSha256: "0".repeat(64), staging };
+        const error = await refusalOf(logging.convertWavToFlac(request));
+        assert.deepEqual([error.code, error.message], ["source-changed", MEDIA_ENGINE_MESSAGES.sourceMismatch]);
+        assert.equal(await readFile(runLog, "utf8").catch(() => ""), "");
+        assert.deepEqual(await readdir(staging.rootPath), [ownerRecordName]);
+      } finally {
+        await pinned.file.handle.close();
+        await cleanupOwnedStagingRoot(staging);
+      }
+    });
+  });
+
   it("removes exactly its output when a lossless output decodes to other samples", async () => {
     const corrupting = await mediaEngine(folder(), { afterConversion: flipMiddleBytes });
     await withHelperBench(folder(), async (bench) => {

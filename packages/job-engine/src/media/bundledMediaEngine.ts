@@ -256,11 +256,20 @@ export class BundledMediaEngine {
     let digestRuns: MediaDigestRuns | undefined;
     try {
       ffprobe = await this.verifyFfprobe();
-      const sourceSha256 = await hashOpenRegularFile(source, signal);
-      if (sourceSha256 !== request.expectedSourceSha256) {
-        throw new JobEngineError("source-changed", MEDIA_ENGINE_MESSAGES.sourceMismatch);
+      // ffprobe reads the source while it is hashed here; the digest's outcome is taken first.
+      const probing = this.probe(ffprobe, source, signal);
+      probing.catch(() => undefined);
+      let sourceSha256: string;
+      try {
+        sourceSha256 = await hashOpenRegularFile(source, signal);
+        if (sourceSha256 !== request.expectedSourceSha256) {
+          throw new JobEngineError("source-changed", MEDIA_ENGINE_MESSAGES.sourceMismatch);
+        }
+      } catch (error) {
+        await probing.catch(() => undefined);
+        throw error;
       }
-      const sourceProbe = await this.probe(ffprobe, source, signal);
+      const sourceProbe = await probing;
       assertSourceForRoute(route, sourceProbe, maximumDurationSeconds, this.configuration.platform);
       await assertSourceStructure(sourceProbe, source);
       await assertMediaStaging(staging, route, true);
