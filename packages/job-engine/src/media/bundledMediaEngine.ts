@@ -7,7 +7,10 @@
  * folder under an output-size monitor, the output sealed, opened, probed and
  * checked (probe, container, decode digests), the source proved unchanged
  * again and the output hashed. A failure removes exactly the output the
- * operation may have written, and nothing else.
+ * operation may have written, and nothing else. Runs that do not depend on
+ * each other overlap (the source's probe with its hashing, the decode digests
+ * with the conversion and with each other), but every outcome is taken in the
+ * pipeline's order, so the first failure in that order is the one reported.
  */
 
 import type { PlatformFacts } from "@quorvel/contracts";

@@ -4,7 +4,9 @@
  * re-inspects the source, proves the application, runs LibreOffice in a
  * fresh operation folder, takes its one PDF, checks it, stages it sealed,
  * has the independent validator give its evidence and proves PDF and source
- * unchanged before handing the open PDF to the runner.
+ * unchanged before handing the open PDF to the runner. Each closure proof
+ * runs beside a helper request (the validator's installation check, then
+ * its inspection of the staged PDF); the outcomes are taken in that order.
  */
 
 import { createHash } from "node:crypto";
