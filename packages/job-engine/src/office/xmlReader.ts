@@ -17,12 +17,16 @@ import {
 } from "./xmlNamespaceScope.ts";
 import { XML_READER_MESSAGES, xmlRefusal } from "./xmlReaderFailures.ts";
 import {
+  attributesNeedFullRead,
+  checkXmlAttributeRange,
   createXmlAttributeScan,
   findXmlTagEnd,
   isXmlName,
   isXmlWhiteSpace,
+  maximumCheckedAttributes,
   parseXmlAttributeRange,
   qualifiedNameColon,
+  sameTextRange,
 } from "./xmlSyntax.ts";
 
 export type { XmlAttributes };
@@ -177,6 +181,8 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
   const prefixes = new PrefixStacks();
   const outermost = XmlNamespaceScope.outermost();
   const attributeScan = createXmlAttributeScan();
+  const attributeRanges = new Int32Array(4 * maximumCheckedAttributes);
+  const prefixNames = new RecentName();
   let rootClosed = false;
   let cursor = xmlBodyStart(xml);
   while (cursor < xml.length) {
@@ -195,7 +201,7 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
         throw xmlRefusal(XML_READER_MESSAGES.malformedEndTag(label));
       }
       const depth = openScopes.length;
-      if (depth === 0 || !sameText(xml, openNameStarts[depth - 1]!, openNameEnds[depth - 1]!, start + 1, close)) {
+      if (depth === 0 || !sameTextRange(xml, openNameStarts[depth - 1]!, openNameEnds[depth - 1]!, start + 1, close)) {
         throw xmlRefusal(XML_READER_MESSAGES.mismatchedClosure(label));
       }
       openNameStarts.pop();
@@ -220,6 +226,36 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
     }
     if (nameEnd === start) throw xmlRefusal(XML_READER_MESSAGES.malformedElement(label));
     const colon = qualifiedNameColon(xml, start, nameEnd, label);
+    if (!keepElements && elementCount > 0) {
+      // An element that is proved but not kept: its attributes are checked
+      // where they stand, and no name, value or scope is made for it. A tag
+      // with namespace declarations or many attributes takes the full read.
+      const attributeCount = nameEnd === contentEnd ? 0 : checkXmlAttributeRange(xml, nameEnd, contentEnd, label, attributeRanges);
+      if (attributeCount !== attributesNeedFullRead) {
+        for (let attribute = 0; attribute < attributeCount; attribute += 1) {
+          const attributeStart = attributeRanges[4 * attribute]!;
+          const attributeEnd = attributeRanges[4 * attribute + 1]!;
+          const attributeColon = qualifiedNameColon(xml, attributeStart, attributeEnd, label);
+          if (attributeColon !== -1 && prefixes.get(prefixNames.read(xml, attributeStart, attributeColon)) === undefined) {
+            throw xmlRefusal(XML_READER_MESSAGES.unboundAttributePrefix(label));
+          }
+        }
+        if (colon !== -1 && prefixes.get(prefixNames.read(xml, start, colon)) === undefined) {
+          throw xmlRefusal(XML_READER_MESSAGES.unboundElementPrefix(label));
+        }
+        elementCount += 1;
+        if (elementCount > maximumXmlElementsPerPart) throw xmlRefusal(XML_READER_MESSAGES.elementLimit(label));
+        if (selfClosing) {
+          if (openScopes.length === 0) rootClosed = true;
+        } else {
+          openNameStarts.push(start);
+          openNameEnds.push(nameEnd);
+          openScopes.push(openScopes.length === 0 ? outermost : openScopes[openScopes.length - 1]!);
+          openDeclarations.push(undefined);
+        }
+        continue;
+      }
+    }
     const prefix = colon === -1 ? undefined : xml.slice(start, colon);
     const localName = xml.slice(colon === -1 ? start : colon + 1, nameEnd);
     const attributes = nameEnd === contentEnd ? noXmlAttributes : parseXmlAttributeRange(xml, nameEnd, contentEnd, label, attributeScan);
@@ -270,13 +306,20 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
   return Object.freeze({ elements: Object.freeze(elements), root: elements[0]! });
 }
 
-/** Whether the text from `leftStart` to `leftEnd` equals the text from `rightStart` to `rightEnd`. */
-function sameText(text: string, leftStart: number, leftEnd: number, rightStart: number, rightEnd: number): boolean {
-  if (leftEnd - leftStart !== rightEnd - rightStart) return false;
-  for (let offset = 0; offset < leftEnd - leftStart; offset += 1) {
-    if (text.charCodeAt(leftStart + offset) !== text.charCodeAt(rightStart + offset)) return false;
+/**
+ * The text of a name standing in the document, handed out again while the
+ * same name keeps coming (most elements of a part share their prefix), so
+ * that it is not cut out of the text each time.
+ */
+class RecentName {
+  #name = "";
+
+  read(text: string, start: number, end: number): string {
+    const name = this.#name;
+    if (name.length === end - start && text.startsWith(name, start)) return name;
+    this.#name = text.slice(start, end);
+    return this.#name;
   }
-  return true;
 }
 
 /** The root element of the text. */
