@@ -12,6 +12,7 @@ import path from "node:path";
 import type { Platform } from "@quorvel/contracts";
 import { isPosixPlatform, sameFileIdentity, fileIdentityFromStat } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
+import { yieldToEventLoop } from "../eventLoop.ts";
 import { openFlags, type FileSystemPort } from "../fileSystemRoad.ts";
 import { isNodeError, type JobEngineError } from "../jobEngineError.ts";
 import { ARCHIVE_LISTING_MESSAGES, listingRefusal } from "./archiveListingMessages.ts";
@@ -260,10 +261,6 @@ async function readNames(folder: string): Promise<string[]> {
 
 const specialBits = 0o7000n;
 
-/** Lets other work of the process run between the walk's direct calls, which each take a short while. */
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 /** The one text line of an entry in the payload digest. */
 function digestLine(entry: PayloadEntry): string {

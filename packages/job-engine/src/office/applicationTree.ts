@@ -21,6 +21,7 @@ import {
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { sameFileIdentity, fileIdentityFromStat } from "@quorvel/contracts";
+import { yieldToEventLoop } from "../eventLoop.ts";
 import { JobEngineError } from "../jobEngineError.ts";
 import { isSafeLinkTarget, type InventoryRecord } from "./componentInventory.ts";
 
@@ -83,7 +84,7 @@ export class TreeWalkPacer {
 
   async pause(): Promise<void> {
     if (performance.now() - this.sliceStarted < treeWalkSliceMs) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await yieldToEventLoop();
     this.sliceStarted = performance.now();
   }
 }
