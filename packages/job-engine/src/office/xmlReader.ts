@@ -19,13 +19,16 @@ import { XML_READER_MESSAGES, xmlRefusal } from "./xmlReaderFailures.ts";
 import {
   attributesNeedFullRead,
   checkXmlAttributeRange,
+  createPlainTagRecord,
   createXmlAttributeScan,
   findXmlTagEnd,
   isXmlName,
   isXmlWhiteSpace,
   maximumCheckedAttributes,
   parseXmlAttributeRange,
+  plainTagSlots,
   qualifiedNameColon,
+  readPlainXmlTag,
   sameTextRange,
 } from "./xmlSyntax.ts";
 
@@ -151,6 +154,7 @@ class PrefixStacks {
 }
 
 const slash = 0x2f;
+const greaterThan = 0x3e;
 
 function assertWhiteSpaceOnly(text: string, start: number, end: number, label: string): void {
   for (let index = start; index < end; index += 1) {
@@ -183,6 +187,7 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
   const attributeScan = createXmlAttributeScan();
   const attributeRanges = new Int32Array(4 * maximumCheckedAttributes);
   const prefixNames = new RecentName();
+  const plainTag = createPlainTagRecord();
   let rootClosed = false;
   let cursor = xmlBodyStart(xml);
   while (cursor < xml.length) {
@@ -191,6 +196,51 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
     if (open === -1) break;
     // The raw tag runs from `start` to `close`, between "<" and ">".
     const start = open + 1;
+    const depth = openScopes.length;
+    if (depth > 0 && xml.charCodeAt(start) === slash) {
+      // The end tag of the innermost element, written exactly as its name and ">".
+      const nameStart = openNameStarts[depth - 1]!;
+      const nameEnd = openNameEnds[depth - 1]!;
+      const after = start + 1 + (nameEnd - nameStart);
+      if (xml.charCodeAt(after) === greaterThan && sameTextRange(xml, nameStart, nameEnd, start + 1, after)) {
+        cursor = after + 1;
+        openNameStarts.pop();
+        openNameEnds.pop();
+        openScopes.pop();
+        prefixes.pop(openDeclarations.pop());
+        if (openScopes.length === 0) rootClosed = true;
+        continue;
+      }
+    }
+    if (!keepElements && elementCount > 0 && !rootClosed) {
+      // A start tag that is proved but not kept, in the plainest form: read
+      // in one pass, with no name, value or scope made for it.
+      const plainClose = readPlainXmlTag(xml, start, plainTag);
+      if (plainClose !== -1) {
+        cursor = plainClose + 1;
+        const attributeCount = plainTag[plainTagSlots.attributeCount]!;
+        for (let attribute = 0; attribute < attributeCount; attribute += 1) {
+          const at = plainTagSlots.first + plainTagSlots.perAttribute * attribute;
+          const attributeColon = plainTag[at + 2]!;
+          if (attributeColon !== -1 && prefixes.get(prefixNames.read(xml, plainTag[at]!, attributeColon)) === undefined) {
+            throw xmlRefusal(XML_READER_MESSAGES.unboundAttributePrefix(label));
+          }
+        }
+        const plainColon = plainTag[plainTagSlots.colon]!;
+        if (plainColon !== -1 && prefixes.get(prefixNames.read(xml, start, plainColon)) === undefined) {
+          throw xmlRefusal(XML_READER_MESSAGES.unboundElementPrefix(label));
+        }
+        elementCount += 1;
+        if (elementCount > maximumXmlElementsPerPart) throw xmlRefusal(XML_READER_MESSAGES.elementLimit(label));
+        if (plainTag[plainTagSlots.selfClosing] === 0) {
+          openNameStarts.push(start);
+          openNameEnds.push(plainTag[plainTagSlots.nameEnd]!);
+          openScopes.push(depth === 0 ? outermost : openScopes[depth - 1]!);
+          openDeclarations.push(undefined);
+        }
+        continue;
+      }
+    }
     const close = findXmlTagEnd(xml, start, label);
     cursor = close + 1;
 
