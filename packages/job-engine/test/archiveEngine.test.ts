@@ -264,7 +264,7 @@ describe("archive engine with 7-Zip", () => {
     // One byte of the second member's stored data, past its local header and name.
     const second = bytes.indexOf(Buffer.from("exactly these bytes"));
     assert.ok(second > 0, "the member is stored");
-    bytes[second] ^= 0xff;
+    bytes[second] = bytes[second]! ^ 0xff;
     await fs.writeFile(file, bytes);
     const pinned = await pinArchive(file);
     const rootPath = path.join(folder(), "damaged-stage");

@@ -17,14 +17,11 @@ import {
 } from "./xmlNamespaceScope.ts";
 import { XML_READER_MESSAGES, xmlRefusal } from "./xmlReaderFailures.ts";
 import {
-  attributesNeedFullRead,
-  checkXmlAttributeRange,
   createPlainTagRecord,
   createXmlAttributeScan,
   findXmlTagEnd,
   isXmlName,
   isXmlWhiteSpace,
-  maximumCheckedAttributes,
   parseXmlAttributeRange,
   plainTagSlots,
   qualifiedNameColon,
@@ -185,10 +182,16 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
   const prefixes = new PrefixStacks();
   const outermost = XmlNamespaceScope.outermost();
   const attributeScan = createXmlAttributeScan();
-  const attributeRanges = new Int32Array(4 * maximumCheckedAttributes);
   const prefixNames = new RecentName();
   const plainTag = createPlainTagRecord();
   let rootClosed = false;
+  const closeInnermost = () => {
+    openNameStarts.pop();
+    openNameEnds.pop();
+    openScopes.pop();
+    prefixes.pop(openDeclarations.pop());
+    if (openScopes.length === 0) rootClosed = true;
+  };
   let cursor = xmlBodyStart(xml);
   while (cursor < xml.length) {
     const open = xml.indexOf("<", cursor);
@@ -204,11 +207,7 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
       const after = start + 1 + (nameEnd - nameStart);
       if (xml.charCodeAt(after) === greaterThan && sameTextRange(xml, nameStart, nameEnd, start + 1, after)) {
         cursor = after + 1;
-        openNameStarts.pop();
-        openNameEnds.pop();
-        openScopes.pop();
-        prefixes.pop(openDeclarations.pop());
-        if (openScopes.length === 0) rootClosed = true;
+        closeInnermost();
         continue;
       }
     }
@@ -254,11 +253,7 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
       if (depth === 0 || !sameTextRange(xml, openNameStarts[depth - 1]!, openNameEnds[depth - 1]!, start + 1, close)) {
         throw xmlRefusal(XML_READER_MESSAGES.mismatchedClosure(label));
       }
-      openNameStarts.pop();
-      openNameEnds.pop();
-      openScopes.pop();
-      prefixes.pop(openDeclarations.pop());
-      if (openScopes.length === 0) rootClosed = true;
+      closeInnermost();
       continue;
     }
     if (rootClosed) throw xmlRefusal(XML_READER_MESSAGES.multipleRoots(label));
@@ -276,36 +271,6 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
     }
     if (nameEnd === start) throw xmlRefusal(XML_READER_MESSAGES.malformedElement(label));
     const colon = qualifiedNameColon(xml, start, nameEnd, label);
-    if (!keepElements && elementCount > 0) {
-      // An element that is proved but not kept: its attributes are checked
-      // where they stand, and no name, value or scope is made for it. A tag
-      // with namespace declarations or many attributes takes the full read.
-      const attributeCount = nameEnd === contentEnd ? 0 : checkXmlAttributeRange(xml, nameEnd, contentEnd, label, attributeRanges);
-      if (attributeCount !== attributesNeedFullRead) {
-        for (let attribute = 0; attribute < attributeCount; attribute += 1) {
-          const attributeStart = attributeRanges[4 * attribute]!;
-          const attributeEnd = attributeRanges[4 * attribute + 1]!;
-          const attributeColon = qualifiedNameColon(xml, attributeStart, attributeEnd, label);
-          if (attributeColon !== -1 && prefixes.get(prefixNames.read(xml, attributeStart, attributeColon)) === undefined) {
-            throw xmlRefusal(XML_READER_MESSAGES.unboundAttributePrefix(label));
-          }
-        }
-        if (colon !== -1 && prefixes.get(prefixNames.read(xml, start, colon)) === undefined) {
-          throw xmlRefusal(XML_READER_MESSAGES.unboundElementPrefix(label));
-        }
-        elementCount += 1;
-        if (elementCount > maximumXmlElementsPerPart) throw xmlRefusal(XML_READER_MESSAGES.elementLimit(label));
-        if (selfClosing) {
-          if (openScopes.length === 0) rootClosed = true;
-        } else {
-          openNameStarts.push(start);
-          openNameEnds.push(nameEnd);
-          openScopes.push(openScopes.length === 0 ? outermost : openScopes[openScopes.length - 1]!);
-          openDeclarations.push(undefined);
-        }
-        continue;
-      }
-    }
     const prefix = colon === -1 ? undefined : xml.slice(start, colon);
     const localName = xml.slice(colon === -1 ? start : colon + 1, nameEnd);
     const attributes = nameEnd === contentEnd ? noXmlAttributes : parseXmlAttributeRange(xml, nameEnd, contentEnd, label, attributeScan);

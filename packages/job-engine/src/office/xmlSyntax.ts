@@ -203,63 +203,8 @@ function includesKey(pairs: readonly string[], count: number, key: string): bool
   return false;
 }
 
-/** Attributes that `checkXmlAttributeRange` compares with each other by position; more are read by `parseXmlAttributeRange`. */
-export const maximumCheckedAttributes = 8;
-
-/** Returned by `checkXmlAttributeRange` when the tag must be read by `parseXmlAttributeRange` instead. */
-export const attributesNeedFullRead = -1;
-
-/**
- * Proves the attributes of the text from `from` to `to` exactly as
- * `parseXmlAttributeRange` reads them, refusing what it refuses in the same
- * order, but makes no string: `ranges` receives, per attribute, where its
- * name starts and ends and where its value starts and ends. Returns the
- * number of attributes, or `attributesNeedFullRead` as soon as one is a
- * namespace declaration or there are more than `maximumCheckedAttributes`;
- * the text before that point has then passed every test the full read
- * makes of it.
- */
-export function checkXmlAttributeRange(text: string, from: number, to: number, label: string, ranges: Int32Array): number {
-  let start = from;
-  let end = to;
-  while (start < end && isXmlWhiteSpace(text.charCodeAt(start))) start += 1;
-  while (end > start && isXmlWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
-  if (end > start && text.charCodeAt(end - 1) === 0x2f) {
-    end -= 1;
-    while (end > start && isXmlWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
-  }
-  let count = 0;
-  let index = start;
-  for (;;) {
-    while (index < end && isXmlWhiteSpace(text.charCodeAt(index))) index += 1;
-    if (index >= end) return count;
-    const nameStart = index;
-    if (!isXmlNameStart(text.charCodeAt(index))) throw attributeSyntax(label);
-    index += 1;
-    while (index < end && isAttributeNameCharacter(text.charCodeAt(index))) index += 1;
-    const nameEnd = index;
-    if (count === maximumCheckedAttributes || startsNamespaceDeclaration(text, nameStart, nameEnd)) return attributesNeedFullRead;
-    while (index < end && isXmlWhiteSpace(text.charCodeAt(index))) index += 1;
-    if (index >= end || text.charCodeAt(index) !== 0x3d) throw attributeSyntax(label);
-    index += 1;
-    while (index < end && isXmlWhiteSpace(text.charCodeAt(index))) index += 1;
-    const quote = text.charCodeAt(index);
-    if (index >= end || (quote !== doubleQuote && quote !== singleQuote)) throw attributeSyntax(label);
-    const close = text.indexOf(quote === doubleQuote ? '"' : "'", index + 1);
-    if (close === -1 || close >= end) throw attributeSyntax(label);
-    for (let known = 0; known < count; known += 1) {
-      if (sameTextRange(text, ranges[4 * known]!, ranges[4 * known + 1]!, nameStart, nameEnd)) {
-        throw xmlRefusal(XML_READER_MESSAGES.repeatedAttribute(label));
-      }
-    }
-    ranges[4 * count] = nameStart;
-    ranges[4 * count + 1] = nameEnd;
-    ranges[4 * count + 2] = index + 1;
-    ranges[4 * count + 3] = close;
-    count += 1;
-    index = close + 1;
-  }
-}
+/** Attributes that `readPlainXmlTag` compares with each other by position; a tag with more takes the full read. */
+const maximumCheckedAttributes = 8;
 
 /** Whether the name from `start` to `end` is `xmlns` or starts with `xmlns:`, as `isNamespaceDeclaration` tells. */
 function startsNamespaceDeclaration(text: string, start: number, end: number): boolean {

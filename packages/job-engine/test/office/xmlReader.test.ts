@@ -127,6 +127,19 @@ const refused: ReadonlyArray<readonly [string, string]> = [
   ['<?xml version="1.0" ? ?><a/>', sentence.unreviewed],
 ];
 
+/** The sample with one to three characters deleted, inserted or replaced at random. */
+function damaged(sample: string, alphabet: string, next: () => number): string {
+  const characters = [...sample];
+  for (let change = 0; change < 1 + Math.floor(next() * 3); change += 1) {
+    const at = Math.floor(next() * characters.length);
+    const replacement = alphabet[Math.floor(next() * alphabet.length)]!;
+    if (next() < 0.3) characters.splice(at, 1);
+    else if (next() < 0.5) characters.splice(at, 0, replacement);
+    else characters[at] = replacement;
+  }
+  return characters.join("");
+}
+
 describe("parseXmlDocument", () => {
   it("refuses each document of the failure table with its own sentence", () => {
     for (const [xml, message] of refused) {
@@ -203,16 +216,8 @@ describe("parseXmlDocument", () => {
     const alphabet = '<>/="\':? xmlns\u00a0-_.1aw';
     const next = seededRandom(0x1d872b41);
     for (let round = 0; round < 5000; round += 1) {
-      const characters = [...sample];
-      for (let change = 0; change < 1 + Math.floor(next() * 3); change += 1) {
-        const at = Math.floor(next() * characters.length);
-        const replacement = alphabet[Math.floor(next() * alphabet.length)]!;
-        if (next() < 0.3) characters.splice(at, 1);
-        else if (next() < 0.5) characters.splice(at, 0, replacement);
-        else characters[at] = replacement;
-      }
       try {
-        parseXmlDocument(characters.join(""), label);
+        parseXmlDocument(damaged(sample, alphabet, next), label);
       } catch (error) {
         assert.ok(error instanceof JobEngineError && error.code === "helper-protocol", String(error));
       }
@@ -242,15 +247,7 @@ describe("parseXmlDocument", () => {
     });
     let refused = 0;
     for (let round = 0; round < 6000; round += 1) {
-      const characters = [...sample];
-      for (let change = 0; change < 1 + Math.floor(next() * 3); change += 1) {
-        const at = Math.floor(next() * characters.length);
-        const replacement = alphabet[Math.floor(next() * alphabet.length)]!;
-        if (next() < 0.3) characters.splice(at, 1);
-        else if (next() < 0.5) characters.splice(at, 0, replacement);
-        else characters[at] = replacement;
-      }
-      const xml = characters.join("");
+      const xml = damaged(sample, alphabet, next);
       const full = outcome(() => describeRoot(parseXmlDocument(xml, label).root));
       const rootOnly = outcome(() => describeRoot(parseXmlDocumentRoot(xml, label)));
       assert.deepEqual(rootOnly, full, xml);
