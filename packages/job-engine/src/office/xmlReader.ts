@@ -159,6 +159,23 @@ function assertWhiteSpaceOnly(text: string, start: number, end: number, label: s
   }
 }
 
+/** The open-element stacks of one scan. */
+interface OpenElements {
+  readonly nameStarts: number[];
+  readonly nameEnds: number[];
+  readonly scopes: XmlNamespaceScope[];
+  readonly declarations: (readonly string[] | undefined)[];
+}
+
+/** Pops the innermost open element and takes back its declarations; tells whether none is open any more. */
+function closeInnermost(open: OpenElements, prefixes: PrefixStacks): boolean {
+  open.nameStarts.pop();
+  open.nameEnds.pop();
+  open.scopes.pop();
+  prefixes.pop(open.declarations.pop());
+  return open.scopes.length === 0;
+}
+
 /** Parses the whole text as one element tree; the label names it in every refusal. */
 export function parseXmlDocument(xml: string, label: string): XmlDocument {
   return scanXmlDocument(xml, label, true);
@@ -185,13 +202,7 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
   const prefixNames = new RecentName();
   const plainTag = createPlainTagRecord();
   let rootClosed = false;
-  const closeInnermost = () => {
-    openNameStarts.pop();
-    openNameEnds.pop();
-    openScopes.pop();
-    prefixes.pop(openDeclarations.pop());
-    if (openScopes.length === 0) rootClosed = true;
-  };
+  const stacks = { nameStarts: openNameStarts, nameEnds: openNameEnds, scopes: openScopes, declarations: openDeclarations };
   let cursor = xmlBodyStart(xml);
   while (cursor < xml.length) {
     const open = xml.indexOf("<", cursor);
@@ -207,7 +218,7 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
       const after = start + 1 + (nameEnd - nameStart);
       if (xml.charCodeAt(after) === greaterThan && sameTextRange(xml, nameStart, nameEnd, start + 1, after)) {
         cursor = after + 1;
-        closeInnermost();
+        if (closeInnermost(stacks, prefixes)) rootClosed = true;
         continue;
       }
     }
@@ -253,7 +264,7 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
       if (depth === 0 || !sameTextRange(xml, openNameStarts[depth - 1]!, openNameEnds[depth - 1]!, start + 1, close)) {
         throw xmlRefusal(XML_READER_MESSAGES.mismatchedClosure(label));
       }
-      closeInnermost();
+      if (closeInnermost(stacks, prefixes)) rootClosed = true;
       continue;
     }
     if (rootClosed) throw xmlRefusal(XML_READER_MESSAGES.multipleRoots(label));
