@@ -24,6 +24,7 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { sameFileIdentity, fileIdentityFromStat, type FileIdentity } from "@quorvel/contracts";
+import { yieldToEventLoop } from "../eventLoop.ts";
 import { JobEngineError } from "../jobEngineError.ts";
 import { closureHashWorkerCount, hashOnClosureWorker } from "./closureHashWorkers.ts";
 import { isSafeLinkTarget, type InventoryRecord } from "./componentInventory.ts";
@@ -87,7 +88,7 @@ export class TreeWalkPacer {
 
   async pause(): Promise<void> {
     if (performance.now() - this.sliceStarted < treeWalkSliceMs) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await yieldToEventLoop();
     this.sliceStarted = performance.now();
   }
 }
