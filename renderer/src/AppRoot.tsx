@@ -1,3 +1,4 @@
+// @jsxRuntime automatic
 /**
  * The page's root component: one state value from the reducer, the start of
  * the page as an effect, the flows bound to the controls, and the focus step

@@ -1,3 +1,4 @@
+// @jsxRuntime automatic
 /** The page's icons: outlines on a 24-unit square, drawn at 20 pixels in the text's colour, hidden from assistive technology. */
 
 import type { ReactNode } from "react";

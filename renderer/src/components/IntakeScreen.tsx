@@ -1,3 +1,4 @@
+// @jsxRuntime automatic
 /** The empty intake screen: one large drop zone that also opens the add-files dialog. */
 
 import type { RefObject } from "react";

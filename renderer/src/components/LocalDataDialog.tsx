@@ -1,3 +1,4 @@
+// @jsxRuntime automatic
 /**
  * The Privacy & Data dialog: what a reset of local data clears and keeps, the
  * reset itself through the bridge (the main process asks for confirmation),

@@ -1,3 +1,4 @@
+// @jsxRuntime automatic
 /** The screen for a state: booting, fatal, the empty intake or the workspace, and the dialog over them. */
 
 import type { RefObject } from "react";

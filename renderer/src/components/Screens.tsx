@@ -1,3 +1,4 @@
+// @jsxRuntime automatic
 /** The screens around the work: booting and fatal, and the parts both working screens share. */
 
 import type { AppInfoView } from "../../../src/shared/index.ts";

@@ -1,3 +1,4 @@
+// @jsxRuntime automatic
 /** One file of the batch: its glyph, name and status, its format choice, its job and the row's actions. */
 
 import { useId } from "react";

@@ -1,3 +1,4 @@
+// @jsxRuntime automatic
 /** The workspace: the operation section, the output-format chips, the file list and the command rail. */
 
 import type { RefObject } from "react";
