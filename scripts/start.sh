@@ -11,7 +11,7 @@ cat >&2 <<'TEXT'
 The packaged resources folder is built in build/resources: the lane record,
 the conversion registry, the verified component folder (the helper with its
 image library and the programs it runs, ffmpeg, ffprobe, 7zz and the
-LibreOffice copy) and a placeholder page.
+LibreOffice copy), the built page with its asset manifest and the window bridge.
 The Quorvel application is not assembled yet, so there is no window to open.
 What runs today are its parts, each with its tests: the shared records and the
 conversion decisions; the detection of a file's type from its content and its
