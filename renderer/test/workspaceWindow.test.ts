@@ -132,7 +132,11 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
   test("real files dragged onto the window become rows with the shared targets", async () => {
     const paths = ["beach.jpg", "scan.png", "notes.gif"].map((name) => join(folder, name));
     for (const path of paths) await writeFile(path, "pixels");
-    await control.dropFiles(window, paths, { x: 590, y: 380 });
+    // Held over the window, the files give the drop zone its active look; dropped, they become rows.
+    await control.dragFiles(window, paths, { x: 590, y: 380 });
+    await waitFor(async () => (await textOf(".drop-heading")) === "Drop files to add them", "the drag look");
+    assert.equal(await page(`document.querySelector(".drop-zone").classList.contains("drag-active")`), true);
+    await control.dragFiles(window, paths, { x: 590, y: 380 }, ["drop"]);
     await waitForRows(3);
     assert.deepEqual(await rowNames(), ["beach.jpg", "scan.png", "notes.gif"]);
     assert.deepEqual(callsOf("addDroppedPaths").at(-1)?.args, [paths]);
@@ -277,5 +281,23 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     // Clearing the list puts focus on the drop zone.
     await waitFor(async () => (await focused()).name === "Drop files hereChoose Files", "the drop zone focused");
     void shell;
+  });
+
+  test("the page follows the system's appearance: dark colours, reduced motion, more contrast", async () => {
+    const background = () => page(`getComputedStyle(document.body).backgroundColor`);
+    const zone = (property: string) => page(`getComputedStyle(document.querySelector(".drop-zone")).${property}`);
+    assert.equal(await background(), "rgb(245, 246, 247)");
+    assert.notEqual(await zone("transitionDuration"), "0s");
+    await control.emulateMedia(window, [{ name: "prefers-color-scheme", value: "dark" }]);
+    await waitFor(async () => (await background()) === "rgb(22, 24, 28)", "the dark background");
+    await page("document.activeElement?.blur(), true");
+    // Let the drop zone's colour transition end before the picture.
+    await page("new Promise((resolve) => setTimeout(resolve, 400))");
+    await shot("empty-intake-dark.png");
+    await control.emulateMedia(window, [{ name: "prefers-reduced-motion", value: "reduce" }, { name: "prefers-contrast", value: "more" }]);
+    await waitFor(async () => (await zone("transitionDuration")) === "0s", "no transitions");
+    assert.equal(await zone("borderTopWidth"), "2px");
+    await control.emulateMedia(window, []);
+    await waitFor(async () => (await zone("borderTopWidth")) !== "2px", "the usual border");
   });
 });
