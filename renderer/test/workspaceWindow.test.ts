@@ -13,7 +13,7 @@ import type { ChromiumShell } from "../../src/main/platform/chromium/chromiumShe
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow.ts";
 import type { ChromiumTestControl } from "../../src/main/platform/test/chromiumTestControl.ts";
 import { waitFor } from "../../src/main/platform/test/shellTestSupport.ts";
-import { startDisplay, visibleWindowsOfClass, windowGeometry, xdotool, type VirtualDisplay } from "../../src/main/platform/test/xDisplay.ts";
+import { onlyWindowOfClass, startDisplay, xdotool, type VirtualDisplay } from "../../src/main/platform/test/xDisplay.ts";
 import { EXACT_RENDERER_URL } from "../../src/main/channels/requestPolicy.ts";
 import { IPC_CHANNELS } from "../../src/shared/index.ts";
 import { openStandInWindow, type StandInWindow } from "../../src/bridge/test/standInWindow.ts";
@@ -103,14 +103,7 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     opened = await openStandInWindow(folder, built.folder, standIn.controller, { environment: { ...process.env, DISPLAY: x.display } });
     ({ shell, window, control } = opened);
     standIn.pushEventsTo((event) => window.send(IPC_CHANNELS.event, event));
-    let found: readonly string[] = [];
-    await waitFor(async () => {
-      found = await visibleWindowsOfClass(x.display, "Quorvel");
-      if (found.length !== 1) return false;
-      const place = await windowGeometry(x.display, found[0] ?? "");
-      return place.x >= 0 && place.y >= 0;
-    }, "the window on the screen", 15_000);
-    windowId = found[0] ?? "";
+    windowId = await onlyWindowOfClass(x.display, "Quorvel");
     await xdotool(x.display, "windowfocus", "--sync", windowId);
   });
 
