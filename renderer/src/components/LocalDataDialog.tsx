@@ -28,7 +28,7 @@ const FOCUSABLE = "button:not([disabled]), a[href], [tabindex]:not([tabindex='-1
 
 /** Where focus goes back when the dialog closes: the element that had it, or the current Privacy & Data button. */
 function restoreFocus(previous: Element | null): void {
-  if (previous instanceof HTMLElement && previous.isConnected) {
+  if (previous instanceof HTMLElement && previous !== document.body && previous.isConnected) {
     previous.focus();
     return;
   }
