@@ -5,6 +5,7 @@
  */
 
 import type {
+  ComponentManifest,
   PlatformFacts,
   ConversionEdge,
   ConversionRegistry,
@@ -13,10 +14,16 @@ import type {
 } from "@quorvel/contracts";
 import type { EligibleTarget, NormalizedOptions } from "@quorvel/conversion-core";
 import type {
+  BundledArchiveEngine,
+  BundledMediaEngine,
   DestinationGrant,
+  FileIdentity,
+  HelperClient,
+  OfficeEngine,
   PinnedFile,
   runBundledArchiveJob,
   runBundledMediaJob,
+  runBundledOfficeJob,
   runNativeImageJob,
   runNativePdfJob,
 } from "@quorvel/job-engine";
@@ -31,15 +38,25 @@ import type {
   SourceView,
   UpdateView,
 } from "../../shared/index.ts";
+import type { DiagnosticStore } from "../diagnostics/diagnosticStore.ts";
+import type { QueueRecoveryJournal } from "../storage/queueJournal.ts";
 import type { PinnedSourceInspection, VerifiedSourceDescriptor } from "../sourceInspection/index.ts";
 import type { SharedHandle } from "./sharedHandles.ts";
 
 /** What the controller uses of the engine runtime made at start-up. */
 export interface ControllerEngineRuntime {
+  /** The one helper client, shared by inspection and every job. */
+  readonly helper: HelperClient;
+  readonly media: BundledMediaEngine;
+  readonly archive: BundledArchiveEngine;
+  /** The office engine of the platform. */
+  readonly office: OfficeEngine;
   readonly registry: ConversionRegistry;
   readonly runtimeCapabilities: ReadonlySet<string>;
   readonly systemVersion: string;
   readonly lane: ReleaseChannel;
+  /** The verified manifest of the component folder; journal entries pin its components. */
+  readonly componentManifest: ComponentManifest;
   inspectSource(source: PinnedFile, signal?: AbortSignal): Promise<PinnedSourceInspection>;
   createExecutionSource(source: PinnedFile, expectedSha256: string, signal?: AbortSignal): Promise<VerifiedSourceDescriptor>;
   dispose(): Promise<void>;
@@ -57,6 +74,12 @@ export interface ControllerPort {
   confirmResetLocalAppData?(): Promise<boolean>;
 }
 
+/** What the controller uses of the queue recovery journal the shell lends it. */
+export type ControllerQueueJournal = Pick<QueueRecoveryJournal, "append" | "remove" | "reset">;
+
+/** What the controller uses of the diagnostic store the shell lends it. */
+export type ControllerDiagnostics = Pick<DiagnosticStore, "append" | "prepareExport" | "clear">;
+
 export interface ControllerOptions {
   readonly version: string;
   readonly emit: (event: AppEventView) => void;
@@ -70,11 +93,16 @@ export interface ControllerOptions {
   readonly resetPreferences?: () => Promise<PreferencesView>;
   readonly resetAppOwnedExternalData?: () => Promise<"cleared" | "not-found">;
   readonly scheduleRelaunch?: () => Promise<void>;
+  /** The queue recovery journal; without it no job's progress is recorded for the next start. */
+  readonly queueJournal?: ControllerQueueJournal;
+  /** The diagnostic store; without it nothing is recorded and nothing can be exported. */
+  readonly diagnostics?: ControllerDiagnostics;
   /** The job runners; each defaults to the engine's own. */
   readonly runJob?: typeof runNativeImageJob;
   readonly runMediaJob?: typeof runBundledMediaJob;
   readonly runArchiveJob?: typeof runBundledArchiveJob;
   readonly runPdfJob?: typeof runNativePdfJob;
+  readonly runOfficeJob?: typeof runBundledOfficeJob;
   /**
    * The platform and processor the application runs on, injected by the
    * shell: files are opened by the platform's rules, and targets are offered
@@ -128,7 +156,11 @@ export interface JobRecord {
 }
 
 export interface ResultRecord {
+  /** The published output's path. */
   readonly path: string;
+  /** The destination folder's canonical path at publication. */
   readonly destinationPath: string;
+  /** The published output as the helper reported it. */
+  readonly identity: FileIdentity;
   readonly view: ResultView;
 }

@@ -30,10 +30,15 @@ import {
   preferencesViewSchema,
   type BatchModeDecision,
   type BatchView,
+  type ActionResult,
   type BootstrapView,
   type DestinationView,
   type JobView,
+  type RecipeBatchView,
+  type LocalDataResetView,
+  type PreferencePatch,
   type PreferencesView,
+  type UpdateView,
   type SourceView,
   type TargetView,
 } from "../../shared/index.ts";
@@ -56,6 +61,9 @@ import {
   type ResultRecord,
   type SourceRecord,
 } from "./controllerState.ts";
+import { disposeController } from "./controllerDisposal.ts";
+import { checkForUpdates, exportDiagnostics, getPreferences, updatePreferences } from "./controllerServices.ts";
+import { resetLocalAppData } from "./localDataReset.ts";
 import { availableTargets, availableTargetsForSource, runtimeTargets } from "./targetCatalogue.ts";
 import { refreshedSourceView } from "./sourceViews.ts";
 import {
@@ -67,6 +75,9 @@ import {
   setSourceTarget,
   setTarget,
 } from "./sourceIntake.ts";
+import { cancelBatch, cancelJob, retryJob } from "./jobQueue.ts";
+import { createRecipes, startRecipes } from "./recipeOperations.ts";
+import { revealResult } from "./resultReveal.ts";
 
 /** The platform the controller assumes when the shell names none. */
 const DEFAULT_PLATFORM_FACTS: PlatformFacts = Object.freeze({ platform: "darwin", architecture: "arm64" });
@@ -103,6 +114,12 @@ export class QuorvelController {
   /** Raised only by disposal: it ends an intake in progress. */
   readonly intakeCancellation = new AbortController();
   intakeInProgress: Promise<unknown> | undefined;
+  /** The last link of the persistence chain; it never rejects. */
+  persistence: Promise<void> = Promise.resolve();
+  /** The disposal once it has begun. */
+  disposal: Promise<void> | undefined;
+  /** The local-data reset while one runs. */
+  pendingReset: Promise<LocalDataResetView> | undefined;
 
   constructor(options: ControllerOptions) {
     this.settings = Object.freeze({ ...options });
@@ -176,6 +193,57 @@ export class QuorvelController {
 
   resetBatch(): Promise<BatchView> {
     return resetBatch(this);
+  }
+
+  createRecipes(batchId: BatchId, destinationId: DestinationId): Promise<RecipeBatchView> {
+    return createRecipes(this, batchId, destinationId);
+  }
+
+  startRecipes(recipeIds: readonly RecipeId[]): Promise<readonly JobView[]> {
+    return startRecipes(this, recipeIds);
+  }
+
+  async cancelJob(jobId: JobId): Promise<JobView> {
+    return cancelJob(this, jobId);
+  }
+
+  async cancelBatch(batchId: BatchId): Promise<BatchView> {
+    return cancelBatch(this, batchId);
+  }
+
+  retryJob(jobId: JobId): Promise<JobView> {
+    return retryJob(this, jobId);
+  }
+
+  revealResult(resultId: ResultId): Promise<ActionResult> {
+    return revealResult(this, resultId);
+  }
+
+  // Records, preferences, reset and disposal -----------------------------------
+
+  exportDiagnostics(diagnosticIds: readonly string[]): Promise<ActionResult> {
+    return exportDiagnostics(this, diagnosticIds);
+  }
+
+  getPreferences(): PreferencesView {
+    return getPreferences(this);
+  }
+
+  updatePreferences(patch: PreferencePatch): Promise<PreferencesView> {
+    return updatePreferences(this, patch);
+  }
+
+  checkForUpdates(): Promise<UpdateView> {
+    return checkForUpdates(this);
+  }
+
+  resetLocalAppData(): Promise<LocalDataResetView> {
+    return resetLocalAppData(this);
+  }
+
+  /** Completes once disposal has ended; every call receives the same disposal. */
+  dispose(): Promise<void> {
+    return disposeController(this);
   }
 
   // Shared with the other controller operations -------------------------------

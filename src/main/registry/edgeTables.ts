@@ -65,16 +65,22 @@ const NATIVE_IMAGE_TARGETS = Object.freeze([
 
 const imageTypes = imageSignatureIds.map((id) => imageSignatureUniformTypeIdentifier[id]);
 
+/**
+ * One row per target picture type. A picture is never offered its own type:
+ * the image job converts only between different types, so such a route
+ * would always fail.
+ */
 function nativeImageRows(): EdgeRow[] {
   return NATIVE_IMAGE_TARGETS.map((target) => {
     const destination = `imageio.destination.${target.type}`;
+    const sourceIds = imageSignatureIds.filter((id) => imageSignatureUniformTypeIdentifier[id] !== target.type);
     return {
       id: `image.supported-to-${target.key}.native.v1`,
       title: `Picture to ${target.name}`,
       profile: target.profile,
       sourceFamily: "image",
       targetFamily: "image",
-      acceptedSources: [{ signatureIds: [...imageSignatureIds], uniformTypeIdentifiers: imageTypes }],
+      acceptedSources: [{ signatureIds: sourceIds, uniformTypeIdentifiers: sourceIds.map((id) => imageSignatureUniformTypeIdentifier[id]) }],
       target: {
         id: `image.${target.key}`,
         displayName: target.name,

@@ -4,9 +4,10 @@ import type { SourceId } from "@quorvel/contracts";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { buildEdgeInput, buildRegistry, MINIMAL_EDGE_CAPABILITIES, temporaryFolderForSuite, TYPICAL_PROBES } from "@quorvel/test-support";
+import { componentSetFor } from "../../registry/test/registryComponents.ts";
 import type { PinnedSourceInspection } from "../../sourceInspection/index.ts";
 import { ControllerError, type ControllerEngineRuntime, type JobRecord } from "../index.ts";
-import { openController } from "./controllerTestKit.ts";
+import { openController, UNUSED_ENGINES } from "./controllerTestKit.ts";
 
 const IMAGE_EDGE = buildEdgeInput({ acceptedSources: [{ signatureIds: ["image.jpeg", "image.png"] }] } as never);
 
@@ -19,10 +20,12 @@ function standInRuntime(edges = [buildEdgeInput()], asImage = false) {
   let gate: Promise<void> | undefined;
   let open: (() => void) | undefined;
   const runtime: ControllerEngineRuntime = {
+    ...UNUSED_ENGINES,
     registry: buildRegistry(edges),
     runtimeCapabilities: new Set(MINIMAL_EDGE_CAPABILITIES),
     systemVersion: "6.1.0",
     lane: "owner",
+    componentManifest: componentSetFor("linux-x64").manifest,
     async inspectSource(): Promise<PinnedSourceInspection> {
       if (gate !== undefined) await gate;
       const response = asImage ? ({ ok: true, operation: "inspect-image", probe: TYPICAL_PROBES.image } as never) : undefined;

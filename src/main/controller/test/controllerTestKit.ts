@@ -2,7 +2,15 @@
 
 import type { PlatformFacts } from "@quorvel/contracts";
 import type { AppEventView, BatchView } from "../../../shared/index.ts";
-import { QuorvelController, type ControllerEngineRuntime, type ControllerPort } from "../index.ts";
+import { QuorvelController, type ControllerEngineRuntime, type ControllerOptions, type ControllerPort } from "../index.ts";
+
+/** The engines of a stand-in runtime whose jobs never reach an engine. */
+export const UNUSED_ENGINES = Object.freeze({
+  helper: undefined as never,
+  media: undefined as never,
+  archive: undefined as never,
+  office: undefined as never,
+});
 
 export const linuxX64: PlatformFacts = Object.freeze({ platform: "linux", architecture: "x64" });
 
@@ -12,7 +20,11 @@ export interface ControllerBench {
   batches(): BatchView[];
 }
 
-export function openController(engine: ControllerEngineRuntime | null, port: Partial<ControllerPort> = {}): ControllerBench {
+export function openController(
+  engine: ControllerEngineRuntime | null,
+  port: Partial<ControllerPort> = {},
+  options: Partial<Omit<ControllerOptions, "emit" | "port" | "engine">> = {},
+): ControllerBench {
   const events: AppEventView[] = [];
   const controller = new QuorvelController({
     version: "0.1.0",
@@ -27,6 +39,7 @@ export function openController(engine: ControllerEngineRuntime | null, port: Par
     engineMessage: engine === null ? "The local engines did not pass readiness checks." : "Local engines are ready.",
     platformSummary: "x64 · Linux 5.10 or newer",
     platformFacts: linuxX64,
+    ...options,
   });
   return {
     controller,

@@ -1,12 +1,17 @@
 /**
  * An engine runtime assembled from the real helper and the real engines (as
  * source inspection's tests verify them), with a registry of one or a few
- * edges per family for this Linux machine.
+ * edges per family for this Linux machine. Jobs convert office documents
+ * with the relocated LibreOffice copy when the bench is asked for it.
  */
 
+import type { ConversionRegistry } from "@quorvel/contracts";
+import { BundledOfficeEngine, NativeOfficePdfValidator, nativeOfficePdfValidatorIdentity, type OfficeEngine } from "@quorvel/job-engine";
 import { buildEdgeInput, buildRegistry, lossRuleInput, type EdgeInput } from "@quorvel/test-support";
-import { inspectPinnedSource } from "../../sourceInspection/index.ts";
-import { openInspectionEngines, type InspectionEngines } from "../../sourceInspection/test/inspectionEngines.ts";
+import { cachedOfficeCopy } from "../../../../packaging/resources/officeCopyCache.ts";
+import { createVerifiedSourceDescriptor, inspectPinnedSource } from "../../sourceInspection/index.ts";
+import { openInspectionEngines, road, type InspectionEngines } from "../../sourceInspection/test/inspectionEngines.ts";
+import { componentSetFor } from "../../registry/test/registryComponents.ts";
 import type { ControllerEngineRuntime } from "../index.ts";
 
 interface EdgeFacts {
@@ -117,19 +122,49 @@ export interface EngineRuntimeBench {
   readonly runtime: ControllerEngineRuntime;
 }
 
-export async function openEngineRuntimeBench(parent: string, edges: readonly EdgeInput[] = BENCH_EDGES): Promise<EngineRuntimeBench> {
+export interface EngineRuntimeBenchOptions {
+  /** The registry's edges, or a registry as it stands. */
+  readonly edges?: readonly EdgeInput[];
+  readonly registry?: ConversionRegistry;
+  /** Office jobs run the relocated LibreOffice copy (built into the shared cache on first use). */
+  readonly officeJobs?: boolean;
+}
+
+/** The relocated LibreOffice copy as the engine of office jobs, validated by the bench's helper. */
+function relocatedOfficeEngine(engines: InspectionEngines): OfficeEngine {
+  const copy = cachedOfficeCopy();
+  return new BundledOfficeEngine({
+    platform: "linux",
+    architecture: "x64",
+    userId: process.getuid?.(),
+    componentRoot: copy.componentRoot,
+    workingDirectory: engines.workingDirectory,
+    sofficeIdentity: copy.record.sofficeIdentity,
+    closureIdentity: copy.record.closureIdentity,
+    pdfValidator: new NativeOfficePdfValidator(engines.bench.helper, undefined, road),
+    pdfValidatorIdentity: nativeOfficePdfValidatorIdentity,
+  });
+}
+
+export async function openEngineRuntimeBench(parent: string, options: EngineRuntimeBenchOptions = {}): Promise<EngineRuntimeBench> {
   const engines = await openInspectionEngines(parent);
-  const registry = buildRegistry(edges);
+  const registry = options.registry ?? buildRegistry(options.edges ?? BENCH_EDGES);
   const capabilities = new Set(
     registry.edges.flatMap((candidate) => [...candidate.engine.requiredCapabilities, ...candidate.target.runtimeCapabilityIds]),
   );
   const runtime: ControllerEngineRuntime = {
+    helper: engines.bench.helper,
+    media: engines.mediaEngine,
+    archive: engines.archiveEngine,
+    office: options.officeJobs === true ? relocatedOfficeEngine(engines) : engines.officeEngine,
     registry,
     runtimeCapabilities: capabilities,
     systemVersion: "6.1.0",
     lane: "owner",
+    componentManifest: componentSetFor("linux-x64").manifest,
     inspectSource: (source, signal) => inspectPinnedSource(engines.options(source, signal)),
-    createExecutionSource: () => Promise.reject(new Error("Execution is not part of these tests.")),
+    createExecutionSource: (source, expectedSourceSha256, signal) =>
+      createVerifiedSourceDescriptor({ source, expectedSourceSha256, road, signal }),
     dispose: async () => undefined,
   };
   return { engines, runtime };

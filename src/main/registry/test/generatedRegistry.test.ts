@@ -144,6 +144,13 @@ describe("route policy refusals", () => {
     }), M.imageSourceCapability(jpeg));
   });
 
+  it("never offers a picture its own type, which the image job refuses", () => {
+    for (const candidate of generated(linux, owner).edges.filter((e) => e.engine.adapterId === "native-image")) {
+      const types: string[] = candidate.acceptedSources.flatMap((source: EdgeJson) => source.uniformTypeIdentifiers);
+      assert.ok(types.length > 0 && !types.includes(candidate.target.uniformTypeIdentifier), candidate.id);
+    }
+  });
+
   it("fixes the PDF, archive and office edges, with sources of their own family", () => {
     refused(linux, owner, mutate((d) => (edge(d, pages).acceptedSources = [{ signatureIds: ["image.jpeg"], uniformTypeIdentifiers: ["public.jpeg"] }])), M.pdfPolicy(pages));
     refused(linux, owner, mutate((d) => (edge(d, pages).engine.adapterId = "native-vision-ocr")), M.pdfPolicy(pages));

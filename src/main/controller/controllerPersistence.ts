@@ -1,0 +1,171 @@
+/**
+ * The controller's local records of its jobs: the queue recovery journal
+ * entry of every job that has not ended, and the diagnostic records of its
+ * transitions and errors. Every write that follows a job's state change goes
+ * through one chain, so the records land in the order of the changes.
+ */
+
+import { parseRecord, publicErrorSchema, type PublicError } from "@quorvel/contracts";
+import type { JobEngineState } from "@quorvel/job-engine";
+import { jobViewSchema, type JobViewState } from "../../shared/index.ts";
+import { diagnosticErrorFamily, jobErrorEvent, jobTransitionEvent, persistenceFailureEvent } from "../diagnostics/diagnosticEvents.ts";
+import type { QueueRemovalReason, RecoverableQueueState } from "../storage/queueJournalSchema.ts";
+import { utcTimestamp } from "../storage/storedRecordRules.ts";
+import type { JobRecord } from "./controllerState.ts";
+import type { QuorvelController } from "./quorvelController.ts";
+
+/** The name the journal entry gives the component manifest it pins. */
+export const JOURNAL_COMPONENT_MANIFEST_ID = "quorvel.component-manifest";
+
+/**
+ * The journal state of each engine state, or null where nothing is written.
+ * Cancelling writes nothing: a job cancelled while validating would otherwise
+ * ask the journal to move it back to converting, which it refuses.
+ */
+export const RECOVERABLE_STATE_BY_ENGINE_STATE: Readonly<Record<JobEngineState, RecoverableQueueState | null>> = Object.freeze({
+  created: null,
+  queued: null,
+  completed: null,
+  failed: null,
+  cancelled: null,
+  preflighting: "preparing",
+  staging: "preparing",
+  running: "converting",
+  cancelling: null,
+  validating: "validating",
+  committing: "saving",
+});
+
+export function recoverableEngineState(state: JobEngineState): RecoverableQueueState | null {
+  return RECOVERABLE_STATE_BY_ENGINE_STATE[state];
+}
+
+export { diagnosticErrorFamily };
+
+/** The job states a job's last transition record names. */
+export type TerminalJobState = Extract<JobViewState, "completed" | "cancelled" | "failed">;
+
+/**
+ * Appends one diagnostic record. It never fails the operation that asked for
+ * it: the store turns its own write failures into a disabled state, and an
+ * event it refuses is dropped here.
+ */
+export async function appendDiagnostic(controller: QuorvelController, event: unknown): Promise<void> {
+  const store = controller.settings.diagnostics;
+  if (store === undefined) return;
+  try {
+    await store.append(event);
+  } catch {
+    // A diagnostic is never worth failing the work it describes.
+  }
+}
+
+/**
+ * Writes the job's journal entry in `state`, stamped now. Nothing is written
+ * without a journal or an engine runtime; a write the journal refuses fails.
+ */
+export async function appendQueueState(controller: QuorvelController, job: JobRecord, state: RecoverableQueueState): Promise<void> {
+  const journal = controller.settings.queueJournal;
+  const engine = controller.engine;
+  if (journal === undefined || engine === null) return;
+  const manifest = engine.componentManifest;
+  await journal.append({
+    schemaVersion: 1,
+    jobId: job.view.id,
+    batchId: controller.batchId,
+    state,
+    edge: { id: job.recipe.target.edgeId, revision: job.recipe.target.edgeRevision },
+    componentManifest: {
+      id: JOURNAL_COMPONENT_MANIFEST_ID,
+      schemaVersion: manifest.schemaVersion,
+      components: manifest.components.map((component) => ({
+        componentId: component.id,
+        version: component.version,
+        buildProfileId: component.buildProfileId,
+        sha256: component.sha256,
+      })),
+    },
+    createdAt: job.queueCreatedAt,
+    updatedAt: utcTimestamp(new Date()),
+    staging: null,
+  });
+}
+
+/**
+ * Adds one link to the persistence chain. The link runs once the previous
+ * one has settled, whatever its outcome; a failing operation records a
+ * recovery error and the chain goes on. The returned promise settles with the
+ * link and never rejects.
+ */
+export function schedulePersistence(controller: QuorvelController, operation: () => Promise<unknown>): Promise<void> {
+  const link = controller.persistence.then(async () => {
+    try {
+      await operation();
+    } catch {
+      await appendDiagnostic(controller, persistenceFailureEvent());
+    }
+  });
+  controller.persistence = link;
+  return link;
+}
+
+/** Settles once every link scheduled so far has run. */
+export async function settlePersistence(controller: QuorvelController): Promise<void> {
+  let tail: Promise<void>;
+  do {
+    tail = controller.persistence;
+    await tail;
+  } while (tail !== controller.persistence);
+}
+
+function edgeOf(job: JobRecord) {
+  return { id: job.recipe.target.edgeId, revision: job.recipe.target.edgeRevision };
+}
+
+/**
+ * The link after a runner's state report. The journal state is taken from
+ * the engine state now, not when the link runs; the transition is recorded
+ * only when the view state changed.
+ */
+export function scheduleStatePersistence(
+  controller: QuorvelController,
+  job: JobRecord,
+  previousState: JobViewState,
+  nextState: JobViewState,
+  engineState: JobEngineState,
+): Promise<void> {
+  const journalState = recoverableEngineState(engineState);
+  return schedulePersistence(controller, async () => {
+    if (journalState !== null) await appendQueueState(controller, job, journalState);
+    if (previousState !== nextState) await appendDiagnostic(controller, jobTransitionEvent(edgeOf(job), previousState, nextState));
+  });
+}
+
+/** The link that ends a job's records: its journal entry goes, and its last transition is recorded. */
+export function scheduleTerminalPersistence(
+  controller: QuorvelController,
+  job: JobRecord,
+  finalState: TerminalJobState,
+  reason: QueueRemovalReason,
+): Promise<void> {
+  return schedulePersistence(controller, async () => {
+    const journal = controller.settings.queueJournal;
+    if (journal !== undefined) await journal.remove({ jobId: job.view.id, reason, at: utcTimestamp(new Date()) });
+    await appendDiagnostic(controller, jobTransitionEvent(edgeOf(job), null, finalState));
+  });
+}
+
+/**
+ * Ends a job as failed with `error`: its view, the removal of its journal
+ * entry with its last transition, then its error record, and the update to
+ * the page.
+ */
+export function failJob(controller: QuorvelController, job: JobRecord, error: PublicError): Promise<void> {
+  const checked = parseRecord(publicErrorSchema, error);
+  const { progress: _progress, result: _result, ...kept } = job.view;
+  job.view = Object.freeze(parseRecord(jobViewSchema, { ...kept, state: "failed", statusMessage: checked.message, error: checked }));
+  void scheduleTerminalPersistence(controller, job, "failed", "failed-without-staging");
+  const recorded = schedulePersistence(controller, () => appendDiagnostic(controller, jobErrorEvent(checked)));
+  controller.emitJob(job.view);
+  return recorded;
+}
