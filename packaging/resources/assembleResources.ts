@@ -26,6 +26,8 @@ import {
   manifestFileName,
   manifestSchemaVersion,
   officeExecutableComponentId,
+  officeInventoryComponentId,
+  officeRecordComponentId,
   runtimeComponentPolicies,
 } from "../../src/main/components/componentPolicies.ts";
 import { verifyComponents, type VerifiedComponents } from "../../src/main/components/verifyComponents.ts";
@@ -170,8 +172,8 @@ async function manifestEntries(vendor: string, office: { version: string; compon
     },
     { id: office.componentId, file: officeBundleFile, ...officeFields, kind: "bundle", executableComponentId: officeExecutableComponentId },
     { id: officeExecutableComponentId, file: policy.officeSofficeRelativePath, ...officeFields, kind: "executable" },
-    { id: "libreoffice-inventory", file: officeInventoryFile, ...officeFields, kind: "asset" },
-    { id: "libreoffice-component-record", file: officeRecordFile, ...officeFields, kind: "asset" },
+    { id: officeInventoryComponentId, file: officeInventoryFile, ...officeFields, kind: "asset" },
+    { id: officeRecordComponentId, file: officeRecordFile, ...officeFields, kind: "asset" },
   ];
   const entries: ComponentManifestEntry[] = [];
   for (const field of fields) entries.push(await entryOf(vendor, field));

@@ -5,17 +5,19 @@
  */
 
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { lstat, open, readdir, type FileHandle } from "node:fs/promises";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
-import { compareTreeNames } from "@quorvel/job-engine";
+import { TreeWalkPacer, compareTreeNames } from "@quorvel/job-engine";
 import { COMPONENT_VERIFICATION_MESSAGES, refuse } from "./engineRuntimeError.ts";
 
 const noFollowReadFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /** Hashing reads this much at a time; files are never held whole. */
 const hashChunkBytes = 131_072;
+/** A bundle's files are read a mebibyte at a time. */
+const bundleHashChunkBytes = 1_048_576;
 
 function isLinkRefusal(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -129,15 +131,40 @@ export function bundleTreeDigestOf(records: readonly BundleTreeRecord[]): string
   return createHash("sha256").update(`[${sorted.map(recordText).join(",")}]`, "utf8").digest("hex");
 }
 
-async function fileRecord(absolutePath: string, relativePath: string): Promise<BundleTreeRecord> {
-  const special = COMPONENT_VERIFICATION_MESSAGES.bundleSpecialNode;
-  const handle = await openNoFollow(absolutePath, special);
+/** Opens without following a final link; a link (or a special node that cannot be opened so) refuses with `linkMessage`. */
+function openNoFollowSync(filePath: string, linkMessage: string): number {
   try {
-    const status = await handle.stat();
+    return openSync(filePath, noFollowReadFlags);
+  } catch (error) {
+    if (isLinkRefusal(error)) refuse(linkMessage, error);
+    throw error;
+  }
+}
+
+/**
+ * One file of a bundle, hashed through its own descriptor. The reads are
+ * synchronous, in large pieces, and the walk yields to the event loop every
+ * few milliseconds: a bundle holds thousands of files, and a round trip per
+ * operation would cost more than the hashing.
+ */
+async function fileRecord(absolutePath: string, relativePath: string, buffer: Buffer, pacer: TreeWalkPacer): Promise<BundleTreeRecord> {
+  const special = COMPONENT_VERIFICATION_MESSAGES.bundleSpecialNode;
+  const descriptor = openNoFollowSync(absolutePath, special);
+  try {
+    const status = fstatSync(descriptor);
     if (!status.isFile()) refuse(special);
-    return { path: relativePath, type: "file", size: status.size, sha256: await sha256OfHandle(handle) };
+    const digest = createHash("sha256");
+    let position = 0;
+    for (;;) {
+      await pacer.pause();
+      const bytesRead = readSync(descriptor, buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      digest.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    return { path: relativePath, type: "file", size: status.size, sha256: digest.digest("hex") };
   } finally {
-    await handle.close();
+    closeSync(descriptor);
   }
 }
 
@@ -152,17 +179,20 @@ function isPlainFolder(status: Stats): boolean {
 export async function bundleTreeSha256(root: string): Promise<string> {
   const records: BundleTreeRecord[] = [];
   const pending: string[] = [""];
+  const buffer = Buffer.allocUnsafe(bundleHashChunkBytes);
+  const pacer = new TreeWalkPacer();
   for (let relativeFolder = pending.pop(); relativeFolder !== undefined; relativeFolder = pending.pop()) {
-    const names = (await readdir(path.join(root, relativeFolder))).sort(compareCollated);
+    await pacer.pause();
+    const names = readdirSync(path.join(root, relativeFolder)).sort(compareCollated);
     for (const name of names) {
       const relativePath = relativeFolder === "" ? name : `${relativeFolder}/${name}`;
       const absolutePath = path.join(root, relativePath);
-      const status = await lstat(absolutePath);
+      const status = lstatSync(absolutePath);
       if (isPlainFolder(status)) {
         records.push({ path: relativePath, type: "directory" });
         pending.push(relativePath);
       } else if (status.isFile()) {
-        records.push(await fileRecord(absolutePath, relativePath));
+        records.push(await fileRecord(absolutePath, relativePath, buffer, pacer));
       } else {
         refuse(COMPONENT_VERIFICATION_MESSAGES.bundleSpecialNode);
       }

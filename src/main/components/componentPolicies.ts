@@ -23,6 +23,9 @@ export const archiveProtocolVersion = 1;
 export const officeVersion = "26.2.5";
 export const officeProtocolVersion = 1;
 export const officeExecutableComponentId = "libreoffice-soffice";
+/** Linux: the office copy's inventory and its component record with the pins packaging computed. */
+export const officeInventoryComponentId = "libreoffice-inventory";
+export const officeRecordComponentId = "libreoffice-component-record";
 
 /** The platform and architecture pairs a package is built for. */
 export const RUNTIME_TARGETS = Object.freeze(["darwin-arm64", "win32-x64", "linux-x64"] as const);

@@ -15,6 +15,7 @@ import {
   type OfficeExecutablePin,
   type OfficePdfValidator,
   type PdfValidatorIdentity,
+  type windowsOffice,
 } from "@quorvel/job-engine";
 
 /** The maker's code-signing team, which the helper's signature must name on macOS. */
@@ -139,16 +140,7 @@ export function bundledOfficeEngineConfiguration(
 }
 
 /** Windows: what the Windows office engine is given. */
-export interface WindowsOfficeEngineConfiguration {
-  readonly componentRoot: string;
-  readonly workingDirectory: string;
-  readonly sofficeRelativePath: string;
-  readonly sofficeIdentity: ExecutablePin;
-  readonly jobRunnerPath: string;
-  readonly pdfValidator: OfficePdfValidator;
-  readonly pdfValidatorIdentity: PdfValidatorIdentity;
-  readonly timeoutMs?: number;
-}
+export type WindowsOfficeEngineConfiguration = windowsOffice.WindowsOfficeEngineConfiguration;
 
 export function windowsOfficeEngineConfiguration(
   input: EngineConfigurationInput,

@@ -24,6 +24,10 @@ export interface LinuxShellSettings {
   readonly headless: boolean;
   readonly chromiumPath?: string;
   readonly environment?: Readonly<Record<string, string | undefined>>;
+  /** The application's own argument list, its executable first; the process's by default. */
+  readonly argv?: readonly string[];
+  /** The dialog program; Debian's zenity by default. */
+  readonly zenityPath?: string;
 }
 
 function readUserDirs(configHome: string): string | undefined {
@@ -45,7 +49,7 @@ export function readLinuxAppFacts(settings: LinuxShellSettings): AppFacts {
     systemVersion: release(),
     shellVersion: process.versions.node,
     isPackaged: settings.resources !== undefined,
-    argv: Object.freeze([process.execPath, ...process.argv.slice(1)]),
+    argv: Object.freeze([...(settings.argv ?? [process.execPath, ...process.argv.slice(1)])]),
     folders: Object.freeze({ ...folders, resources: settings.resources, executable: process.execPath }),
   });
 }
@@ -56,7 +60,7 @@ export function createLinuxShell(settings: LinuxShellSettings): ChromiumShell {
   const facts = readLinuxAppFacts(settings);
   return new ChromiumShell({
     facts,
-    dialogs: createZenityDialogs(zenityRunner(DEFAULT_ZENITY_PATH, environment)),
+    dialogs: createZenityDialogs(zenityRunner(settings.zenityPath ?? DEFAULT_ZENITY_PATH, environment)),
     desktop: createLinuxDesktopServices({ ...DEFAULT_DESKTOP_TOOLS, environment }),
     ...(settings.chromiumPath === undefined ? {} : { executable: settings.chromiumPath }),
     headless: settings.headless,
