@@ -27,6 +27,7 @@ import {
   cleanupOwnedStagingRoot,
   createStagingRoot,
   type StagedOutputProof,
+  type StagingCallback,
 } from "./staging.ts";
 
 export const ARCHIVE_JOB_MESSAGES = Object.freeze({
@@ -64,6 +65,11 @@ export interface ArchiveJobInput {
   readonly road: FileSystemRoad;
   readonly signal?: AbortSignal | undefined;
   readonly onState?: JobStateCallback | undefined;
+  /**
+   * Told the staging folder the job has just created, before anything is
+   * written into it; the job goes on once the returned promise settles.
+   */
+  readonly onStaging?: StagingCallback | undefined;
 }
 
 export interface ArchiveJobResult {
@@ -128,6 +134,7 @@ export function runBundledArchiveJob(input: ArchiveJobInput): Promise<ArchiveJob
     run.own(root.rootHandle);
     let proof: StagedOutputProof | undefined;
     run.setFailureCleanup(() => cleanupOwnedStagingRoot(root, proof));
+    await input.onStaging?.(root);
     await assertOutputPathAbsent(root);
     throwIfCancelled(signal);
 

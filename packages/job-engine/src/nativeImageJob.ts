@@ -32,6 +32,7 @@ import {
   createStagingRoot,
   type StagedOutputProof,
   type StagingRoot,
+  type StagingCallback,
 } from "./staging.ts";
 import { validateBmp } from "./validators/bmpValidator.ts";
 import type { ImageValidationExpectation, MetadataPolicy } from "./validators/imageValidationExpectation.ts";
@@ -103,6 +104,11 @@ export interface NativeImageJobInput {
   readonly validation: ImageValidationExpectation;
   readonly signal?: AbortSignal;
   readonly onState?: JobStateCallback;
+  /**
+   * Told the staging folder the job has just created, before anything is
+   * written into it; the job goes on once the returned promise settles.
+   */
+  readonly onStaging?: StagingCallback | undefined;
 }
 
 export interface NativeImageJobResult {
@@ -217,6 +223,7 @@ export function runNativeImageJob(input: NativeImageJobInput): Promise<NativeIma
     run.own(root.rootHandle);
     let proof: StagedOutputProof | undefined;
     run.setFailureCleanup(() => cleanupOwnedStagingRoot(root, proof));
+    await input.onStaging?.(root);
     await assertOutputPathAbsent(root);
     const sourceDigest = await hashOpenRegularFile(input.executionSource, signal);
     if (input.executionSourceSha256 !== input.expectedSourceSha256 || sourceDigest !== input.expectedSourceSha256) {

@@ -41,6 +41,7 @@ import {
   createStagingSetRoot,
   type StagingRoot,
   type StagingSetRoot,
+  type StagingCallback,
 } from "./staging.ts";
 import type { ImageValidationExpectation } from "./validators/imageValidationExpectation.ts";
 import { validateJpeg } from "./validators/jpegValidator.ts";
@@ -105,6 +106,11 @@ export interface PdfJobInput {
   readonly options?: PdfJobOptions;
   readonly signal?: AbortSignal;
   readonly onState?: JobStateCallback;
+  /**
+   * Told the staging folder the job has just created, before anything is
+   * written into it; the job goes on once the returned promise settles.
+   */
+  readonly onStaging?: StagingCallback | undefined;
 }
 
 export interface ValidatedOutput {
@@ -353,6 +359,7 @@ async function runSteps(input: PdfJobInput, run: JobRun): Promise<PdfJobResult> 
     staging = set;
     run.own({ close: () => set.rootHandle.close() });
     run.setFailureCleanup(() => cleanupOwnedStagingSetRoot(set, validated === undefined ? [] : setBindings(validated)));
+    await input.onStaging?.(set);
     await assertOutputPathsAbsent(set);
     planned = { names: set.outputNames, paths: set.outputPaths };
   } else {
@@ -363,6 +370,7 @@ async function runSteps(input: PdfJobInput, run: JobRun): Promise<PdfJobResult> 
       const first = validated?.[0];
       return cleanupOwnedStagingRoot(single, first === undefined ? undefined : { identity: first.file.identity, sha256: first.sha256 });
     });
+    await input.onStaging?.(single);
     await assertOutputPathAbsent(single);
     planned = { names: [single.outputName], paths: [single.outputPath] };
   }

@@ -116,6 +116,9 @@ export interface StagingSetRoot extends StagingRootBase {
 
 export type AnyStagingRoot = StagingRoot | StagingSetRoot;
 
+/** Learns the staging folder a job created, so that a later start can find it if the job never ends. */
+export type StagingCallback = (root: AnyStagingRoot) => Promise<void>;
+
 export function isStagingSetRoot(record: AnyStagingRoot): record is StagingSetRoot {
   return "outputs" in record;
 }

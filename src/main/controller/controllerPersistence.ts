@@ -5,11 +5,12 @@
  * through one chain, so the records land in the order of the changes.
  */
 
-import { parseRecord, publicErrorSchema, type PublicError } from "@quorvel/contracts";
-import type { JobEngineState } from "@quorvel/job-engine";
+import path from "node:path";
+import { encodeHelperFileIdentity, parseRecord, publicErrorSchema, type PublicError } from "@quorvel/contracts";
+import { isStagingSetRoot, type AnyStagingRoot, type JobEngineState } from "@quorvel/job-engine";
 import { jobViewSchema, type JobViewState } from "../../shared/index.ts";
 import { diagnosticErrorFamily, jobErrorEvent, jobTransitionEvent, persistenceFailureEvent } from "../diagnostics/diagnosticEvents.ts";
-import type { QueueRemovalReason, RecoverableQueueState } from "../storage/queueJournalSchema.ts";
+import type { QueueRemovalReason, QueueStagingIdentity, RecoverableQueueState } from "../storage/queueJournalSchema.ts";
 import { utcTimestamp } from "../storage/storedRecordRules.ts";
 import type { JobRecord } from "./controllerState.ts";
 import type { QuorvelController } from "./quorvelController.ts";
@@ -64,7 +65,12 @@ export async function appendDiagnostic(controller: QuorvelController, event: unk
  * Writes the job's journal entry in `state`, stamped now. Nothing is written
  * without a journal or an engine runtime; a write the journal refuses fails.
  */
-export async function appendQueueState(controller: QuorvelController, job: JobRecord, state: RecoverableQueueState): Promise<void> {
+export async function appendQueueState(
+  controller: QuorvelController,
+  job: JobRecord,
+  state: RecoverableQueueState,
+  staging: QueueStagingIdentity | null = job.staging ?? null,
+): Promise<void> {
   const journal = controller.settings.queueJournal;
   const engine = controller.engine;
   if (journal === undefined || engine === null) return;
@@ -87,8 +93,34 @@ export async function appendQueueState(controller: QuorvelController, job: JobRe
     },
     createdAt: job.queueCreatedAt,
     updatedAt: utcTimestamp(new Date()),
-    staging: null,
+    staging,
   });
+}
+
+/** The journal's record of a staging folder: its names and the identities a later start proves it by. */
+export function stagingIdentityOf(root: AnyStagingRoot): QueueStagingIdentity {
+  const outputNames = isStagingSetRoot(root) ? root.outputNames : [root.outputName];
+  const [ownerName, ...planned] = root.expectedEntryNames;
+  return {
+    stagingId: root.stagingId,
+    stagingName: path.basename(root.rootPath),
+    outputName: outputNames[0]!,
+    destinationIdentity: encodeHelperFileIdentity(root.destination.identity),
+    stagingIdentity: encodeHelperFileIdentity(root.rootIdentity),
+    ownerIdentity: encodeHelperFileIdentity(root.ownerIdentity),
+    expectedEntryNames: [ownerName, ...planned] as QueueStagingIdentity["expectedEntryNames"],
+  };
+}
+
+/**
+ * The link that records the staging folder a running job has just created,
+ * so that a start after a crash can prove and remove it. The job waits for
+ * it before it writes anything into the folder; the link never fails.
+ */
+export function scheduleStagingPersistence(controller: QuorvelController, job: JobRecord, root: AnyStagingRoot): Promise<void> {
+  const staging = stagingIdentityOf(root);
+  job.staging = staging;
+  return schedulePersistence(controller, () => appendQueueState(controller, job, "preparing", staging));
 }
 
 /**
@@ -123,8 +155,8 @@ function edgeOf(job: JobRecord) {
 }
 
 /**
- * The link after a runner's state report. The journal state is taken from
- * the engine state now, not when the link runs; the transition is recorded
+ * The link after a runner's state report. The journal state and the staging
+ * folder are taken now, not when the link runs; the transition is recorded
  * only when the view state changed.
  */
 export function scheduleStatePersistence(
@@ -135,8 +167,9 @@ export function scheduleStatePersistence(
   engineState: JobEngineState,
 ): Promise<void> {
   const journalState = recoverableEngineState(engineState);
+  const staging = job.staging ?? null;
   return schedulePersistence(controller, async () => {
-    if (journalState !== null) await appendQueueState(controller, job, journalState);
+    if (journalState !== null) await appendQueueState(controller, job, journalState, staging);
     if (previousState !== nextState) await appendDiagnostic(controller, jobTransitionEvent(edgeOf(job), previousState, nextState));
   });
 }
@@ -148,6 +181,8 @@ export function scheduleTerminalPersistence(
   finalState: TerminalJobState,
   reason: QueueRemovalReason,
 ): Promise<void> {
+  // The run is over: a retry of the job starts without a staging folder.
+  job.staging = undefined;
   return schedulePersistence(controller, async () => {
     const journal = controller.settings.queueJournal;
     if (journal !== undefined) await journal.remove({ jobId: job.view.id, reason, at: utcTimestamp(new Date()) });

@@ -40,6 +40,7 @@ import type {
 } from "../../shared/index.ts";
 import type { DiagnosticStore } from "../diagnostics/diagnosticStore.ts";
 import type { QueueRecoveryJournal } from "../storage/queueJournal.ts";
+import type { QueueStagingIdentity } from "../storage/queueJournalSchema.ts";
 import type { PinnedSourceInspection, VerifiedSourceDescriptor } from "../sourceInspection/index.ts";
 import type { SharedHandle } from "./sharedHandles.ts";
 
@@ -153,6 +154,8 @@ export interface JobRecord {
   readonly recipe: RecipeRecord;
   controller: AbortController;
   queueCreatedAt: string;
+  /** The staging folder the running job created, once it told of it; every later journal entry names it. */
+  staging?: QueueStagingIdentity | undefined;
 }
 
 export interface ResultRecord {

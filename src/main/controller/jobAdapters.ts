@@ -25,6 +25,7 @@ import {
   type DestinationGrant,
   type FileSystemRoad,
   type JobStateCallback,
+  type StagingCallback,
   type NativeImageJobInput,
 } from "@quorvel/job-engine";
 import type { VerifiedSourceDescriptor } from "../sourceInspection/index.ts";
@@ -99,6 +100,8 @@ export interface JobDispatch {
   readonly maximumDimension: number | null;
   readonly signal: AbortSignal;
   readonly onState: JobStateCallback;
+  /** Told the staging folder the job created, to record it for a start after a crash. */
+  readonly onStaging?: StagingCallback | undefined;
 }
 
 /** What every runner's result comes down to. */
@@ -200,6 +203,7 @@ export function nativeImageJobInput(dispatch: JobDispatch): NativeImageJobInput 
     }),
     signal: dispatch.signal,
     onState: dispatch.onState,
+    onStaging: dispatch.onStaging,
   });
 }
 
@@ -209,10 +213,10 @@ export function nativeImageJobInput(dispatch: JobDispatch): NativeImageJobInput 
  * anything runs, when the recipe no longer fits.
  */
 export function planAdapterRun(dispatch: JobDispatch): () => Promise<JobRunOutcome> {
-  const { recipe, engine, runners, signal, onState, destination, road } = dispatch;
+  const { recipe, engine, runners, signal, onState, onStaging, destination, road } = dispatch;
   const { edge, options } = recipe;
   const extension = recipe.target.target.canonicalExtension;
-  const common = { destination, helper: engine.helper, road, signal, onState };
+  const common = { destination, helper: engine.helper, road, signal, onState, onStaging };
   switch (edge.engine.adapterId) {
     case "native-image": {
       const input = nativeImageJobInput(dispatch);

@@ -13,7 +13,7 @@ import { createOpaqueId, formatBytes, sanitizeDisplayName, UNNAMED_FILE } from "
 import { isReadySourceRecord, type JobRecord } from "./controllerState.ts";
 import { jobRunners, planAdapterRun, type ExecutionFile, type JobRunOutcome } from "./jobAdapters.ts";
 import { applyJobState, isJobCancellation, mapJobError } from "./jobOutcomes.ts";
-import { failJob, scheduleStatePersistence, scheduleTerminalPersistence } from "./controllerPersistence.ts";
+import { failJob, scheduleStagingPersistence, scheduleStatePersistence, scheduleTerminalPersistence } from "./controllerPersistence.ts";
 import type { QuorvelController } from "./quorvelController.ts";
 import { RECIPE_MESSAGES } from "./recipePlanning.ts";
 import type { SharedHandle } from "./sharedHandles.ts";
@@ -104,6 +104,7 @@ export async function executeJob(host: QuorvelController, job: JobRecord): Promi
         maximumDimension: host.options.maximumDimension,
         signal,
         onState: stateCallback(host, job, seen),
+        onStaging: (root) => scheduleStagingPersistence(host, job, root),
       });
       // A cancellation raised while the descriptors were proved stops here, before anything runs.
       throwIfCancelled(signal);

@@ -1,9 +1,9 @@
 /**
  * Start-up clean-up of the staging folders that interrupted jobs left in
- * their destinations. A folder is removed only when the helper proves it is
- * the job's own (its identity, its owner record, nothing else in it); the
- * journal then records "cleanup-complete". A folder that cannot be proved
- * stays where it is, and its job stays in the journal.
+ * their destinations, for one output or a set. A folder is removed only when
+ * the helper proves it is the job's own (its identity, its owner record,
+ * nothing else in it); the journal then records "cleanup-complete". A folder
+ * that cannot be proved stays where it is, and its job stays in the journal.
  */
 
 import path from "node:path";
@@ -12,12 +12,15 @@ import {
   HelperClient,
   JobEngineError,
   cleanupOwnedStagingRoot,
+  cleanupOwnedStagingSetRoot,
   createDestinationGrant,
   isNodeError,
   openDirectoryNoFollow,
   type DestinationGrant,
   type FileSystemRoad,
+  type StagingOutput,
   type StagingRoot,
+  type StagingSetRoot,
 } from "@quorvel/job-engine";
 import type { QueueRecoveryJournal } from "./queueJournal.ts";
 import type { QueueRecoveryEntry, QueueStagingIdentity } from "./queueJournalSchema.ts";
@@ -106,7 +109,7 @@ async function cleanOne(entry: QueueRecoveryEntry & { staging: QueueStagingIdent
     if (isNodeError(error) && error.code === "ENOENT") return;
     throw new StagingNotProvable(undefined, { cause: error });
   }
-  const root: StagingRoot = {
+  const base = {
     destination,
     helper: options.helper,
     road: options.road,
@@ -116,13 +119,24 @@ async function cleanOne(entry: QueueRecoveryEntry & { staging: QueueStagingIdent
     ownerIdentity: decodeCommittedIdentity(staging.ownerIdentity, 0o100400n),
     stagingId: staging.stagingId,
     expectedEntryNames: Object.freeze([...staging.expectedEntryNames]),
-    outputExtension: staging.outputName.slice(staging.outputName.lastIndexOf(".") + 1) as StagingRoot["outputExtension"],
-    outputName: staging.outputName,
-    outputPath: path.join(rootPath, staging.outputName),
   };
+  const outputs: StagingOutput[] = staging.expectedEntryNames.slice(1).map((outputName) => ({
+    outputName,
+    outputExtension: outputName.slice(outputName.lastIndexOf(".") + 1) as StagingOutput["outputExtension"],
+    outputPath: path.join(rootPath, outputName),
+  }));
   try {
     // No binding: whatever output the folder holds was never confirmed published, and a published name is a separate link.
-    await cleanupOwnedStagingRoot(root);
+    if (outputs.length === 1) await cleanupOwnedStagingRoot({ ...base, ...outputs[0]! } satisfies StagingRoot);
+    else {
+      const root: StagingSetRoot = {
+        ...base,
+        outputs,
+        outputNames: outputs.map((output) => output.outputName),
+        outputPaths: outputs.map((output) => output.outputPath),
+      };
+      await cleanupOwnedStagingSetRoot(root);
+    }
   } catch (error) {
     await rootHandle.close().catch(() => undefined);
     if (error instanceof JobEngineError && error.code === "staging-policy") throw new StagingNotProvable(undefined, { cause: error });

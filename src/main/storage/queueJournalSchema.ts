@@ -6,6 +6,7 @@
 
 import { z } from "zod";
 import {
+  HELPER_PROTOCOL_LIMITS,
   STAGING_OWNER_FILE_NAME,
   batchIdSchema,
   contractIdSchema,
@@ -32,6 +33,8 @@ export const QUEUE_JOURNAL_MESSAGES = Object.freeze({
   updatePredatesCreation: "The queue entry update cannot predate its creation.",
   cleanupNeedsStaging: "Cleanup-pending work requires an exact staging identity.",
   outputEntryMismatch: "The expected output entry must match the random staged output name.",
+  duplicateOutputEntries: "The expected output entries must be unique.",
+  tooManyOutputEntries: `A staging folder holds at most ${HELPER_PROTOCOL_LIMITS.outputsPerSet} planned outputs.`,
   immutableIdentity: "A queue update cannot change immutable job or component identity.",
   timestampBackwards: "A queue update cannot move its timestamp backwards.",
   stagingReplaced: "A queue update cannot replace an owned staging identity.",
@@ -74,20 +77,27 @@ export const componentVersionSchema = versionTextSchema;
 const sequenceSchema = z.number().int().min(1).max(maximumJournalSequence);
 
 const journalStagingOutputNamePattern = /^output-[0-9a-f]{32}\.[a-z0-9]{1,24}$/;
+const journalStagingOutputNameSchema = z.string().regex(journalStagingOutputNamePattern);
 
 export const queueStagingIdentitySchema = z
   .strictObject({
     stagingId: requestIdSchema,
     stagingName: z.string().regex(stagingNamePattern),
-    outputName: z.string().regex(journalStagingOutputNamePattern),
+    /** The first staged output; a folder for a set of outputs names the others after it. */
+    outputName: journalStagingOutputNameSchema,
     destinationIdentity: helperFileIdentitySchema,
     stagingIdentity: helperFileIdentitySchema,
     ownerIdentity: helperFileIdentitySchema,
-    expectedEntryNames: z.tuple([z.literal(STAGING_OWNER_FILE_NAME), z.string().regex(journalStagingOutputNamePattern)]),
+    expectedEntryNames: z
+      .tuple([z.literal(STAGING_OWNER_FILE_NAME), journalStagingOutputNameSchema], journalStagingOutputNameSchema)
+      .refine((names) => names.length <= 1 + HELPER_PROTOCOL_LIMITS.outputsPerSet, { message: QUEUE_JOURNAL_MESSAGES.tooManyOutputEntries }),
   })
   .superRefine((staging, context) => {
     if (staging.expectedEntryNames[1] !== staging.outputName) {
       context.addIssue({ code: "custom", message: QUEUE_JOURNAL_MESSAGES.outputEntryMismatch, path: ["expectedEntryNames", 1] });
+    }
+    if (new Set(staging.expectedEntryNames).size !== staging.expectedEntryNames.length) {
+      context.addIssue({ code: "custom", message: QUEUE_JOURNAL_MESSAGES.duplicateOutputEntries, path: ["expectedEntryNames"] });
     }
   });
 export type QueueStagingIdentity = z.infer<typeof queueStagingIdentitySchema>;

@@ -22,6 +22,7 @@ import {
   createStagingRoot,
   type StagedOutputProof,
   type StagingRoot,
+  type StagingCallback,
 } from "../staging.ts";
 import type { BundledMediaEngine, MediaConversionRequest, MediaConversionResult } from "./bundledMediaEngine.ts";
 import type { MediaProbe } from "./mediaProbe.ts";
@@ -53,6 +54,11 @@ export interface MediaJobInput {
   readonly road?: FileSystemRoad;
   readonly signal?: AbortSignal;
   readonly onState?: JobStateCallback;
+  /**
+   * Told the staging folder the job has just created, before anything is
+   * written into it; the job goes on once the returned promise settles.
+   */
+  readonly onStaging?: StagingCallback | undefined;
 }
 
 export interface MediaJobResult {
@@ -137,6 +143,7 @@ async function runSteps(input: MediaJobInput, run: JobRun): Promise<MediaJobResu
   // The binding of the clean-up: the engine's output, once the engine has returned it.
   let binding: StagedOutputProof | undefined;
   run.setFailureCleanup(() => cleanupOwnedStagingRoot(staging, binding));
+  await input.onStaging?.(staging);
   await assertOutputPathAbsent(staging);
   throwIfMediaJobCancelled(signal);
 

@@ -24,6 +24,7 @@ import {
   cleanupOwnedStagingRoot,
   createStagingRoot,
   type StagingRoot,
+  type StagingCallback,
 } from "../staging.ts";
 import type { OfficeEngine, OfficePdfConversion } from "./bundledOfficeEngine.ts";
 import type { OfficePdfValidationEvidence } from "./officePdfEvidence.ts";
@@ -63,6 +64,11 @@ export interface OfficeJobInput {
   readonly road: FileSystemRoad;
   readonly signal?: AbortSignal | undefined;
   readonly onState?: JobStateCallback | undefined;
+  /**
+   * Told the staging folder the job has just created, before anything is
+   * written into it; the job goes on once the returned promise settles.
+   */
+  readonly onStaging?: StagingCallback | undefined;
 }
 
 export interface OfficeJobResult {
@@ -161,6 +167,7 @@ async function runSteps(input: OfficeJobInput, run: JobRun): Promise<OfficeJobRe
         : undefined,
     ),
   );
+  await input.onStaging?.(staging);
   await assertOutputPathAbsent(staging);
   throwIfCancelled(signal);
 

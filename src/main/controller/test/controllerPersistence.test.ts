@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
-import type { JobEngineState } from "@quorvel/job-engine";
+import type { AnyStagingRoot, JobEngineState } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import type { JobViewState } from "../../../shared/index.ts";
 import { DiagnosticStore } from "../../diagnostics/diagnosticStore.ts";
 import { testEnvironment } from "../../diagnostics/test/diagnosticFixtures.ts";
 import { componentSetFor } from "../../registry/test/registryComponents.ts";
 import { QueueRecoveryJournal } from "../../storage/queueJournal.ts";
+import { queueStagingIdentitySchema } from "../../storage/queueJournalSchema.ts";
 import { PUBLIC_ERROR_CODES, type PublicErrorCode } from "@quorvel/contracts";
 import {
   appendQueueState,
@@ -16,9 +17,11 @@ import {
   publicError,
   recoverableEngineState,
   schedulePersistence,
+  scheduleStagingPersistence,
   scheduleStatePersistence,
   scheduleTerminalPersistence,
   settlePersistence,
+  stagingIdentityOf,
   type ControllerDiagnostics,
   type JobRecord,
 } from "../index.ts";
@@ -191,5 +194,60 @@ describe("the chain over the real journal and diagnostic store", () => {
       records.map((record) => (record.event.type === "job-transition" ? `${String(record.event.from)}>${record.event.to}` : record.event.type)),
       ["waiting>preparing", "preparing>converting", "converting>validating", "validating>converting", "null>cancelled"],
     );
+  });
+});
+
+describe("the staging folder a running job records", () => {
+  const identity = { device: 65_024n, inode: 77n, mode: 0o40700n, size: 4_096n, modifiedAtNs: 1_000n, statusChangedAtNs: 1_000n };
+  const name = (hex: string) => `output-${hex.repeat(32)}.png`;
+  function root(outputNames: readonly string[]) {
+    const common = {
+      destination: { identity: { ...identity, inode: 5n } },
+      rootPath: `/destination/.quorvel-stage-${"c".repeat(32)}`,
+      rootIdentity: identity,
+      ownerIdentity: { ...identity, inode: 78n, mode: 0o100400n, size: 120n },
+      stagingId: "0f8fad5b-d9cb-469f-a165-70867728950e",
+      expectedEntryNames: [".owner.json", ...outputNames],
+    };
+    return (outputNames.length === 1
+      ? { ...common, outputName: outputNames[0], outputPath: "", outputExtension: "png" }
+      : { ...common, outputs: [], outputNames, outputPaths: [] }) as unknown as AnyStagingRoot;
+  }
+
+  it("names every planned output of a folder for one output or a set, and refuses what a folder cannot hold", () => {
+    const single = stagingIdentityOf(root([name("a")]));
+    assert.deepEqual(single.expectedEntryNames, [".owner.json", name("a")]);
+    assert.equal(single.outputName, name("a"));
+    assert.equal(single.stagingName, `.quorvel-stage-${"c".repeat(32)}`);
+    assert.equal(single.destinationIdentity.inode, "5");
+    const set = stagingIdentityOf(root([name("a"), name("b"), name("d")]));
+    assert.deepEqual(queueStagingIdentitySchema.parse(set).expectedEntryNames, [".owner.json", name("a"), name("b"), name("d")]);
+    assert.equal(set.outputName, name("a"));
+    const refused = [
+      { ...set, expectedEntryNames: [".owner.json", name("a"), name("a")] },
+      { ...set, outputName: name("b") },
+      { ...set, expectedEntryNames: [".owner.json", ...Array.from({ length: 97 }, (_, index) => `output-${index.toString(16).padStart(32, "0")}.png`)], outputName: `output-${"0".repeat(32)}.png` },
+      { ...set, expectedEntryNames: [".owner.json"] },
+    ];
+    for (const staging of refused) assert.equal(queueStagingIdentitySchema.safeParse(staging).success, false, JSON.stringify(staging.expectedEntryNames.length));
+  });
+
+  it("names the recorded folder in every later entry of the run, and forgets it when the run ends", async () => {
+    const stores = recordedStores();
+    const { controller } = openController(standInEngine(), {}, { queueJournal: stores.journal, diagnostics: stores.diagnostics });
+    const job = standInJob();
+    await appendQueueState(controller, job, "waiting");
+    report(controller, job, ["preflighting", "queued", "staging"]);
+    await scheduleStagingPersistence(controller, job, root([name("a")]));
+    report(controller, job, ["running", "validating", "committing"]);
+    await settlePersistence(controller);
+    assert.deepEqual(
+      stores.entries.map((entry) => [entry.state, entry.staging === null ? "-" : entry.staging.stagingId]),
+      [["waiting", "-"], ["preparing", "-"], ["preparing", "-"], ...["preparing", "converting", "validating", "saving"].map((state) => [state, "0f8fad5b-d9cb-469f-a165-70867728950e"])],
+    );
+    // The run ends; a retry of the same job starts over without the folder.
+    void scheduleTerminalPersistence(controller, job, "failed", "failed-without-staging");
+    await appendQueueState(controller, job, "waiting");
+    assert.equal(stores.entries.at(-1)?.staging, null);
   });
 });
