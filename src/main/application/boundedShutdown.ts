@@ -2,10 +2,10 @@
 // first, then the controller unwinds what it owns, the updater is disposed
 // and the window's private storage is cleared. A quit waits at most 15 s for
 // it, and an evidence file records a shutdown that did not end cleanly.
-import { constants } from "node:fs";
-import { open, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApplicationState } from "./applicationState.ts";
+import { writeNewPrivateFile } from "./privateFiles.ts";
 
 export const SHUTDOWN_DEADLINE_MS = 15_000;
 export const SHUTDOWN_EVIDENCE_WRITE_DEADLINE_MS = 2_000;
@@ -85,16 +85,6 @@ export function shutdownEvidenceText(outcome: ShutdownEvidence["outcome"], now: 
   return `${JSON.stringify(evidence, null, 2)}\n`;
 }
 
-async function writeEvidenceExclusively(path: string, text: string): Promise<void> {
-  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Removes the evidence after a clean shutdown; otherwise creates it
  * exclusively, so the file keeps the earliest unclean shutdown since the
@@ -108,5 +98,5 @@ export function updateShutdownEvidence(
 ): Promise<void> {
   const path = join(userDataFolder, SHUTDOWN_EVIDENCE_FILE_NAME);
   if (outcome === "completed") return settleEvidenceWrite(() => unlink(path), deadlineMs);
-  return settleEvidenceWrite(() => writeEvidenceExclusively(path, shutdownEvidenceText(outcome, now())), deadlineMs);
+  return settleEvidenceWrite(() => writeNewPrivateFile(path, shutdownEvidenceText(outcome, now())), deadlineMs);
 }

@@ -1,14 +1,13 @@
 // The shell services the controller calls: the file and folder dialogs on the
 // main window, the diagnostics save, reveal, the update check and the reset
 // confirmation.
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { updateViewSchema, type UpdateView } from "../../shared/index.ts";
 import type { ControllerPort } from "../controller/index.ts";
 import type { Shell, ShellWindow } from "../platform/shellPort.ts";
 import { UPDATER_SETUP_REASONS } from "../updater/updaterSetup.ts";
 import type { ApplicationState } from "./applicationState.ts";
+import { writeNewPrivateFile } from "./privateFiles.ts";
 
 /** The extensions the open dialog's first filter offers; the type of every file is still proved from its content. */
 export const SOURCE_FILE_EXTENSIONS = Object.freeze([
@@ -36,17 +35,6 @@ export const CONTROLLER_PORT_DIALOGS = Object.freeze({
     cancel: "Cancel",
   },
 });
-
-/** Creates the chosen file exclusively (never replacing one), writes the text, syncs and closes it. */
-export async function writeNewPrivateFile(path: string, text: string): Promise<void> {
-  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 export interface ControllerPortOptions {
   readonly shell: Shell;

@@ -9,7 +9,8 @@ import { registerClosedAppProtocol } from "../appScheme/closedAppProtocol.ts";
 import { registerIpcHandlers } from "../channels/ipcHandlers.ts";
 import { EXACT_RENDERER_URL } from "../channels/requestPolicy.ts";
 import { QuorvelController, type ControllerOptions } from "../controller/index.ts";
-import { interruptedFoundEvent } from "../diagnostics/diagnosticEvents.ts";
+import type { Platform } from "@quorvel/contracts";
+import { interruptedFoundEvent, stagingRecoveryEvent } from "../diagnostics/diagnosticEvents.ts";
 import type { DiagnosticEnvironment } from "../diagnostics/diagnosticSchema.ts";
 import { DiagnosticStore } from "../diagnostics/diagnosticStore.ts";
 import { diagnosticReleaseChannel } from "../releaseLane/publicLane.ts";
@@ -17,7 +18,9 @@ import type { ReleaseBuildSettings } from "../releaseLane/releaseBuildSettings.t
 import type { Shell, WindowOptions } from "../platform/shellPort.ts";
 import { resetAppOwnedExternalData } from "../storage/appOwnedDataReset.ts";
 import { PreferencesStore, loadPreferencesView, persistPreferencesView, preferencesFilePath, resetPreferencesView } from "../storage/preferencesStore.ts";
+import { candidateDestinationLocator, recoverInterruptedStaging, stagingRecoveryOutcome } from "../storage/interruptedStagingRecovery.ts";
 import { QueueRecoveryJournal } from "../storage/queueJournal.ts";
+import type { QueueRecoveryEntry } from "../storage/queueJournalSchema.ts";
 import { createPublicReleaseRuntime, type PublicReleaseRuntime } from "../updater/publicReleaseRuntime.ts";
 import { resolvePublicUpdaterSetup, shouldShowUpdateControls } from "../updater/updaterSetup.ts";
 import { installApplicationMenu } from "./applicationMenu.ts";
@@ -27,7 +30,7 @@ import { buildControllerPort } from "./controllerPort.ts";
 import { runtimeSystemVersion, startEngineRuntime, type EngineRuntimeInitializer, type ShellEngineRuntime } from "./engineStartup.ts";
 import { eventSenderFor } from "./eventSender.ts";
 import { hardenWindow } from "./hardenWindow.ts";
-import { shellControllerOf } from "./shellController.ts";
+import type { ShellController } from "./shellController.ts";
 import { startupStep } from "./startupFailure.ts";
 
 export const MAIN_WINDOW_SETTINGS = Object.freeze({
@@ -106,6 +109,34 @@ function updaterCacheRoot(shell: Shell): string {
       return folders.cache;
     default:
       throw new Error(MAIN_WINDOW_MESSAGES.updaterResetUnavailable);
+  }
+}
+
+/**
+ * Removes the staging folders that interrupted jobs left, where the helper
+ * can prove them the job's own, and records the outcome; a folder that
+ * cannot be proved stays and is reported. Never stops the start.
+ */
+async function recoverStagingAtStart(
+  journal: QueueRecoveryJournal,
+  entries: readonly QueueRecoveryEntry[],
+  diagnostics: DiagnosticStore,
+  engine: ShellEngineRuntime | undefined,
+  candidates: readonly string[],
+  platform: Platform,
+  now: () => Date,
+): Promise<void> {
+  const owned = entries.filter((entry) => entry.staging !== null && (entry.state === "interrupted" || entry.state === "cleanup-pending"));
+  if (owned.length === 0 || engine?.helper === undefined) return;
+  const road = Object.freeze({ platform });
+  const destinations = candidateDestinationLocator(candidates, road);
+  try {
+    const report = await recoverInterruptedStaging(journal, owned, { helper: engine.helper, road, destinations, now });
+    await diagnostics.append(stagingRecoveryEvent(stagingRecoveryOutcome(report), owned.length, report.cleanedJobIds.length));
+  } catch {
+    // The journal keeps the entries; the next start tries again.
+  } finally {
+    await destinations.close().catch(() => undefined);
   }
 }
 
@@ -196,10 +227,11 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
         if (entry.staging === null) await journal.remove({ jobId: entry.jobId, reason: "skipped", at: now().toISOString() });
       }
     });
+    await recoverStagingAtStart(journal, reconciliation.entries, diagnostics, startup.engine, [folders.downloads], platform, now);
 
     // 17: the controller.
     let relaunchArmed = false;
-    const options: ControllerOptions & Readonly<Record<string, unknown>> = {
+    const options: ControllerOptions = {
       version: deps.appVersion,
       emit: eventSenderFor(state),
       port,
@@ -232,7 +264,7 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
       queueJournal: journal,
       platformFacts: facts.platform,
     };
-    const controller = await startupStep("controller", () => shellControllerOf((deps.createController ?? ((given) => new QuorvelController(given)))(options)));
+    const controller: ShellController = await startupStep("controller", () => (deps.createController ?? ((given) => new QuorvelController(given)))(options));
     engineOwned = true;
     state.controller = controller;
 

@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import type { Architecture, ComponentManifest, Platform, PlatformFacts, ReleaseChannel } from "@quorvel/contracts";
 import { runtimeTargetOf } from "../components/componentPolicies.ts";
+import type { HelperClient } from "@quorvel/job-engine";
 import type { ControllerEngineRuntime } from "../controller/index.ts";
 import { EngineRuntimeError } from "../engineRuntime/engineRuntimeError.ts";
 import {
@@ -37,8 +38,8 @@ export interface EngineRuntimeStartOptions {
   readonly systemVersion: string;
 }
 
-/** The engine runtime as the shell holds it: the controller's view, with the verified manifest when there is one. */
-export type ShellEngineRuntime = ControllerEngineRuntime & { readonly componentManifest?: ComponentManifest };
+/** The engine runtime as the shell holds it: the controller's view, with the verified manifest and the helper when there are. */
+export type ShellEngineRuntime = ControllerEngineRuntime & { readonly componentManifest?: ComponentManifest; readonly helper?: HelperClient };
 
 export type EngineRuntimeInitializer = (options: EngineRuntimeStartOptions) => Promise<ShellEngineRuntime>;
 

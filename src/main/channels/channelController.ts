@@ -35,7 +35,7 @@ export interface ChannelController {
   retryJob(jobId: JobId): Reply;
   revealResult(resultId: ResultId): Reply;
   exportDiagnostics(diagnosticIds: readonly DiagnosticId[]): Reply;
-  getPreferences(): Reply;
+  getPreferences(): Reply | unknown;
   updatePreferences(patch: PreferencePatch): Reply;
   checkForUpdates(): Reply;
   addDroppedPaths(paths: DroppedPathsInput): Reply;

@@ -27,6 +27,23 @@ function request(app: StartedApplication, channel: string, ...args: unknown[]): 
   });
 }
 
+/** The lane record of a packaged linux-x64 build in its prequalification form. */
+async function writeLaneRecord(resources: string): Promise<void> {
+  await writeFile(
+    join(resources, "public-lane.json"),
+    JSON.stringify({
+      schemaVersion: 1,
+      lane: "public-prequalification",
+      channel: "owner",
+      qualificationPurpose: "route",
+      releaseEligible: false,
+      target: "linux-x64",
+      minimumSystemVersion: "5.10",
+      updates: { enabled: false },
+    }),
+  );
+}
+
 describe("the main window and its start-up wiring on the in-memory shell", () => {
   let folder: string;
   let keepAlive: NodeJS.Timeout;
@@ -112,6 +129,45 @@ describe("the main window and its start-up wiring on the in-memory shell", () =>
       [records[0]!.environment.packageType, records[0]!.environment.releaseChannel, records[0]!.environment.platform, records[0]!.environment.osVersion],
       ["development", "development", "linux", "6.1"],
     );
+  });
+
+  test("a packaged start with engines tries to clean what interrupted jobs left, and reports a folder it cannot prove", async () => {
+    const facts = testAppFacts(folder);
+    const resources = join(folder, "resources");
+    await mkdir(resources, { recursive: true });
+    await writeLaneRecord(resources);
+    await mkdir(facts.folders.userData, { recursive: true });
+    const journal = new QueueRecoveryJournal(join(facts.folders.userData, "queue-journal.json"), { platform: "linux" });
+    await journal.append({ ...journalEntry("staged"), state: "converting", staging: stagingIdentity() });
+    const helperCalls: string[] = [];
+    const helper = new Proxy({}, { get: (_target, name) => () => void helperCalls.push(String(name)) });
+    let disposed = 0;
+    const engine = {
+      registry: { edges: [] },
+      runtimeCapabilities: new Set<string>(),
+      systemVersion: "6.1",
+      lane: "owner",
+      helper,
+      inspectSource: () => Promise.reject(new Error("unused")),
+      createExecutionSource: () => Promise.reject(new Error("unused")),
+      dispose: async () => void (disposed += 1),
+    };
+    const app = await startTestApplication(folder, {
+      facts: { isPackaged: true, folders: { ...facts.folders, resources } },
+      main: { initializeImageEngine: async () => engine as never },
+    });
+    assert.deepEqual(helperCalls, [], "no destination holds the staging folder: the helper is never asked to remove anything");
+    const entries = (await journal.snapshot()).entries;
+    assert.deepEqual(entries.map((entry) => entry.state), ["cleanup-pending"]);
+    const records = JSON.parse(await readFile(join(facts.folders.userData, "diagnostics", "records.json"), "utf8")).records as { event: unknown; environment: { packageType: string } }[];
+    assert.deepEqual(records.map((record) => record.event), [
+      { type: "recovery", outcome: "interrupted-found", interruptedCount: 1, cleanedCount: 0 },
+      { type: "recovery", outcome: "cleanup-refused", interruptedCount: 1, cleanedCount: 0 },
+    ]);
+    assert.equal(records[0]?.environment.packageType, "app");
+    assert.equal(app.window().options.devTools, false, "a packaged build opens no developer tools");
+    await quitCompletely(app);
+    assert.equal(disposed, 1, "disposal disposes the engine runtime");
   });
 
   test("closing the window starts disposal at once; the quit that follows waits on that same disposal", async () => {
@@ -255,22 +311,6 @@ describe("the release lane and the engine runtime at start-up", () => {
 
   const base = { systemVersion: "6.1", appVersion: "1.2.3", temporaryRoot: "/tmp" };
 
-  async function writeLane(target: string): Promise<void> {
-    await writeFile(
-      join(folder, "public-lane.json"),
-      JSON.stringify({
-        schemaVersion: 1,
-        lane: "public-prequalification",
-        channel: "owner",
-        qualificationPurpose: "route",
-        releaseEligible: false,
-        target,
-        minimumSystemVersion: target === "linux-x64" ? "5.10" : target === "win32-x64" ? "10.0.26100" : "26.5.2",
-        updates: { enabled: false },
-      }),
-    );
-  }
-
   test("a missing lane record leaves conversion unavailable with the lane's sentence", async () => {
     const started = await startEngineRuntime({ ...base, resources: folder, facts: { platform: "linux", architecture: "x64" }, initializeImageEngine: undefined });
     assert.equal(started.engine, undefined);
@@ -278,7 +318,7 @@ describe("the release lane and the engine runtime at start-up", () => {
   });
 
   test("an architecture the package does not support, an engine refusal, any other failure and success", async () => {
-    await writeLane("linux-x64");
+    await writeLaneRecord(folder);
     const linux = { platform: "linux", architecture: "x64" } as const;
     const { EngineRuntimeError } = await import("../../engineRuntime/engineRuntimeError.ts");
     const refused = await startEngineRuntime({ ...base, resources: folder, facts: linux, initializeImageEngine: async () => {
