@@ -13,8 +13,9 @@ import { runtimeComponentPolicies, type RuntimeTarget } from "../../src/main/com
 import type { VerifiedComponents } from "../../src/main/components/verifyComponents.ts";
 import { conversionRegistryJson, registryFileName, registryPinsFromManifest } from "../../src/main/registry/index.ts";
 import { verifyRegistry } from "../../src/main/routePolicy/index.ts";
+import { registryFolderName } from "../../src/main/engineRuntime/packagedEnginePaths.ts";
 
-export const registryFolderName = "registry";
+export { registryFolderName };
 
 /**
  * Writes the registry for `target` and `lane` and returns its path.

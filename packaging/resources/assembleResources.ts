@@ -35,6 +35,7 @@ import { LANE_TARGET_MINIMUM_VERSIONS, PUBLIC_LANE_FILE_NAME, readPackagedPublic
 import { loadAssetMap } from "../../src/main/appScheme/assetManifest.ts";
 import { officeComponentRecordPath, recordOfficeCopy } from "../relocateLibreOffice.ts";
 import { writeConversionRegistry } from "../registry/writeConversionRegistry.ts";
+import { componentFolderName } from "../../src/main/engineRuntime/packagedEnginePaths.ts";
 import { runAsScript } from "../scriptEntry.ts";
 import { archiveProgramVersion, debianPackageVersion, mediaProgramVersion, upstreamVersion } from "./componentVersions.ts";
 import { copyFileInto, copyTreeInto, writeNewFile } from "./copiedFiles.ts";
@@ -46,7 +47,7 @@ const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 
 export const target = "linux-x64";
 export const lane = "owner";
-export const vendorFolderName = "vendor";
+export const vendorFolderName = componentFolderName;
 const policy = runtimeComponentPolicies[target];
 const minimumSystemVersion = LANE_TARGET_MINIMUM_VERSIONS[target]!;
 

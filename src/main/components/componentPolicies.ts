@@ -23,6 +23,8 @@ export const archiveProtocolVersion = 1;
 export const officeVersion = "26.2.5";
 export const officeProtocolVersion = 1;
 export const officeExecutableComponentId = "libreoffice-soffice";
+/** Windows: the job runner, which starts every program but the helper there. */
+export const windowsJobRunnerComponentId = "quorvel-job-runner";
 /** Linux: the office copy's inventory and its component record with the pins packaging computed. */
 export const officeInventoryComponentId = "libreoffice-inventory";
 export const officeRecordComponentId = "libreoffice-component-record";
@@ -199,7 +201,7 @@ export function runtimeComponentPolicyFor(platform: Platform, architecture: Arch
  * helper's script are the files the Windows packaging step writes.
  */
 export const windowsComponentClosure = Object.freeze([
-  Object.freeze({ id: "quorvel-job-runner", file: "bin/quorvel-job-runner.exe", version: "0.8.0" }),
+  Object.freeze({ id: windowsJobRunnerComponentId, file: "bin/quorvel-job-runner.exe", version: "0.8.0" }),
   Object.freeze({ id: "quorvel-output-policy", file: "bin/quorvel-output-policy.exe", version: "0.8.0" }),
   Object.freeze({ id: "quorvel-script-runtime", file: "bin/quorvel-script-runtime.exe", version: "0.8.0" }),
   Object.freeze({ id: "quorvel-helper-script", file: "assets/quorvel-helper-script.mjs", version: "0.8.0" }),

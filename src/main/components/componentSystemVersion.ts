@@ -42,3 +42,12 @@ export function meetsMinimumSystemVersion(current: string, minimum: string, plat
   }
   return true;
 }
+
+/**
+ * Linux: the system version is the leading major.minor of the kernel release
+ * ("6.1" from "6.1.0-18-amd64"); a release without one is kept as it is, and
+ * no minimum accepts it.
+ */
+export function linuxSystemVersion(kernelRelease: string): string {
+  return /^([0-9]+\.[0-9]+)(?![0-9])/.exec(kernelRelease)?.[1] ?? kernelRelease;
+}

@@ -42,11 +42,13 @@ function policyPins(policy: RuntimeComponentPolicy): BundledOfficePins {
   );
 }
 
-/** The record's pins, when it is the record packaging writes; anything else is undefined. */
-function pinsOfRecord(text: string): BundledOfficePins | undefined {
+/** The record's pins, when it is the record packaging writes for `componentId`; anything else is undefined. */
+function pinsOfRecord(text: string, componentId: string): BundledOfficePins | undefined {
   try {
     const record: unknown = JSON.parse(text);
     if (!hasExactKeys(record, ["component", "sofficeIdentity", "closureIdentity"])) return undefined;
+    const component = record.component as { componentId?: unknown } | null;
+    if (typeof component !== "object" || component === null || component.componentId !== componentId) return undefined;
     return frozenPins(parseOfficeExecutablePin(record.sofficeIdentity), parseClosureIdentity(record.closureIdentity));
   } catch {
     return undefined;
@@ -55,9 +57,9 @@ function pinsOfRecord(text: string): BundledOfficePins | undefined {
 
 /**
  * Linux: the pins of the verified office component record. The record is read
- * again here, so its bytes must still equal the digest the manifest states; its
- * program pin must be the launched program's entry and its inventory pin the
- * inventory's entry.
+ * again here, so its bytes must still equal the digest the manifest states; it
+ * must name the office bundle's component, its program pin must be the launched
+ * program's entry and its inventory pin the inventory's entry.
  */
 async function recordedPins(components: VerifiedComponents): Promise<BundledOfficePins> {
   const record = requiredComponent(components, officeRecordComponentId);
@@ -66,7 +68,7 @@ async function recordedPins(components: VerifiedComponents): Promise<BundledOffi
   const text = await readBoundedUtf8(record.filePath, maximumOfficeRecordBytes);
   // Strict decoding keeps every byte (a byte-order mark too), so the text's UTF-8 is the file's bytes.
   const unchanged = createHash("sha256").update(text, "utf8").digest("hex") === record.entry.sha256;
-  const pins = unchanged ? pinsOfRecord(text) : undefined;
+  const pins = unchanged ? pinsOfRecord(text, components.office.entry.id) : undefined;
   const matches =
     pins !== undefined &&
     pins.sofficeIdentity.sha256 === program.sha256 &&

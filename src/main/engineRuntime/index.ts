@@ -6,3 +6,4 @@ export * from "./engineConfigurations.ts";
 export * from "./bundledOfficePins.ts";
 export * from "./helperHandshake.ts";
 export * from "./initializeImageEngine.ts";
+export * from "./packagedEnginePaths.ts";

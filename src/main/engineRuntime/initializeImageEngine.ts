@@ -21,7 +21,7 @@ import {
   type PinnedFile,
 } from "@quorvel/job-engine";
 import { readBoundedUtf8 } from "../components/componentFiles.ts";
-import { requireRuntimeArchitecture, runtimeComponentPolicyFor } from "../components/componentPolicies.ts";
+import { requireRuntimeArchitecture, runtimeComponentPolicyFor, windowsJobRunnerComponentId } from "../components/componentPolicies.ts";
 import { requiredComponent, verifyComponents, type VerifiedComponent, type VerifiedComponents } from "../components/verifyComponents.ts";
 import { verifyRegistry } from "../routePolicy/index.ts";
 import {
@@ -49,9 +49,6 @@ import { deriveRuntimeCapabilities, type RuntimeCapabilityId } from "./runtimeCa
 
 /** The largest registry document read at start-up. */
 export { maximumRegistryBytes };
-
-/** The Windows job runner, which starts every program but the helper there. */
-export const windowsJobRunnerComponentId = "quorvel-job-runner";
 
 export interface EngineRuntimeOptions {
   /** The component folder: the packaged resources' `vendor` folder. */

@@ -2,29 +2,10 @@ import assert from "node:assert/strict";
 import { chmodSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { COMPONENT_VERIFICATION_MESSAGES as M, EngineRuntimeError, verifyComponents, windowsComponentClosure } from "../index.ts";
-import { APP_VERSION, createComponentFolder, fakeComponent, type FakeComponent, type FakeFolder } from "./componentFolders.ts";
+import { COMPONENT_VERIFICATION_MESSAGES as M, EngineRuntimeError, verifyComponents } from "../index.ts";
+import { APP_VERSION, createComponentFolder, fakeComponent, windowsComponents, type FakeComponent, type FakeFolder } from "./componentFolders.ts";
 
 const soffice = "#!/bin/sh\necho soffice\n";
-
-function windowsComponents(): FakeComponent[] {
-  const win = { minimumSystemVersion: "10.0" };
-  const office = fakeComponent("libreoffice-26.2.5-win32-x64", "bundles/LibreOffice", "26.2.5", "official-libreoffice-26.2.5-win-x64", { ...win, executableComponentId: "libreoffice-soffice" }, {
-    "program/soffice.exe": soffice,
-    "share/registry/main.xcd": "<oor:data/>",
-  });
-  const closure = windowsComponentClosure.map((row) =>
-    fakeComponent(row.id, row.file, row.version, "quorvel-windows-x64", { ...win, kind: row.file.startsWith("assets/") ? "asset" : "executable" }, undefined, row.id === "libreoffice-soffice" ? soffice : undefined),
-  );
-  return [
-    fakeComponent("quorvel-helper", "bin/quorvel-helper.exe", "0.8.0", "quorvel-helper-windows-x64", { ...win, protocolVersion: 4 }),
-    fakeComponent("quorvel-ffmpeg", "bundles/FFmpeg/bin/ffmpeg.exe", "8.1.2", "ravo-ffmpeg-lgpl-win64", win),
-    fakeComponent("quorvel-ffprobe", "bundles/FFmpeg/bin/ffprobe.exe", "8.1.2", "ravo-ffmpeg-lgpl-win64", win),
-    fakeComponent("quorvel-7zip", "bundles/7Zip/7za.exe", "26.2.0", "official-7zip-extra-x64-no-rar", win),
-    office,
-    ...closure,
-  ];
-}
 
 function verifyWindows(folder: FakeFolder) {
   return verifyComponents({

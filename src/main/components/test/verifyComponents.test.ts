@@ -9,6 +9,7 @@ import {
   compareCollated,
   componentIdentity,
   isInside,
+  linuxSystemVersion,
   meetsMinimumSystemVersion,
   requireRuntimeArchitecture,
   requiredComponent,
@@ -223,6 +224,20 @@ describe("component path and version rules", () => {
     for (const [current, minimum, platform, meets] of cases) {
       assert.equal(meetsMinimumSystemVersion(current, minimum, platform), meets, `${current} ${minimum} ${platform}`);
     }
+  });
+
+  it("takes the Linux system version from the kernel release's leading major.minor", () => {
+    const cases: [string, string][] = [
+      ["6.1.0-18-amd64", "6.1"],
+      ["7.3.0-fc-v793", "7.3"],
+      ["5.10", "5.10"],
+      ["6.12.1", "6.12"],
+      ["6", "6"],
+      ["v6.1", "v6.1"],
+    ];
+    for (const [release, version] of cases) assert.equal(linuxSystemVersion(release), version, release);
+    assert.equal(meetsMinimumSystemVersion(linuxSystemVersion("6.1.0-18-amd64"), "5.10", "linux"), true);
+    assert.equal(meetsMinimumSystemVersion(linuxSystemVersion("6"), "5.10", "linux"), false);
   });
 
   it("breaks collation ties by code units, so the digest does not depend on listing order", () => {

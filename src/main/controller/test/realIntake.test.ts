@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { copyFile, link, mkdir, symlink, writeFile } from "node:fs/promises";
+import { copyFile, link, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
@@ -11,6 +12,8 @@ import type { SourceView } from "../../../shared/index.ts";
 import { ControllerError, FAMILY_REASONS, REFRESH_DETAILS } from "../index.ts";
 import { openController } from "./controllerTestKit.ts";
 import { openEngineRuntimeBench, type EngineRuntimeBench } from "./engineRuntimeBench.ts";
+import { initializeImageEngine, type EngineRuntime } from "../../engineRuntime/index.ts";
+import { buildPackagedResources, packagedRuntimeOptions, workingFoldersIn } from "../../engineRuntime/test/packagedRuntime.ts";
 
 const run = promisify(execFile);
 const READY = "The converted output will be validated before it is saved.";
@@ -98,16 +101,92 @@ describe("intake of real files through the real engines", () => {
     ["missing.png", async () => undefined, unreadableFile],
   ];
 
+  // Files only the packaged registry tells apart: its image routes take HEIC, and its media routes
+  // are not offered for more than two channels (MP3) or odd frame sizes (H.264 on this lane).
+  const packagedOnlyFiles: readonly (readonly [string, () => Promise<unknown>])[] = [
+    [
+      "photo.heic",
+      async () => {
+        await picture().png().toFile(at("heic-source.png"));
+        await run("heif-enc", ["-q", "60", "-o", at("photo.heic"), at("heic-source.png")]);
+      },
+    ],
+    ["surround.wav", () => ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:duration=0.6", "-ac", "6", at("surround.wav")])],
+    ["odd.mkv", () => ffmpeg(["-f", "lavfi", "-i", "testsrc=size=63x47:rate=10:duration=0.6", "-c:v", "mpeg4", at("odd.mkv")])],
+  ];
+
+  // The views over the packaged registry, where they differ from those over the test registry.
+  const imageTargets = ["image.jpeg", "image.png", "image.tiff", "image.avif", "image.gif", "image.bmp"];
+  const audioTargets = ["audio.flac", "audio.wav", "audio.mp3", "audio.m4a", "audio.opus"];
+  const videoTargets = ["video.mp4", "video.mov", "video.mkv"];
+  const archiveTargets = ["archive.zip", "archive.7z", "archive.tar"];
+  const without = (targets: readonly string[], ...left: string[]) => targets.filter((target) => !left.includes(target));
+  const warned = (detectedType: string, detail: string, targets: readonly string[]): Expected => ({ detectedType, state: "warning", targets, detail });
+  const reencoded = "Picture and sound are encoded again, so some detail is lost.";
+  // A plain picture is offered every picture type whose route takes its signature.
+  const pictureTargets = (signatureId: string) =>
+    imageTargets.filter((target) =>
+      packaged.registry.edges.some((edge) => edge.target.id === target && edge.acceptedSources.some((source) => source.signatureIds.includes(signatureId as never))),
+    );
+  const packagedViews = (): Readonly<Record<string, Expected>> => ({
+    "photo.jpeg": ready("JPEG image", ...pictureTargets("image.jpeg"), "pdf.from-images"),
+    "photo.png": ready("PNG image", ...pictureTargets("image.png"), "pdf.from-images"),
+    "copy.jpeg": ready("JPEG image", ...pictureTargets("image.jpeg"), "pdf.from-images"),
+    "photo.webp": ready("WebP image", ...pictureTargets("riff.webp")),
+    "photo.gif": ready("GIF image", ...pictureTargets("image.gif")),
+    "photo.tiff": ready("TIFF image", ...pictureTargets("image.tiff")),
+    "photo.avif": ready("AVIF image", ...pictureTargets("isobmff.avif")),
+    "frame.bmp": ready("BMP image", ...pictureTargets("image.bmp")),
+    "photo.heic": ready("HEIC image", ...pictureTargets("isobmff.heic")),
+    "pages.pdf": ready("PDF document", "image.pdf-pages-png", "image.pdf-pages-jpeg"),
+    "tone.wav": ready("WAV audio", ...without(audioTargets, "audio.wav")),
+    // More than two channels: no MP3.
+    "surround.wav": ready("WAV audio", ...without(audioTargets, "audio.wav", "audio.mp3")),
+    "tone.flac": ready("FLAC audio", ...without(audioTargets, "audio.flac")),
+    "tone.mp3": ready("MP3 audio", ...without(audioTargets, "audio.mp3")),
+    "tone.ogg": ready("Ogg audio", ...audioTargets),
+    "tone.aac": ready("AAC audio", ...audioTargets),
+    "tone.m4a": warned("MPEG-4 media", "Titles, artists and other tags of the recording are not copied.", without(audioTargets, "audio.m4a")),
+    "clip.avi": warned("AVI video", reencoded, videoTargets),
+    "clip.mov": warned("MPEG-4 media", reencoded, videoTargets),
+    "clip.mkv": warned("Matroska media", reencoded, videoTargets),
+    "clip.mp4": warned("MPEG-4 media", reencoded, videoTargets),
+    "clip.webm": warned("WebM media", reencoded, videoTargets),
+    // An odd frame size: H.264 on this lane takes none.
+    "odd.mkv": ineligible("Matroska media", FAMILY_REASONS.video),
+    "plain.zip": ready("ZIP archive", ...archiveTargets),
+    "plain.tar": ready("TAR archive", ...archiveTargets),
+    "plain.7z": ready("7Z archive", ...archiveTargets),
+    "not-office.docx": ready("ZIP archive", ...archiveTargets),
+    "macro.docx": ready("ZIP archive", ...archiveTargets),
+    "report.docx": ready("Word document", "pdf.from-office"),
+    "table.xlsx": ready("Excel workbook", "pdf.from-office"),
+    "slides.pptx": ready("PowerPoint presentation", "pdf.from-office"),
+  });
+
+  let packaged: EngineRuntime;
+  let packagedTemporaryRoot: string;
+
   before(async () => {
     await mkdir(at("tree/inner"), { recursive: true });
     await writeFile(at("tree/readme.txt"), "read me\n".repeat(50));
     await writeFile(at("tree/inner/data.bin"), randomBytes(3_000));
-    for (const [, make] of files) await make();
+    for (const [, make] of [...files, ...packagedOnlyFiles]) await make();
     await link(at("photo.jpeg"), at("hard-link.jpeg"));
     bench = await openEngineRuntimeBench(folder());
+    const resources = await buildPackagedResources(folder());
+    // Outside the suite's folder, which is removed before this suite's own clean-up runs.
+    packagedTemporaryRoot = await realpath(await mkdtemp(path.join(os.tmpdir(), "quorvel-controller-runtime-")));
+    packaged = await initializeImageEngine(packagedRuntimeOptions(resources, packagedTemporaryRoot));
   });
   after(async () => {
     await bench.engines.close();
+    try {
+      await packaged?.dispose();
+      assert.deepEqual(await workingFoldersIn(packagedTemporaryRoot), []);
+    } finally {
+      await rm(packagedTemporaryRoot, { recursive: true, force: true });
+    }
   });
 
   function assertView(view: SourceView | undefined, expected: Expected, name: string) {
@@ -165,6 +244,33 @@ describe("intake of real files through the real engines", () => {
     const reset = await controller.resetBatch();
     assert.equal(reset.phase, "empty");
     assert.ok(held.every((record) => record.source?.isClosed === true));
+  });
+
+  it("ends every row of 40 mixed paths in its expected view over the runtime started from the packaged folder", async (t) => {
+    const { controller } = openController(packaged);
+    const names = [...files.map(([name]) => name), ...packagedOnlyFiles.map(([name]) => name)];
+    const paths = [...names.map(at), at("photo.jpeg"), at("hard-link.jpeg"), "relative/photo.jpeg"];
+    assert.equal(paths.length, 40);
+    // Every picture is offered at least five picture types and the images-to-PDF route takes JPEG and PNG.
+    assert.ok(["image.jpeg", "image.png", "riff.webp", "isobmff.heic"].every((id) => pictureTargets(id).length >= 5));
+    const batch = await controller.addDroppedPaths(paths);
+    for (const view of batch.sources) {
+      t.diagnostic(`${view.displayName}: ${view.detectedType}, ${view.state}, [${view.availableTargets.map((target) => target.id).join(" ")}]`);
+    }
+    assert.equal(batch.phase, "ready");
+    assert.equal(batch.mode, "mixed");
+    assert.deepEqual(batch.availableTargets, []);
+    // The same path twice and the hard link are skipped; the relative path gets its row.
+    assert.equal(batch.sources.length, names.length + 1);
+    const views = packagedViews();
+    names.forEach((name, index) => {
+      const expected = views[name] ?? files.find(([fileName]) => fileName === name)?.[2];
+      assert.ok(expected !== undefined, name);
+      assertView(batch.sources[index], expected, name);
+      assert.equal(batch.sources[index]?.displayName, name);
+    });
+    assertView(batch.sources[names.length], unreadableFile, "relative path");
+    await controller.resetBatch();
   });
 
   it("offers no shared target while one image is ineligible, and brings it back on removal", async () => {
