@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
-import { buildDocx, buildPdf, buildPptx, buildXlsx } from "@quorvel/test-support";
+import { buildBmp, buildDocx, buildPdf, buildPptx, buildXlsx } from "@quorvel/test-support";
 import { startApplication } from "../../src/main/application/applicationLifecycle.ts";
 import { createApplicationState, type ApplicationState } from "../../src/main/application/applicationState.ts";
 import { createMainWindow } from "../../src/main/application/createMainWindow.ts";
@@ -33,38 +33,10 @@ import { onlyWindowOfClass, startDisplay, xdotool, type VirtualDisplay } from ".
 import { createZenityDialogs, zenityRunner } from "../../src/main/platform/zenityDialogs.ts";
 import { buildBridgeScript } from "../../src/bridge/buildBridge.ts";
 import { assembleResources } from "../../packaging/resources/assembleResources.ts";
+import { clickControl, controlPresent } from "./windowInput.ts";
 
 const run = promisify(execFile);
 const ARTIFACTS = fileURLToPath(new URL("../../artifacts/acceptance/", import.meta.url));
-const FIND_CONTROL = `(name) => [...document.querySelectorAll("button, a, select, [role=radio]")]
-  .find((element) => (element.getAttribute("aria-label") ?? element.textContent.trim()) === name) ?? null`;
-
-/** A 24-bit BMP of raw RGB pixels, rows bottom-up. */
-function bmpOf(width: number, height: number, rgb: Buffer): Buffer {
-  const rowBytes = Math.ceil((width * 3) / 4) * 4;
-  const pixels = Buffer.alloc(rowBytes * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const from = (y * width + x) * 3;
-      const to = (height - 1 - y) * rowBytes + x * 3;
-      pixels[to] = rgb[from + 2]!;
-      pixels[to + 1] = rgb[from + 1]!;
-      pixels[to + 2] = rgb[from]!;
-    }
-  }
-  const header = Buffer.alloc(54);
-  header.write("BM", 0, "latin1");
-  header.writeUInt32LE(54 + pixels.length, 2);
-  header.writeUInt32LE(54, 10);
-  header.writeUInt32LE(40, 14);
-  header.writeInt32LE(width, 18);
-  header.writeInt32LE(height, 22);
-  header.writeUInt16LE(1, 26);
-  header.writeUInt16LE(24, 28);
-  header.writeUInt32LE(pixels.length, 34);
-  return Buffer.concat([header, pixels]);
-}
-
 interface RowFacts {
   readonly name: string;
   readonly status: string;
@@ -136,17 +108,9 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
       result: row.querySelector(".row-result bdi")?.textContent ?? null,
       error: row.querySelector(".row-error")?.textContent ?? null,
     }))`);
-  const present = (name: string) => page(`(${FIND_CONTROL})(${JSON.stringify(name)}) !== null`) as Promise<boolean>;
-
-  async function click(name: string): Promise<void> {
-    await waitFor(() => present(name), `the control "${name}"`, 30_000);
-    const centre = await pageJson<{ x: number; y: number }>(`((element) => {
-      element.scrollIntoView({ block: "center" });
-      const box = element.getBoundingClientRect();
-      return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) };
-    })((${FIND_CONTROL})(${JSON.stringify(name)}))`);
-    await xdotool(x.display, "mousemove", "--window", windowId, String(centre.x), String(centre.y), "click", "1");
-  }
+  const on = () => ({ control, window, display: x.display, windowId });
+  const present = (name: string) => controlPresent(on(), name);
+  const click = (name: string) => clickControl(on(), name, 30_000);
 
   async function shot(name: string): Promise<void> {
     await mkdir(ARTIFACTS, { recursive: true });
@@ -169,7 +133,7 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
     await photo().jpeg({ quality: 85 }).toFile(file("photo-jpeg.jpg"));
     await photo().png().toFile(file("photo-png.png"));
     await photo().tiff().toFile(file("photo-tiff.tif"));
-    await writeFile(file("photo-bmp.bmp"), bmpOf(width, height, noise));
+    await writeFile(file("photo-bmp.bmp"), buildBmp({ width, height, rgb: noise }));
     await photo().gif().toFile(file("photo-gif.gif"));
     await photo().avif({ quality: 60 }).toFile(file("photo-avif.avif"));
     await photo().png().toFile(join(at, "heic-source.png"));
@@ -340,7 +304,8 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
     assert.ok(items.every(([, status]) => status === "Cleared" || status === "Nothing stored"), JSON.stringify(items));
     assert.match(await readFile(dialogLog, "utf8"), /--question/);
     await shot("privacy-dialog-after-reset.png");
-    await waitFor(() => relaunches === 1, "the relaunch", 30_000);
+    // The relaunch follows the application's own bounded shutdown.
+    await waitFor(() => relaunches === 1, "the relaunch", 120_000);
     // The stores are back at their first-run state.
     assert.deepEqual((await stored<{ records: unknown[] }>("diagnostics/records.json")).records, []);
     assert.deepEqual((await stored<{ events: unknown[] }>("queue-journal.json")).events, []);

@@ -18,13 +18,10 @@ import { EXACT_RENDERER_URL } from "../../src/main/channels/requestPolicy.ts";
 import { IPC_CHANNELS } from "../../src/shared/index.ts";
 import { openStandInWindow, type StandInWindow } from "../../src/bridge/test/standInWindow.ts";
 import { buildPage } from "../build/buildPage.ts";
+import { FIND_CONTROL, clickControl } from "./windowInput.ts";
 import { workspaceStandIn } from "./workspaceStandIn.ts";
 
 const ARTIFACTS = fileURLToPath(new URL("../../artifacts/page/", import.meta.url));
-
-/** Finds a control in the page by its accessible name: its label, else its text. */
-const FIND_CONTROL = `(name) => [...document.querySelectorAll("button, a, select, [role=radio], [tabindex]")]
-  .find((element) => (element.getAttribute("aria-label") ?? element.textContent.trim()) === name) ?? null`;
 
 interface FocusFacts {
   readonly name: string | null;
@@ -58,16 +55,7 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     await writeFile(join(ARTIFACTS, name), await control.screenshot(window));
   }
 
-  /** A real click of the X pointer at the middle of a control, brought into view first. */
-  async function click(name: string): Promise<void> {
-    await waitFor(async () => (await controlFacts(name)) !== null, `the control "${name}"`);
-    const centre = await pageJson<{ x: number; y: number }>(`((element) => {
-      element.scrollIntoView({ block: "center" });
-      const box = element.getBoundingClientRect();
-      return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) };
-    })((${FIND_CONTROL})(${JSON.stringify(name)}))`);
-    await xdotool(x.display, "mousemove", "--window", windowId, String(centre.x), String(centre.y), "click", "1");
-  }
+  const click = (name: string) => clickControl({ control, window, display: x.display, windowId }, name);
 
   /** Real key presses on the X keyboard. */
   async function keys(...pressed: string[]): Promise<void> {
