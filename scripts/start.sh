@@ -22,7 +22,12 @@ bash scripts/setup.sh
 mkdir -p build
 exec 9>build/.resources.lock
 if flock -n -x 9; then
-  npm run build --silent
+  # The helper is built again only when its sources changed since its last
+  # build, so a start never rebuilds files that running tests use.
+  helper=helper/dist/quorvel-helper
+  if [ ! -x "$helper" ] || [ -n "$(find helper/src helper/build.mjs packages/contracts/src package-lock.json -newer "$helper" -print -quit)" ]; then
+    npm run build --silent
+  fi
   node --import tsx packaging/resources/assembleResources.ts build/resources >&2
 fi
 flock -s 9

@@ -47,16 +47,26 @@ interface HeldFiles {
 }
 
 /**
- * The state callback of one run. It ignores every report once disposal
- * began, and every report for a job whose view has already ended: a late
- * report never revives a job that was cancelled in place or has finished.
+ * Whether this run is still the job's current attempt. A job cancelled in
+ * place while its run was proving its files may be retried before that run
+ * has ended; the retry gives it a new signal, and the earlier run then
+ * speaks for nothing.
  */
-function stateCallback(host: QuorvelController, job: JobRecord, seen: { reports: number }) {
+function isCurrentAttempt(job: JobRecord, attempt: AbortController): boolean {
+  return job.controller === attempt;
+}
+
+/**
+ * The state callback of one run. It ignores every report once disposal
+ * began, every report of an earlier attempt, and every report for a job
+ * whose view has already ended: a late report never revives a job that was
+ * cancelled in place or has finished.
+ */
+function stateCallback(host: QuorvelController, job: JobRecord, attempt: AbortController) {
   return (state: JobEngineState): void => {
-    if (host.disposed || isFinalJobViewState(job.view.state)) return;
+    if (host.disposed || !isCurrentAttempt(job, attempt) || isFinalJobViewState(job.view.state)) return;
     const previous = job.view.state;
     job.view = applyJobState(job.view, state);
-    seen.reports += 1;
     void scheduleStatePersistence(host, job, previous, job.view.state, state);
     host.emitJob(job.view);
   };
@@ -69,10 +79,10 @@ function stateCallback(host: QuorvelController, job: JobRecord, seen: { reports:
  */
 export async function executeJob(host: QuorvelController, job: JobRecord): Promise<void> {
   const { recipe } = job;
-  const signal = job.controller.signal;
+  const attempt = job.controller;
+  const signal = attempt.signal;
   const held: HeldFiles = { sources: [] };
   const descriptors: PinnedFile[] = [];
-  const seen = { reports: 0 };
   try {
     const records = recipe.sourceIds.map((id) => host.sources.get(id as SourceId));
     const destination = host.destinations.get(recipe.destinationId as DestinationId);
@@ -94,6 +104,9 @@ export async function executeJob(host: QuorvelController, job: JobRecord): Promi
         descriptors.push(descriptor.file);
         files.push({ displayName: record.view.displayName, inspection, inspectionSha256, descriptor });
       }
+      // A cancellation raised while the descriptors were proved stops here, before the recipe is
+      // checked against its adapter and before anything runs.
+      throwIfCancelled(signal);
       const run = planAdapterRun({
         recipe,
         files,
@@ -103,13 +116,12 @@ export async function executeJob(host: QuorvelController, job: JobRecord): Promi
         road: host.road,
         maximumDimension: host.options.maximumDimension,
         signal,
-        onState: stateCallback(host, job, seen),
-        onStaging: (root) => scheduleStagingPersistence(host, job, root),
+        onState: stateCallback(host, job, attempt),
+        // Only the current attempt's folder is the job's; an earlier attempt cleans up its own.
+        onStaging: (root) => (isCurrentAttempt(job, attempt) ? scheduleStagingPersistence(host, job, root) : Promise.resolve()),
       });
-      // A cancellation raised while the descriptors were proved stops here, before anything runs.
-      throwIfCancelled(signal);
       return run();
-    }, { seen, destinationPath: destination.grant.value.canonicalPath });
+    }, { attempt, destinationPath: destination.grant.value.canonicalPath });
   } finally {
     await Promise.all(descriptors.map((file) => file.handle.close().catch(() => undefined)));
     await Promise.all([...held.sources, ...(held.destination === undefined ? [] : [held.destination])].map((handle) => handle.release().catch(() => undefined)));
@@ -120,17 +132,17 @@ async function runAndRecord(
   host: QuorvelController,
   job: JobRecord,
   run: () => Promise<JobRunOutcome>,
-  facts: { readonly seen: { reports: number }; readonly destinationPath: string },
+  facts: { readonly attempt: AbortController; readonly destinationPath: string },
 ): Promise<void> {
-  const { seen } = facts;
   try {
     const outcome = await run();
+    // A published output is always recorded, even by a run whose job was retried meanwhile.
     const primary = outcome.outputs[0];
     if (primary === undefined || !(outcome.byteLength > 0)) throw new JobEngineError("output-invalid", EXECUTION_MESSAGES.noOutput);
     recordCompletion(host, job, outcome, primary, facts.destinationPath);
   } catch (failure) {
-    // A job cancelled in place while it waited has had its end recorded already.
-    if (seen.reports === 0 && isFinalJobViewState(job.view.state)) return;
+    // A retry has taken the job over since this run began: the retry records its own end.
+    if (!isCurrentAttempt(job, facts.attempt)) return;
     const error = mapJobError(failure);
     if (isJobCancellation(failure)) recordCancellation(host, job, error);
     else void failJob(host, job, error);

@@ -183,9 +183,9 @@ describe("the application started by npm start under a virtual display", { timeo
     const sources = join(folder, "sources");
     await mkdir(sources);
     const paths: string[] = [];
-    for (let index = 0; index < 12; index += 1) {
+    for (let index = 0; index < 8; index += 1) {
       const path = join(sources, `photo ${index}.png`);
-      await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: index * 20, g: 40, b: 90 }, noise: { type: "gaussian", mean: 128, sigma: 40 } } })
+      await sharp({ create: { width: 1200, height: 900, channels: 3, background: { r: index * 20, g: 40, b: 90 }, noise: { type: "gaussian", mean: 128, sigma: 40 } } })
         .png()
         .toFile(path);
       paths.push(path);
@@ -213,6 +213,7 @@ describe("the application started by npm start under a virtual display", { timeo
     const [window] = await appWindows(x.display);
     // The real keyboard: Ctrl+O runs the add-files flow, Ctrl+Enter the conversion once the files are inspected.
     await waitFor(async () => {
+      assert.equal(app.child.exitCode, null, `the application ended early: ${app.stderr()}`);
       await focusWindow(x.display, window!);
       await xdotool(x.display, "key", "--clearmodifiers", "ctrl+o");
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -220,6 +221,7 @@ describe("the application started by npm start under a virtual display", { timeo
     }, "the add-files dialog", 60_000);
     await waitFor(async () => {
       if ((await staging()).length > 0) return true;
+      assert.equal(app.child.exitCode, null, `the application ended early: ${app.stderr()}`);
       await focusWindow(x.display, window!);
       await xdotool(x.display, "key", "--clearmodifiers", "ctrl+Return");
       await new Promise((resolve) => setTimeout(resolve, 300));

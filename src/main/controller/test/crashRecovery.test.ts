@@ -139,6 +139,8 @@ describe("a crash in the middle of a job, and the next start", () => {
     for (const made of [bench, data, destination]) await mkdir(made, { recursive: true });
     await writeFile(path.join(destination, EXISTING), existingBytes);
     const run = await runChild({ bench, data, source: path.join(folder(), "files", source), destination }, kill);
+    const atCrash = await new QueueRecoveryJournal(path.join(data, "queue-journal.json"), { platform: "linux" }).snapshot();
+    const recorded = atCrash.entries.some((entry) => entry.staging !== null);
     const start = await startAgain(data, destination);
     // A folder the first start could not prove stays with its entry; the start after it tries again.
     const second = start.after.entries.length > 0 ? await startAgain(data, destination) : undefined;
@@ -150,14 +152,17 @@ describe("a crash in the middle of a job, and the next start", () => {
     // A job killed before it ended is found interrupted, unless the kill came after its end was recorded.
     if (run.killed && outputs.length === 0) assert.deepEqual(start.reconciled.newlyInterruptedJobIds, [run.jobId], label);
     assert.deepEqual((second ?? start).after.entries, [], `${label}: the journal is empty after recovery`);
-    assert.deepEqual(staging, [], `${label}: no staging folder is left`);
+    // The one folder a start cannot know of: made by the helper, its record not yet written when the application died.
+    const unrecorded = staging.length === 1 && !recorded;
+    if (unrecorded) assert.deepEqual(await readdir(path.join(destination, staging[0]!)), [".owner.json"], `${label}: an unrecorded folder holds only its owner record`);
+    else assert.deepEqual(staging, [], `${label}: no staging folder is left`);
     assert.ok(outputs.length === 0 || outputs.join("|") === published.join("|"), `${label}: ${outputs.join(", ")}`);
     for (const name of outputs) {
       const metadata = await sharp(path.join(destination, name)).metadata();
       assert.equal(metadata.format, "png", `${label}: ${name}`);
       await sharp(path.join(destination, name)).raw().toBuffer();
     }
-    return { run, outputs, interrupted: start.reconciled.newlyInterruptedJobIds.length, starts: second === undefined ? 1 : 2 };
+    return { run, outputs, unrecorded, interrupted: start.reconciled.newlyInterruptedJobIds.length, starts: second === undefined ? 1 : 2 };
   }
 
   it("disposes within the quit's deadline during a running conversion and leaves no engine process behind", async () => {
@@ -206,7 +211,7 @@ describe("a crash in the middle of a job, and the next start", () => {
       const seen: string[] = [`uncut save: ${Math.round(saveMs)} ms`];
       for (const kill of points) {
         const outcome = await runCase(source, published, kill);
-        seen.push(`${kill.kind} at ${kill.state}+${kill.delayMs}: ${outcome.run.killed ? "killed" : "ended"}, ${outcome.outputs.length} published, ${outcome.interrupted} interrupted, ${outcome.starts} start(s)`);
+        seen.push(`${kill.kind} at ${kill.state}+${kill.delayMs}: ${outcome.run.killed ? "killed" : "ended"}, ${outcome.outputs.length} published, ${outcome.interrupted} interrupted, ${outcome.starts} start(s)${outcome.unrecorded ? ", an unrecorded empty staging folder left" : ""}`);
       }
       process.stdout.write(`# ${source}\n${seen.map((line) => `#   ${line}`).join("\n")}\n`);
     });

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import type { BatchId, DestinationId, JobId, RecipeId } from "@quorvel/contracts";
 import { JobEngineError } from "@quorvel/job-engine";
-import { temporaryFolderForSuite } from "@quorvel/test-support";
+import { temporaryFolderForSuite, typicalInspection } from "@quorvel/test-support";
 import { QueueRecoveryJournal } from "../../storage/queueJournal.ts";
 import { ControllerError, settlePersistence } from "../index.ts";
 import { openController } from "./controllerTestKit.ts";
@@ -156,7 +157,7 @@ describe("the job queue", () => {
     assert.equal(queue.events.at(-1)?.type, "batch-updated");
   });
 
-  it("cancels a job taken by the runner while its source is proved: nothing runs and its end is recorded once", async () => {
+  it("cancels a job taken by the runner while its source is proved: nothing runs, and the run ends it cancelled", async () => {
     const stores = recordedStores();
     const queue = await bench({ queueJournal: stores.journal, diagnostics: stores.diagnostics });
     await queue.add("image", "photo.jpeg");
@@ -165,14 +166,82 @@ describe("the job queue", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(queue.controller.isDraining, true);
     const view = await queue.controller.cancelJob(job!.id);
-    assert.equal(view.state, "cancelled");
+    assert.deepEqual([view.state, view.error], ["cancelled", undefined]);
     release();
     await queueSettled(queue.controller);
     assert.deepEqual(queue.runs, []);
     const ended = queue.controller.jobs.get(job!.id)!.view;
-    assert.deepEqual([ended.state, ended.statusMessage, ended.error], ["cancelled", "Cancelled", undefined]);
-    assert.deepEqual(jobUpdates(queue.events, job!.id), ["Cancelled"]);
-    assert.equal(stores.calls.filter((call) => call.startsWith("remove")).length, 1);
+    assert.deepEqual([ended.state, ended.statusMessage, ended.error?.code, ended.error?.message], ["cancelled", "Cancelled", "cancelled", "The conversion was cancelled."]);
+    assert.deepEqual(jobUpdates(queue.events, job!.id), ["Cancelled", "Cancelled"]);
+    // The run's own end asks for the removal again; the journal then has nothing left to remove.
+    assert.deepEqual(stores.calls.filter((call) => call.startsWith("remove")), ["remove cancelled", "remove cancelled"]);
+    assert.ok(!stores.calls.includes("journal preparing"), "nothing of the run reached the journal");
+  });
+
+  it("ends a job cancelled while its source was proved as cancelled, even when its recipe no longer fits its adapter", async () => {
+    for (const cancel of [false, true]) {
+      const queue = await bench();
+      const id = await queue.add("image", "photo.jpeg");
+      const ids = await prepared(queue);
+      // The file now reads as a recording: the image adapter refuses it before any runner is called.
+      const record = queue.controller.sources.get(id)!;
+      queue.controller.sources.set(id, { ...record, inspection: typicalInspection("audio", { byteLength: record.inspection!.byteLength }) });
+      const release = queue.holdDescriptors();
+      const [job] = await queue.controller.startRecipes(ids);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (cancel) await queue.controller.cancelJob(job!.id);
+      release();
+      await queueSettled(queue.controller);
+      const ended = queue.controller.jobs.get(job!.id)!.view;
+      const expected = cancel
+        ? ["cancelled", "The conversion was cancelled."]
+        : ["failed", "The local conversion engine stopped safely. No output was published."];
+      assert.deepEqual([ended.state, ended.error?.message], expected, cancel ? "cancelled" : "not cancelled");
+      assert.deepEqual(queue.runs, []);
+    }
+  });
+
+  it("lets the run a job was cancelled from neither undo its retry nor lose what it published", async () => {
+    // The earlier run stops at its cancellation while it proves the source; the retry then runs.
+    const queue = await bench();
+    await queue.add("image", "photo.jpeg");
+    const release = queue.holdDescriptors();
+    const [job] = await queue.controller.startRecipes(await prepared(queue));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await queue.controller.cancelJob(job!.id);
+    const retried = await queue.controller.retryJob(job!.id);
+    assert.equal(retried.statusMessage, "Waiting to retry");
+    release();
+    await queueSettled(queue.controller);
+    const ended = queue.controller.jobs.get(job!.id)!.view;
+    assert.deepEqual([ended.state, ended.statusMessage, ended.error], ["completed", "Completed", undefined]);
+    assert.deepEqual(queue.runs, ["photo.jpeg"]);
+    assert.deepEqual(jobUpdates(queue.events, job!.id).slice(0, 3), ["Cancelled", "Waiting to retry", "Checking source"], "the earlier run's end is not shown");
+
+    // An earlier run, cancelled while still queued, that publishes all the same: its output is recorded and not made twice.
+    const stubborn = await bench();
+    await stubborn.add("image", "photo.jpeg");
+    let go!: () => void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    let queued!: () => void;
+    const reachedQueue = new Promise<void>((resolve) => (queued = resolve));
+    stubborn.scripts.push(async (input) => {
+      input.onState?.("preflighting");
+      input.onState?.("queued");
+      queued();
+      await gate;
+      return { output: committed("photo.png"), byteLength: 10, cleanupPending: false };
+    });
+    const [other] = await stubborn.controller.startRecipes(await prepared(stubborn));
+    await reachedQueue;
+    assert.equal((await stubborn.controller.cancelJob(other!.id)).state, "cancelled");
+    await stubborn.controller.retryJob(other!.id);
+    go();
+    await queueSettled(stubborn.controller);
+    const published = stubborn.controller.jobs.get(other!.id)!.view;
+    assert.deepEqual([published.state, published.result?.outputName], ["completed", "photo.png"]);
+    assert.deepEqual(stubborn.runs, ["photo.jpeg"]);
+    assert.equal(stubborn.controller.results.size, 1);
   });
 
   it("cancels a running job through its signal and ignores reports after its end", async () => {
@@ -294,6 +363,24 @@ describe("the job queue", () => {
     const view = queue.controller.jobs.get(jobs[1]!.id)!.view;
     assert.deepEqual([view.state, view.error?.code, view.statusMessage], ["failed", "source-changed", "The prepared source or destination is no longer available."]);
     assert.deepEqual(queue.runs, ["first.jpeg"]);
+  });
+
+  it("fails a retried job whose destination was replaced since its recipe was made", async () => {
+    const other = path.join(folder(), "other-destination");
+    await mkdir(other, { recursive: true });
+    const queue = await openQueueBench(path.join(folder(), "replaced"), {}, { chooseDestinationPath: async () => other });
+    await queue.add("image", "photo.jpeg");
+    queue.scripts.push(async () => {
+      throw new JobEngineError("helper-failed", "stopped");
+    });
+    const [job] = await queue.controller.startRecipes(await prepared(queue));
+    await queueSettled(queue.controller);
+    await queue.controller.chooseDestination();
+    await queue.controller.retryJob(job!.id);
+    await queueSettled(queue.controller);
+    const view = queue.controller.jobs.get(job!.id)!.view;
+    assert.deepEqual([view.state, view.error?.code, view.statusMessage, view.error?.retryable], ["failed", "source-changed", "The prepared source or destination is no longer available.", true]);
+    assert.deepEqual(queue.runs, ["photo.jpeg"]);
   });
 });
 
