@@ -5,6 +5,7 @@ export * from "./fileSystemRoad.ts";
 export * from "./pinnedFiles.ts";
 export * from "./destinationGrants.ts";
 export * from "./contentHashing.ts";
+export * from "./fileHashWorkers.ts";
 export * from "./codeSigningDisplay.ts";
 export * from "./codeSigning.ts";
 export * from "./helperExecutable.ts";

@@ -26,7 +26,7 @@ import { promisify } from "node:util";
 import { sameFileIdentity, fileIdentityFromStat, type FileIdentity } from "@quorvel/contracts";
 import { yieldToEventLoop } from "../eventLoop.ts";
 import { JobEngineError } from "../jobEngineError.ts";
-import { closureHashWorkerCount, hashOnClosureWorker } from "./closureHashWorkers.ts";
+import { FileHashRoom, fileHashWorkerMinimumBytes, hashOnFileWorker } from "../fileHashWorkers.ts";
 import { isSafeLinkTarget, type InventoryRecord } from "./componentInventory.ts";
 
 /** 128 KiB: the reused buffer of closure hashing. */
@@ -190,9 +190,7 @@ export async function hashTreeFile(
 }
 
 /** Files from this size on are hashed off the main thread, beside the walk. */
-export const closureHashAheadBytes = 262_144;
-/** Files open for hashing beside the walk at once, at most. */
-export const closureHashAheadFiles = 2 * closureHashWorkerCount;
+export const closureHashAheadBytes = fileHashWorkerMinimumBytes;
 
 const fstatDescriptor = promisify(fstat);
 const closeDescriptor = promisify(close);
@@ -217,23 +215,24 @@ function openTreeFile(absolutePath: string, first: FileIdentity): number {
  * is opened and proved at once, as `hashTreeFile` does before it reads; a
  * worker then hashes its bytes through the open descriptor, and handle and
  * path must still show the same file afterwards, as in `hashTreeFile`. At
- * most `closureHashAheadFiles` are open at once; `start` waits for room.
+ * most a `FileHashRoom`'s files are open at once; `start` waits for room.
  */
 export class TreeFileHashAhead {
-  private inFlight = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly room = new FileHashRoom();
   private readonly started: Promise<unknown>[] = [];
 
   /** Waits for room, then opens and proves the file (throwing as `hashTreeFile` would) and starts its hash. */
   async start(absolutePath: string, pathStat: BigIntStats, size: number): Promise<{ readonly digest: Promise<string> }> {
-    while (this.inFlight >= closureHashAheadFiles) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    await this.room.enter();
     const first = fileIdentityFromStat(pathStat);
-    const descriptor = openTreeFile(absolutePath, first);
-    this.inFlight += 1;
-    const hashing = this.hash(descriptor, absolutePath, first, size).finally(() => {
-      this.inFlight -= 1;
-      this.waiting.shift()?.();
-    });
+    let descriptor: number;
+    try {
+      descriptor = openTreeFile(absolutePath, first);
+    } catch (error) {
+      this.room.leave();
+      throw error;
+    }
+    const hashing = this.hash(descriptor, absolutePath, first, size).finally(() => this.room.leave());
     hashing.catch(() => undefined);
     this.started.push(hashing);
     return { digest: hashing };
@@ -246,7 +245,7 @@ export class TreeFileHashAhead {
 
   private async hash(descriptor: number, absolutePath: string, first: FileIdentity, size: number): Promise<string> {
     try {
-      const outcome = await hashOnClosureWorker(descriptor, size);
+      const outcome = await hashOnFileWorker(descriptor, size);
       if (!("sha256" in outcome)) throw refuse(APPLICATION_TREE_MESSAGES.hashEnded);
       const byHandle = await fstatDescriptor(descriptor, { bigint: true });
       const byPath = lstatTreePath(absolutePath);

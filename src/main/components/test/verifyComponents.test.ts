@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync, mkdtempSync, openSync, closeSync, realpathSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import {
   COMPONENT_VERIFICATION_MESSAGES as M,
   EngineRuntimeError,
   bundleTreeDigestOf,
+  bundleTreeSha256,
   compareCollated,
   componentIdentity,
   isInside,
@@ -15,6 +18,7 @@ import {
   requiredComponent,
   verifyComponents,
 } from "../index.ts";
+import { fileHashWorkerMinimumBytes } from "@quorvel/job-engine";
 import { APP_VERSION, createLinuxComponentFolder, type FakeFolder } from "./componentFolders.ts";
 
 let folder: FakeFolder;
@@ -246,5 +250,58 @@ describe("component path and version rules", () => {
     assert.notEqual(compareCollated(tie[0]!, tie[1]!), 0);
     const records = tie.map((name) => ({ path: name, type: "directory" as const }));
     assert.equal(bundleTreeDigestOf(records), bundleTreeDigestOf([...records].reverse()));
+  });
+
+  it("hashes a bundle's large files beside the walk to the digest of every file read whole", async () => {
+    const root = realpathSync(mkdtempSync(path.join(tmpdir(), "quorvel-bundle-")));
+    try {
+      const files: Record<string, Buffer> = {
+        "a/small": Buffer.from("small"),
+        "a/threshold": randomBytes(fileHashWorkerMinimumBytes),
+        "b/large": randomBytes(3 * fileHashWorkerMinimumBytes + 17),
+        "b/c/empty": Buffer.alloc(0),
+        "z": randomBytes(fileHashWorkerMinimumBytes - 1),
+      };
+      for (const [file, bytes] of Object.entries(files)) {
+        mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+        writeFileSync(path.join(root, file), bytes);
+      }
+      const records = [
+        ...["a", "b", "b/c"].map((folderPath) => ({ path: folderPath, type: "directory" as const })),
+        ...Object.entries(files).map(([file, bytes]) => ({
+          path: file,
+          type: "file" as const,
+          size: bytes.length,
+          sha256: createHash("sha256").update(bytes).digest("hex"),
+        })),
+      ];
+      const expected = bundleTreeDigestOf(records);
+      assert.equal(await bundleTreeSha256(root), expected);
+      // One byte changed in place, at the large file's end, changes the digest.
+      const descriptor = openSync(path.join(root, "b/large"), "r+");
+      writeSync(descriptor, Buffer.from([files["b/large"]![files["b/large"]!.length - 1]! ^ 1]), 0, 1, files["b/large"]!.length - 1);
+      closeSync(descriptor);
+      assert.notEqual(await bundleTreeSha256(root), expected);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a large bundle file changed after intake, and a link met after one, with their sentences", async () => {
+    const bundle = path.join(folder.root, "bundles/LibreOffice");
+    const large = path.join(bundle, "program/large.so");
+    const bytes = randomBytes(2 * fileHashWorkerMinimumBytes);
+    writeFileSync(large, bytes, { mode: 0o755 });
+    folder.entry("libreoffice-7.4.7-linux-x64").sha256 = await bundleTreeSha256(bundle);
+    folder.writeManifest();
+    await verify();
+    const descriptor = openSync(large, "r+");
+    writeSync(descriptor, Buffer.from([bytes[0]! ^ 1]), 0, 1, 0);
+    closeSync(descriptor);
+    await refusedWith(M.bundleChanged);
+    writeFileSync(large, bytes);
+    await verify();
+    symlinkSync("program", path.join(bundle, "program/zz-loop"));
+    await refusedWith(M.bundleSpecialNode);
   });
 });
