@@ -195,6 +195,25 @@ describe("the chain over the real journal and diagnostic store", () => {
       ["waiting>preparing", "preparing>converting", "converting>validating", "validating>converting", "null>cancelled"],
     );
   });
+
+  it("writes a job's late states under the batch it ran in, when the batch was reset before they landed", async () => {
+    const journal = new QueueRecoveryJournal(path.join(folder(), "late-journal.json"), { platform: "linux" });
+    const diagnostics = new DiagnosticStore({ directoryPath: path.join(folder(), "late-diagnostics"), environment: testEnvironment, platform: "linux" });
+    const { controller } = openController(standInEngine(), {}, { queueJournal: journal, diagnostics });
+    const job = standInJob();
+    await appendQueueState(controller, job, "waiting");
+    const ranIn = controller.batchId;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    void schedulePersistence(controller, () => gate);
+    report(controller, job, ["preflighting", "staging", "running", "validating", "committing"]);
+    controller.newBatchId();
+    open();
+    await settlePersistence(controller);
+    const entries = (await journal.snapshot()).entries;
+    assert.deepEqual(entries.map((entry) => [entry.state, entry.batchId]), [["saving", ranIn]]);
+    assert.ok(!(await diagnostics.list()).some((record) => record.event.type === "error"));
+  });
 });
 
 describe("the staging folder a running job records", () => {
