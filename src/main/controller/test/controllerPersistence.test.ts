@@ -175,12 +175,18 @@ describe("the persistence chain", () => {
 describe("the chain over the real journal and diagnostic store", () => {
   const folder = temporaryFolderForSuite();
 
-  it("leaves no entry and no recovery record after a job cancelled while validating", async () => {
-    const journal = new QueueRecoveryJournal(path.join(folder(), "queue-journal.json"), { platform: "linux" });
-    const diagnostics = new DiagnosticStore({ directoryPath: path.join(folder(), "diagnostics"), environment: testEnvironment, platform: "linux" });
+  /** A controller over a fresh journal and diagnostic store, with one job whose waiting entry is written. */
+  async function realBench(name: string) {
+    const journal = new QueueRecoveryJournal(path.join(folder(), `${name}-journal.json`), { platform: "linux" });
+    const diagnostics = new DiagnosticStore({ directoryPath: path.join(folder(), `${name}-diagnostics`), environment: testEnvironment, platform: "linux" });
     const { controller } = openController(standInEngine(), {}, { queueJournal: journal, diagnostics });
     const job = standInJob();
     await appendQueueState(controller, job, "waiting");
+    return { journal, diagnostics, controller, job };
+  }
+
+  it("leaves no entry and no recovery record after a job cancelled while validating", async () => {
+    const { journal, diagnostics, controller, job } = await realBench("cancelled");
     report(controller, job, ["preflighting", "staging", "running", "validating"]);
     await settlePersistence(controller);
     assert.deepEqual((await journal.snapshot()).entries.map((entry) => entry.state), ["validating"]);
@@ -197,11 +203,7 @@ describe("the chain over the real journal and diagnostic store", () => {
   });
 
   it("writes a job's late states under the batch it ran in, when the batch was reset before they landed", async () => {
-    const journal = new QueueRecoveryJournal(path.join(folder(), "late-journal.json"), { platform: "linux" });
-    const diagnostics = new DiagnosticStore({ directoryPath: path.join(folder(), "late-diagnostics"), environment: testEnvironment, platform: "linux" });
-    const { controller } = openController(standInEngine(), {}, { queueJournal: journal, diagnostics });
-    const job = standInJob();
-    await appendQueueState(controller, job, "waiting");
+    const { journal, diagnostics, controller, job } = await realBench("late");
     const ranIn = controller.batchId;
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
