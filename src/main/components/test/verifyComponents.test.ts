@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createServer } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import {
@@ -168,6 +170,23 @@ describe("component verification", () => {
     await refusedOneByOne(cases);
   });
 
+  it("refuses a socket or a pipe in a component's or the manifest's place without opening it", async () => {
+    for (const [file, message] of [["bin/7zz", M.filePolicy], ["component-manifest.json", M.recordPolicy]] as const) {
+      for (const make of [listenOn, makePipe]) {
+        folder.dispose();
+        folder = await createLinuxComponentFolder();
+        const target = path.join(folder.root, file);
+        unlinkSync(target);
+        const close = await make(target);
+        try {
+          await refusedWith(message);
+        } finally {
+          await close();
+        }
+      }
+    }
+  });
+
   it("reports the first failing entry", async () => {
     folder.manifest.components[0]!.architectures = ["arm64"];
     writeFileSync(path.join(folder.root, "bin/ffmpeg"), "changed");
@@ -200,6 +219,17 @@ describe("component verification", () => {
     await refusedOneByOne(cases);
   });
 });
+
+async function listenOn(socketPath: string): Promise<() => Promise<void>> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+async function makePipe(pipePath: string): Promise<() => Promise<void>> {
+  execFileSync("mkfifo", [pipePath]);
+  return async () => undefined;
+}
 
 function mkdirAndMove(f: FakeFolder, id: string, file: string) {
   const entry = f.entry(id);
