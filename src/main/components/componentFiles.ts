@@ -6,7 +6,7 @@
 
 import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
+import { lstat, open, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import { FileHashRoom, TreeWalkPacer, compareTreeNames, fileHashWorkerMinimumBytes, hashOnFileWorker } from "@quorvel/job-engine";
@@ -25,16 +25,30 @@ function isLinkRefusal(error: unknown): boolean {
 }
 
 /**
- * Opens a file for reading without following a link at its last segment; a
- * link is refused with `linkMessage`, any other failure is the platform's.
+ * Opens a regular file for reading without following a link at its last
+ * segment. Its status is read first, so a link, a socket or a device is
+ * refused with `policyMessage` and never opened; the open file must be the
+ * one whose status was read. A missing path is the platform's own failure.
  */
-export async function openNoFollow(filePath: string, linkMessage: string): Promise<FileHandle> {
+export async function openNoFollow(filePath: string, policyMessage: string): Promise<FileHandle> {
+  const status = await lstat(filePath);
+  if (!status.isFile()) refuse(policyMessage);
+  let handle: FileHandle;
   try {
-    return await open(filePath, noFollowReadFlags);
+    handle = await open(filePath, noFollowReadFlags);
   } catch (error) {
-    if (isLinkRefusal(error)) refuse(linkMessage, error);
+    if (isLinkRefusal(error)) refuse(policyMessage, error);
     throw error;
   }
+  const opened = await handle.stat().catch(async (error: unknown) => {
+    await handle.close();
+    throw error;
+  });
+  if (opened.dev !== status.dev || opened.ino !== status.ino) {
+    await handle.close();
+    refuse(policyMessage);
+  }
+  return handle;
 }
 
 /** The lower-case hexadecimal SHA-256 of an open file's content, read from its start. */

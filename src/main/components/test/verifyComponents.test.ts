@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, openSync, closeSync, realpathSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -103,6 +105,23 @@ describe("component verification", () => {
     await refusedWith(M.recordPolicy);
   });
 
+  it("refuses a manifest that fails its format before looking at any file", async () => {
+    const first = () => folder.manifest.components[0]!;
+    const cases: [string, () => unknown][] = [
+      ["duplicate ids", () => ({ ...folder.manifest, components: [...folder.manifest.components, { ...first(), file: "bin/other" }] })],
+      ["unknown top-level field", () => ({ ...folder.manifest, signedBy: "x" })],
+      ["unknown entry field", () => ({ ...folder.manifest, components: [{ ...first(), size: 12 }] })],
+      ["a path with ..", () => ({ ...folder.manifest, components: [{ ...first(), file: "bin/../bin/ffmpeg" }] })],
+      ["an absolute path", () => ({ ...folder.manifest, components: [{ ...first(), file: "/usr/bin/ffmpeg" }] })],
+      ["an upper-case digest", () => ({ ...folder.manifest, components: [{ ...first(), sha256: first().sha256.toUpperCase() }] })],
+      ["a short digest", () => ({ ...folder.manifest, components: [{ ...first(), sha256: first().sha256.slice(1) }] })],
+    ];
+    for (const [name, change] of cases) {
+      folder.writeManifest(JSON.stringify(change()));
+      await assert.rejects(verify(), { name: "EngineRuntimeError", message: M.manifestInvalid }, name);
+    }
+  });
+
   it("refuses a root reached through a link", async () => {
     const link = `${folder.root}-link`;
     symlinkSync(folder.root, link);
@@ -143,6 +162,8 @@ describe("component verification", () => {
       [M.filePolicy, (f) => chmodSync(path.join(f.root, "bin/ffmpeg"), 0o775)],
       [M.filePolicy, (f) => chmodSync(path.join(f.root, "bin/ffmpeg"), 0o757)],
       [M.filePolicy, (f) => replaceWithLink(f, "bin/ffprobe")],
+      [M.filePolicy, (f) => replaceWithLink(f, "bundles/LibreOffice")],
+      [M.filePolicy, (f) => replaceWithLink(f, "bin")],
       [M.filePolicy, (f) => rewrite(f, "quorvel-7zip", "")],
       [M.hashMismatch, (f) => writeFileSync(path.join(f.root, "bin/7zz"), "changed")],
       [M.bundleChanged, (f) => writeFileSync(path.join(f.root, "bundles/LibreOffice/extra"), "x")],
@@ -151,6 +172,23 @@ describe("component verification", () => {
       [M.incompatible, (f) => (f.entry("quorvel-ffmpeg").architectures = ["arm64"])],
     ];
     await refusedOneByOne(cases);
+  });
+
+  it("refuses a socket or a pipe in a component's or the manifest's place without opening it", async () => {
+    for (const [file, message] of [["bin/7zz", M.filePolicy], ["component-manifest.json", M.recordPolicy]] as const) {
+      for (const make of [listenOn, makePipe]) {
+        folder.dispose();
+        folder = await createLinuxComponentFolder();
+        const target = path.join(folder.root, file);
+        unlinkSync(target);
+        const close = await make(target);
+        try {
+          await refusedWith(message);
+        } finally {
+          await close();
+        }
+      }
+    }
   });
 
   it("reports the first failing entry", async () => {
@@ -185,6 +223,17 @@ describe("component verification", () => {
     await refusedOneByOne(cases);
   });
 });
+
+async function listenOn(socketPath: string): Promise<() => Promise<void>> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+async function makePipe(pipePath: string): Promise<() => Promise<void>> {
+  execFileSync("mkfifo", [pipePath]);
+  return async () => undefined;
+}
 
 function mkdirAndMove(f: FakeFolder, id: string, file: string) {
   const entry = f.entry(id);
@@ -224,6 +273,12 @@ describe("component path and version rules", () => {
       ["5.9", "5.10", "linux", false],
       ["5.10", "5.10", "linux", true],
       ["6.1.0-18-amd64", "5.10", "linux", false],
+      ["26.5.99999999999999999999", "26.5", "darwin", true],
+      ["10.0.26100.99999999999999999999", "10.0", "win32", true],
+      ["9007199254740991.0", "26.5", "darwin", true],
+      ["9007199254740992.0", "26.5", "darwin", false],
+      ["26.9007199254740992", "26.5", "darwin", false],
+      ["10.0.9007199254740992", "10.0", "win32", false],
     ];
     for (const [current, minimum, platform, meets] of cases) {
       assert.equal(meetsMinimumSystemVersion(current, minimum, platform), meets, `${current} ${minimum} ${platform}`);
