@@ -196,6 +196,7 @@ export {
   type NormalizedMediaEngineConfiguration,
 } from "./media/mediaEngineConfiguration.ts";
 export * from "./media/mediaRouteChecks.ts";
+export * from "./media/mediaDigestRuns.ts";
 export * from "./media/bundledMediaEngine.ts";
 export * from "./media/bundledMediaJob.ts";
 export * from "./media/mediaSourceStructure.ts";

@@ -82,7 +82,14 @@ async function runChild(args: Record<string, unknown>, killAt?: { state: string;
         // The helper and engines run in process groups of their own: only their ancestry ties them to the application.
         orphans = descendantsOf(processTable(), pid).map((entry) => entry.pid);
         child.kill("SIGKILL");
-        if (killAt.kind === "power-loss") for (const orphan of orphans) process.kill(orphan, "SIGKILL");
+        if (killAt.kind !== "power-loss") return;
+        for (const orphan of orphans) {
+          try {
+            process.kill(orphan, "SIGKILL");
+          } catch {
+            // It ended by itself between the listing and the kill.
+          }
+        }
       }, killAt.delayMs);
     }
   }
