@@ -10,6 +10,9 @@
  * - a 30 s 1080p clip to MP4 (goal: at most 1.2);
  * - a 200 MiB Matroska remux to MP4, which adds packet digests of both files
  *   (goal: at most 4, since the remux itself only copies).
+ * The machine may be shared, so each case runs several rounds (BENCH_ROUNDS,
+ * 3 by default), the command alone and the job interleaved, and the ratio of
+ * the medians counts. Route names given as arguments run only those cases.
  */
 
 import { execFile, spawn } from "node:child_process";
@@ -30,10 +33,13 @@ import {
 } from "@quorvel/job-engine";
 import { openHelperBench } from "@quorvel/job-engine/helper-bench";
 import { reportGoal } from "./goals.ts";
+import { median } from "./imageJobRuns.ts";
 
 const run = promisify(execFile);
 const systemFfmpeg = "/usr/bin/ffmpeg";
 const mebibyte = 1 << 20;
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3);
+const chosenRoutes = process.argv.slice(2);
 
 // A benchmark script stands at the top, like the shell, so it names the platform itself.
 const platform: Platform = process.platform === "win32" ? "win32" : process.platform === "darwin" ? "darwin" : "linux";
@@ -133,33 +139,44 @@ async function main(): Promise<void> {
       { label: "200 MiB Matroska remux", route: "matroska-to-mp4-remux", source: remux, goal: 4 },
     ];
     for (const testCase of cases) {
-      const alone = await ffmpegAlone(testCase.route, testCase.source, path.join(root, `scratch-${testCase.route}`));
-      const bench = await openHelperBench(root);
-      const file = await openRegularFileNoFollow(testCase.source, road);
-      try {
-        const expectedSourceSha256 = await hashOpenRegularFile(file);
-        const started = performance.now();
-        const result = await runBundledMediaJob({
-          route: testCase.route,
-          source: file,
-          expectedSourceSha256,
-          sourceDisplayName: path.basename(testCase.source),
-          destination: bench.destination,
-          helper: bench.helper,
-          engine,
-        });
-        const job = performance.now() - started;
-        const ratio = job / alone;
-        reportGoal(
-          `${testCase.label}: job ${(job / 1_000).toFixed(2)} s, ffmpeg alone ${(alone / 1_000).toFixed(2)} s, ` +
-            `output ${(result.byteLength / mebibyte).toFixed(1)} MiB, ratio ${ratio.toFixed(2)} (goal at most ${testCase.goal})`,
-          ratio <= testCase.goal,
-        );
-      } finally {
-        await file.handle.close();
-        await bench.close();
-        await rm(bench.destinationPath, { recursive: true, force: true });
+      if (chosenRoutes.length > 0 && !chosenRoutes.includes(testCase.route)) continue;
+      const alone: number[] = [];
+      const jobs: number[] = [];
+      let outputBytes = 0;
+      for (let round = 0; round < rounds; round += 1) {
+        alone.push(await ffmpegAlone(testCase.route, testCase.source, path.join(root, `scratch-${testCase.route}`)));
+        const bench = await openHelperBench(root);
+        const file = await openRegularFileNoFollow(testCase.source, road);
+        try {
+          const expectedSourceSha256 = await hashOpenRegularFile(file);
+          const started = performance.now();
+          const result = await runBundledMediaJob({
+            route: testCase.route,
+            source: file,
+            expectedSourceSha256,
+            sourceDisplayName: path.basename(testCase.source),
+            destination: bench.destination,
+            helper: bench.helper,
+            engine,
+          });
+          jobs.push(performance.now() - started);
+          outputBytes = result.byteLength;
+        } finally {
+          await file.handle.close();
+          await bench.close();
+          await rm(bench.destinationPath, { recursive: true, force: true });
+        }
       }
+      const job = median(jobs);
+      const ffmpegOnly = median(alone);
+      const ratio = job / ffmpegOnly;
+      const load = os.loadavg().map((value) => value.toFixed(1)).join(" ");
+      reportGoal(
+        `${testCase.label}: job ${(job / 1_000).toFixed(2)} s, ffmpeg alone ${(ffmpegOnly / 1_000).toFixed(2)} s ` +
+          `(medians of ${rounds}, load ${load}), output ${(outputBytes / mebibyte).toFixed(1)} MiB, ` +
+          `ratio ${ratio.toFixed(2)} (goal at most ${testCase.goal})`,
+        ratio <= testCase.goal,
+      );
     }
   } finally {
     await rm(root, { recursive: true, force: true });

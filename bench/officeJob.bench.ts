@@ -6,7 +6,9 @@
  * independent inspection, publication and clean-up) and once by Debian's
  * `soffice --headless --convert-to pdf` with a fresh profile. Each road first
  * converts once untimed, so both read their program files from a warm
- * cache; then one timed run each. The time of each job state is printed.
+ * cache; then timed rounds (BENCH_ROUNDS, 3 by default), the two roads
+ * interleaved, as the machine may be shared; the medians count. The time of
+ * each job state in the median job is printed.
  * Goal: the job takes at most 1.3 times as long as plain LibreOffice.
  */
 
@@ -26,9 +28,11 @@ import {
 import { openHelperBench } from "../packages/job-engine/test/helperBench.ts";
 import { linuxLayout, relocatedCopyEngine, relocatedOfficeCopy } from "../packages/job-engine/test/officeComponentFixtures.ts";
 import { reportGoal } from "./goals.ts";
+import { median } from "./imageJobRuns.ts";
 import { plainSofficeConversion, twentyPageDocx as document } from "./plainSoffice.ts";
 
 const ratioGoal = 1.3;
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3);
 const road: FileSystemRoad = Object.freeze({ platform: "linux" });
 
 const copy = relocatedOfficeCopy();
@@ -99,10 +103,18 @@ function plain(): Promise<number> {
 try {
   await job();
   await plain();
-  const measured = await job();
-  const plainMs = await plain();
-  const ratio = measured.elapsedMs / plainMs;
-  console.log(`20-page DOCX to a published PDF through the office job: ${measured.elapsedMs.toFixed(0)} ms`);
+  const jobs: Awaited<ReturnType<typeof job>>[] = [];
+  const plains: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    jobs.push(await job());
+    plains.push(await plain());
+  }
+  const jobMs = median(jobs.map((measuredJob) => measuredJob.elapsedMs));
+  const measured = [...jobs].sort((left, right) => left.elapsedMs - right.elapsedMs)[Math.floor(jobs.length / 2)]!;
+  const plainMs = median(plains);
+  const ratio = jobMs / plainMs;
+  const load = os.loadavg().map((value) => value.toFixed(1)).join(" ");
+  console.log(`20-page DOCX to a published PDF through the office job: ${jobMs.toFixed(0)} ms (median of ${rounds}, load ${load})`);
   console.log(`  ${measured.states.filter(([state]) => state !== "completed").map(([state, ms]) => `${state} ${ms.toFixed(0)} ms`).join(", ")}`);
   console.log(
     `  in running: the validator's capabilities request ${validatorMs.verifyInstallation.toFixed(0)} ms, ` +
@@ -119,7 +131,7 @@ try {
   const remainderMs =
     measured.elapsedMs - 2 * closureMs - stateMs("staging") - stateMs("committing") - validatorMs.verifyInstallation;
   console.log(`  without those and the staging, capabilities and publication requests: ${remainderMs.toFixed(0)} ms`);
-  console.log(`20-page DOCX to PDF, plain soffice with a fresh profile: ${plainMs.toFixed(0)} ms`);
+  console.log(`20-page DOCX to PDF, plain soffice with a fresh profile: ${plainMs.toFixed(0)} ms (median of ${rounds})`);
   console.log(`  that remainder against plain soffice: ratio ${(remainderMs / plainMs).toFixed(3)}`);
   reportGoal(`ratio ${ratio.toFixed(3)} (goal at most ${ratioGoal})`, ratio <= ratioGoal);
 } finally {

@@ -8,7 +8,7 @@
 // with its own exit status, which the application reports as such.
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -84,18 +84,23 @@ try {
   await mkdir(dist, { recursive: true });
   // The plain bundle stays beside the launcher for packaging, which relocates
   // the outside paths it names into the component folder and runs it as it is.
+  // Each file is made under a private name beside its place and renamed there, so a program
+  // that runs the built helper meanwhile finds the earlier file or the new one,
+  // never none.
   const plainBundle = path.join(dist, "quorvel-helper.cjs");
-  await rm(plainBundle, { force: true });
-  await writeFile(plainBundle, await readFile(bundle), { mode: 0o644 });
+  const building = (name) => path.join(dist, `.${name}.building-${process.pid}`);
+  const plainBundleWork = building("quorvel-helper.cjs");
+  await writeFile(plainBundleWork, await readFile(bundle), { mode: 0o644 });
+  await rename(plainBundleWork, plainBundle);
   const { HELPER_STARTUP_SNAPSHOT_NAME, helperCompanionDeclaration } = await companionForms();
   const snapshot = path.join(dist, HELPER_STARTUP_SNAPSHOT_NAME);
-  await rm(snapshot, { force: true });
-  execFileSync(process.execPath, ["--no-warnings", "--snapshot-blob", snapshot, "--build-snapshot", bundle], {
+  const snapshotWork = building(HELPER_STARTUP_SNAPSHOT_NAME);
+  execFileSync(process.execPath, ["--no-warnings", "--snapshot-blob", snapshotWork, "--build-snapshot", bundle], {
     cwd: work,
     stdio: ["ignore", "ignore", "inherit"],
   });
-  await chmod(snapshot, 0o644);
-  const sha256 = createHash("sha256").update(await readFile(snapshot)).digest("hex");
+  await chmod(snapshotWork, 0o644);
+  const sha256 = createHash("sha256").update(await readFile(snapshotWork)).digest("hex");
   // `$0` is the absolute path the application started, so the image is the one beside it;
   // the arguments after `--` reach the helper's own argument list.
   const launcher = [
@@ -104,10 +109,14 @@ try {
     `exec ${quoted(process.execPath)} --snapshot-blob "\${0%/*}/${HELPER_STARTUP_SNAPSHOT_NAME}" -- "$@"`,
     "",
   ].join("\n");
-  await rm(executable, { force: true });
-  await writeFile(executable, launcher, { mode: 0o755 });
-  await chmod(executable, 0o755);
+  const executableWork = building(path.basename(executable));
+  await writeFile(executableWork, launcher, { mode: 0o755 });
+  await chmod(executableWork, 0o755);
+  await rename(snapshotWork, snapshot);
+  await rename(executableWork, executable);
   await rm(path.join(dist, "package.json"), { force: true });
 } finally {
   await rm(work, { recursive: true, force: true });
+  const leftover = (await readdir(dist).catch(() => [])).filter((name) => name.endsWith(`.building-${process.pid}`));
+  for (const name of leftover) await rm(path.join(dist, name), { force: true });
 }

@@ -32,7 +32,7 @@ import {
 } from "../../src/main/components/componentPolicies.ts";
 import { verifyComponents, type VerifiedComponents } from "../../src/main/components/verifyComponents.ts";
 import { LANE_TARGET_MINIMUM_VERSIONS, PUBLIC_LANE_FILE_NAME, readPackagedPublicLaneRecord } from "../../src/main/releaseLane/publicLane.ts";
-import { ASSET_MANIFEST_FILE_NAME, loadAssetMap } from "../../src/main/appScheme/assetManifest.ts";
+import { loadAssetMap } from "../../src/main/appScheme/assetManifest.ts";
 import { officeComponentRecordPath, recordOfficeCopy } from "../relocateLibreOffice.ts";
 import { writeConversionRegistry } from "../registry/writeConversionRegistry.ts";
 import { componentFolderName } from "../../src/main/engineRuntime/packagedEnginePaths.ts";
@@ -41,7 +41,7 @@ import { archiveProgramVersion, debianPackageVersion, mediaProgramVersion, upstr
 import { copyFileInto, copyTreeInto, writeNewFile } from "./copiedFiles.ts";
 import { cachedOfficeCopy } from "./officeCopyCache.ts";
 import { HELPER_PROGRAMS, copyHelper, helperBundleFolder, helperStarterFile } from "./helperFiles.ts";
-import { minimalPageFiles, pageFolderName } from "./minimalPage.ts";
+import { PAGE_FOLDER_NAME, writePageAssets } from "../page/writePageAssets.ts";
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -186,12 +186,10 @@ export function verifyPackagedComponents(componentRoot: string, systemVersion = 
   return verifyComponents({ platform: policy.platform, architecture: policy.architecture, componentRoot, lane, appVersion: appVersion(), systemVersion });
 }
 
+/** The built page and the window bridge, checked as the closed app scheme will read the page's manifest. */
 async function writePage(resources: string): Promise<void> {
-  const folder = path.join(resources, pageFolderName);
-  const files = minimalPageFiles();
-  for (const [name, content] of Object.entries(files)) await writeNewFile(path.join(folder, name), content);
-  await writeNewFile(path.join(folder, ASSET_MANIFEST_FILE_NAME), `${JSON.stringify(Object.keys(files))}\n`);
-  await loadAssetMap(folder);
+  await writePageAssets(resources, policy.platform);
+  await loadAssetMap(path.join(resources, PAGE_FOLDER_NAME));
 }
 
 /** Takes the time of each step of the build. */

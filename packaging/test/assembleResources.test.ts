@@ -83,9 +83,21 @@ describe("the packaged linux-x64 resources folder", () => {
     const lane = await readPackagedPublicLaneRecord(built.resourcesFolder);
     assert.equal(lane.lane, "public-prequalification");
     assert.equal(lane.target, "linux-x64");
-    const page = await answerAppRequest({ url: "app://quorvel/index.html", method: "GET" }, await loadAssetMap(path.join(built.resourcesFolder, "renderer")));
+    // The built page: its document, its hashed script and style sheet, exactly as its manifest lists them.
+    const assets = await loadAssetMap(path.join(built.resourcesFolder, "renderer"));
+    const manifest = JSON.parse(await readFile(path.join(built.resourcesFolder, "renderer", "asset-manifest.json"), "utf8")) as string[];
+    assert.deepEqual(manifest, [...manifest].sort());
+    assert.equal(manifest.length, 3);
+    const page = await answerAppRequest({ url: "app://quorvel/index.html", method: "GET" }, assets);
     assert.equal(page.status, 200);
-    assert.match(Buffer.from(page.body ?? []).toString("utf8"), /<title>Quorvel<\/title>/);
+    const document = Buffer.from(page.body ?? []).toString("utf8");
+    assert.match(document, /<title>Quorvel<\/title>/);
+    for (const name of manifest.filter((entry) => entry.startsWith("assets/"))) {
+      assert.ok(document.includes(`"/${name}"`), name);
+      const asset = await answerAppRequest({ url: `app://quorvel/${name}`, method: "GET" }, assets);
+      assert.equal(asset.status, 200, name);
+    }
+    assert.ok((await lstat(path.join(built.resourcesFolder, "bridge", "window-bridge.js"))).isFile());
     assert.match(lines.join("\n"), /Built the resources folder in \d+\.\d s/);
 
     const bundle = await readFile(path.join(built.componentRoot, "bundles/QuorvelHelper/quorvel-helper.cjs"), "utf8");

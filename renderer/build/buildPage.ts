@@ -9,6 +9,7 @@ import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { ASSET_MANIFEST_FILE_NAME, assetManifestSchema } from "../../src/main/appScheme/assetManifest.ts";
+import { CONTENT_SECURITY_POLICY } from "../../src/main/appScheme/closedAppProtocol.ts";
 
 const RENDERER_FOLDER = fileURLToPath(new URL("..", import.meta.url));
 
@@ -19,8 +20,20 @@ export interface BuiltPage {
   readonly folder: string;
   readonly script: string;
   readonly style: string;
-  /** Every served name, the page first. */
+  /** Every served name, in ascending order. */
   readonly manifest: readonly string[];
+}
+
+/**
+ * The scheme's policy as the page repeats it in its head: every directive but
+ * frame-ancestors, which a policy inside a page cannot carry.
+ */
+export function pagePolicy(policy: string = CONTENT_SECURITY_POLICY): string {
+  return policy
+    .split(";")
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== "" && !directive.startsWith("frame-ancestors"))
+    .join("; ");
 }
 
 function servedName(folder: string, path: string): string {
@@ -51,8 +64,8 @@ export async function buildPage(folder: string): Promise<BuiltPage> {
   const style = outputs.find((name) => name.endsWith(".css"));
   if (script === undefined || style === undefined) throw new Error("The page build produced no script or no style sheet.");
   const template = await readFile(join(RENDERER_FOLDER, "index.html"), "utf8");
-  await writeFile(join(folder, "index.html"), template.replace("{{script}}", script).replace("{{style}}", style));
-  const manifest = assetManifestSchema.parse(["index.html", script, style]);
+  await writeFile(join(folder, "index.html"), template.replace("{{policy}}", pagePolicy()).replace("{{script}}", script).replace("{{style}}", style));
+  const manifest = assetManifestSchema.parse([script, style, "index.html"].sort());
   await writeFile(join(folder, ASSET_MANIFEST_FILE_NAME), `${JSON.stringify(manifest, null, 2)}\n`);
   return Object.freeze({ folder, script, style, manifest: Object.freeze(manifest) });
 }

@@ -45,7 +45,7 @@ describe("the page in a real window", { timeout: 180_000 }, () => {
   test("the page is built into hashed files that its manifest lists", () => {
     assert.match(built.script, /^assets\/main-[A-Z0-9]+\.js$/);
     assert.match(built.style, /^assets\/style-[A-Z0-9]+\.css$/);
-    assert.deepEqual(built.manifest, ["index.html", built.script, built.style]);
+    assert.deepEqual(built.manifest, [built.script, built.style, "index.html"]);
   });
 
   test("the page boots from the controller's view and shows the empty intake screen", async () => {

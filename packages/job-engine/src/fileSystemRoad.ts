@@ -39,11 +39,17 @@ export const FILE_PATH_MESSAGES = Object.freeze({
   notAbsolute: "The selected path is not an absolute local path.",
 });
 
-/** Open flags of each kind of no-follow open; Windows has no no-follow flag and opens read-only. */
+/**
+ * Open flags of each kind of no-follow open; Windows has no no-follow flag and
+ * opens read-only. A file is opened without blocking: a FIFO or a device
+ * named in place of a file would otherwise hold the open until a writer or a
+ * carrier appears, and the status check that refuses it would never run. The
+ * flag changes nothing for a regular file's reads.
+ */
 export function openFlags(platform: Platform, kind: "file" | "directory" | "nonblocking-directory"): number {
   if (!isPosixPlatform(platform)) return constants.O_RDONLY;
   const base = constants.O_RDONLY | constants.O_NOFOLLOW;
-  if (kind === "file") return base;
+  if (kind === "file") return base | constants.O_NONBLOCK;
   const directory = base | constants.O_DIRECTORY;
   return kind === "directory" ? directory : directory | constants.O_NONBLOCK;
 }

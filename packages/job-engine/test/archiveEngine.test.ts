@@ -5,6 +5,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import {
   ARCHIVE_ENGINE_MESSAGES,
+  ARCHIVE_PROCESS_MESSAGES,
   ARCHIVE_STAGING_MESSAGES,
   archive,
   cleanupExactStagedOutput,
@@ -248,6 +249,39 @@ describe("archive engine with 7-Zip", () => {
       } finally {
         await result.output.handle.close();
       }
+    } finally {
+      await pinned.source.handle.close();
+    }
+  });
+
+  it("refuses a listed source whose data fails the integrity test, stopping the extraction beside it and leaving nothing", async () => {
+    const { engine, workingDirectory } = await archiveEngine(folder(), "damaged");
+    const file = path.join(folder(), "damaged.zip");
+    const bytes = zipBytes([
+      { name: "big.bin", data: randomBytes(4 << 20) },
+      { name: "x.txt", data: "exactly these bytes" },
+    ]);
+    // One byte of the second member's stored data, past its local header and name.
+    const second = bytes.indexOf(Buffer.from("exactly these bytes"));
+    assert.ok(second > 0, "the member is stored");
+    bytes[second] = bytes[second]! ^ 0xff;
+    await fs.writeFile(file, bytes);
+    const pinned = await pinArchive(file);
+    const rootPath = path.join(folder(), "damaged-stage");
+    await fs.mkdir(rootPath, { mode: 0o700 });
+    try {
+      await assert.rejects(
+        engine.normalize({
+          source: pinned.source,
+          expectedSourceSha256: pinned.sha256,
+          sourceFormat: "zip",
+          targetFormat: "tar",
+          staging: { rootPath, outputPath: path.join(rootPath, outputName("tar")) },
+        }),
+        refusedWith(ARCHIVE_PROCESS_MESSAGES.rejected),
+      );
+      assert.deepEqual(await fs.readdir(rootPath), []);
+      assert.deepEqual(await fs.readdir(workingDirectory), [], "the operation root is gone");
     } finally {
       await pinned.source.handle.close();
     }

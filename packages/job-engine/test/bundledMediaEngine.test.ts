@@ -199,6 +199,24 @@ describe("media engine over Debian's ffmpeg", () => {
     });
   });
 
+  it("refuses a source whose bytes differ from the bound digest before any ffmpeg run, removing nothing", async () => {
+    const { runLog, engine: logging } = await loggingEngine();
+    await withHelperBench(folder(), async (bench) => {
+      const staging = await createStagingRoot(bench.destination, bench.helper, road, "flac");
+      const pinned = await pinMediaSource(sources["stereo.wav"]);
+      try {
+        const request = { source: pinned.file, expectedSourceSha256: "0".repeat(64), staging };
+        const error = await refusalOf(logging.convertWavToFlac(request));
+        assert.deepEqual([error.code, error.message], ["source-changed", MEDIA_ENGINE_MESSAGES.sourceMismatch]);
+        assert.equal(await readFile(runLog, "utf8").catch(() => ""), "");
+        assert.deepEqual(await readdir(staging.rootPath), [ownerRecordName]);
+      } finally {
+        await pinned.file.handle.close();
+        await cleanupOwnedStagingRoot(staging);
+      }
+    });
+  });
+
   it("removes exactly its output when a lossless output decodes to other samples", async () => {
     const corrupting = await mediaEngine(folder(), { afterConversion: flipMiddleBytes });
     await withHelperBench(folder(), async (bench) => {
@@ -233,9 +251,11 @@ describe("media engine over Debian's ffmpeg", () => {
         await cleanupOwnedStagingRoot(staging, { identity: result!.output.identity, sha256: result!.sha256 });
         const points = testCase.points === 0 ? [] : mediaSamplePoints(result!.sourceProbe, 21_600);
         assert.equal(points.length, testCase.points);
-        // Each point: the source's decode, then the output's.
-        const video = points.flatMap((point) => [decimalSeconds(point), decimalSeconds(point)]);
-        assert.deepEqual(await digestRuns(runLog), { audio: testCase.audio, video, packets: testCase.packets });
+        // Each point: one decode of the source and one of the output. The runs overlap, so they are
+        // compared without their launch order; the order in which they are judged is tested apart.
+        const video = points.flatMap((point) => [decimalSeconds(point), decimalSeconds(point)]).sort();
+        const runs = await digestRuns(runLog);
+        assert.deepEqual({ ...runs, video: [...runs.video].sort() }, { audio: testCase.audio, video, packets: testCase.packets });
       });
     });
   }

@@ -24,6 +24,7 @@ import {
   type NativeImageOptions,
   type NativeImageTarget,
 } from "@quorvel/job-engine";
+import { buildBmp } from "@quorvel/test-support";
 
 const run = promisify(execFile);
 
@@ -70,30 +71,6 @@ function withFacts(image: sharp.Sharp, facts: FixtureFacts): sharp.Sharp {
   if (facts.icc) result = result.withIccProfile("p3");
   if (facts.orientation !== 1) result = result.withMetadata({ orientation: facts.orientation });
   return result;
-}
-
-/** A 24-bit BMP of the ramp, bottom-up, written byte by byte. */
-function bmpOf(rgb: Buffer, width: number, height: number): Buffer {
-  const stride = Math.ceil((width * 3) / 4) * 4;
-  const out = Buffer.alloc(54 + stride * height);
-  out.write("BM", 0, "latin1");
-  out.writeUInt32LE(out.length, 2);
-  out.writeUInt32LE(54, 10);
-  out.writeUInt32LE(40, 14);
-  out.writeInt32LE(width, 18);
-  out.writeInt32LE(height, 22);
-  out.writeUInt16LE(1, 26);
-  out.writeUInt16LE(24, 28);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const from = (y * width + x) * 3;
-      const to = 54 + (height - 1 - y) * stride + x * 3;
-      out[to] = rgb[from + 2] ?? 0;
-      out[to + 1] = rgb[from + 1] ?? 0;
-      out[to + 2] = rgb[from] ?? 0;
-    }
-  }
-  return out;
 }
 
 /** Encodes a PNG with the HEIF encoder, in a private folder of its own. */
@@ -159,7 +136,7 @@ export async function makeFixture(kind: SourceKind, facts: FixtureFacts): Promis
       return ramp(facts).gif().toBuffer();
     case "com.microsoft.bmp": {
       const rgb = await ramp({ ...facts, alpha: false }).raw().toBuffer();
-      return bmpOf(rgb, FIXTURE_WIDTH, FIXTURE_HEIGHT);
+      return buildBmp({ width: FIXTURE_WIDTH, height: FIXTURE_HEIGHT, rgb });
     }
     case "public.heic":
     case "public.heif": {

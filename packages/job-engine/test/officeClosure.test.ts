@@ -6,6 +6,8 @@ import { chmod, link, mkdir, readFile, rename, rm, symlink, unlink, writeFile } 
 import path from "node:path";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import {
+  APPLICATION_TREE_MESSAGES,
+  CLOSURE_MESSAGES,
   JobEngineError,
   createComponentTreeSha256,
   inventoryRelativePath,
@@ -178,6 +180,73 @@ describe("closure verification of the LibreOffice application", () => {
     it(`refuses ${name}`, async () => {
       const fixture = await fresh();
       await change(fixture.applicationRoot, fixture.componentRoot);
+      await assert.rejects(verifyComponentClosure(closureOf(fixture)), refusal(message));
+    });
+  }
+
+  // Files from 1 MiB on are hashed beside the walk; whatever fails first in walk order is what is reported.
+  const mebibyte = 1 << 20;
+  const largeTree = [
+    { path: "program/" },
+    { path: "program/aaa.rc", content: "[Bootstrap]\n" },
+    { path: "program/big-a.so", content: "a".repeat(2 * mebibyte) },
+    { path: "program/big-b.so", content: "b".repeat(3 * mebibyte + 5) },
+    { path: "program/fundamentalrc", content: "[Bootstrap]\n" },
+    { path: "program/oosplash", content: "#!/bin/sh\nexit 0\n", mode: 0o755 },
+    { path: "share/" },
+    { path: "share/big-c.dat", content: "c".repeat(mebibyte) },
+    { path: "share/registry/" },
+    { path: "share/registry/main.xcd", content: "<data/>" },
+  ];
+  const flipLastByte = async (file: string) => {
+    const bytes = await readFile(file);
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 1, bytes.length - 1);
+    await writeFile(file, bytes);
+  };
+  const largeChanges: readonly { readonly name: string; readonly change: (root: string) => Promise<unknown>; readonly message: string }[] = [
+    { name: "a changed byte at the end of a large file", change: (root) => flipLastByte(path.join(root, "share/big-c.dat")), message: CLOSURE_MESSAGES.applicationDiffers },
+    {
+      name: "a changed large file before an extra entry at the end",
+      change: async (root) => {
+        await flipLastByte(path.join(root, "program/big-a.so"));
+        await writeFile(path.join(root, "zz-extra"), "");
+      },
+      message: CLOSURE_MESSAGES.applicationDiffers,
+    },
+    {
+      name: "a changed large file before a group-writable file and folder",
+      change: async (root) => {
+        await flipLastByte(path.join(root, "program/big-b.so"));
+        await chmod(path.join(root, "program/fundamentalrc"), 0o664);
+        await chmod(path.join(root, "share"), 0o775);
+      },
+      message: CLOSURE_MESSAGES.applicationDiffers,
+    },
+    {
+      name: "a group-writable file before a changed large file",
+      change: async (root) => {
+        await chmod(path.join(root, "program/aaa.rc"), 0o664);
+        await flipLastByte(path.join(root, "program/big-b.so"));
+      },
+      message: APPLICATION_TREE_MESSAGES.fileDiffers,
+    },
+    {
+      name: "a large file with an added execute bit after a changed large file",
+      change: async (root) => {
+        await flipLastByte(path.join(root, "program/big-a.so"));
+        await chmod(path.join(root, "program/big-b.so"), 0o755);
+      },
+      message: CLOSURE_MESSAGES.applicationDiffers,
+    },
+    { name: "a missing large last file", change: (root) => unlink(path.join(root, "share/registry/main.xcd")), message: CLOSURE_MESSAGES.treeMismatch },
+  ];
+  it("passes over a tree with large files equal to its inventory", async () => {
+    await verifyComponentClosure(closureOf(await createFakeComponent(path.join(folder(), "large"), largeTree)));
+  });
+  for (const { name, change, message } of largeChanges) {
+    it(`refuses ${name}, reporting the first failure in walk order`, async () => {
+      const fixture = await createFakeComponent(path.join(folder(), `large-${(serial += 1)}`), largeTree);
+      await change(fixture.applicationRoot);
       await assert.rejects(verifyComponentClosure(closureOf(fixture)), refusal(message));
     });
   }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { chmod, mkdir, rename, stat, symlink, writeFile } from "node:fs/promises";
@@ -148,6 +149,18 @@ for (const platform of ["linux", "darwin"] as const) {
         openRegularFileNoFollow("file.txt", road),
         isFailure("filesystem-policy", "The selected path is not an absolute local path."),
       );
+    });
+
+    it("refuses a FIFO without waiting for a writer, and a device", async () => {
+      const fifo = path.join(folder(), `fifo-${platform}`);
+      execFileSync("mkfifo", [fifo]);
+      for (const candidate of [fifo, "/dev/null", "/dev/zero"]) {
+        await assert.rejects(
+          openRegularFileNoFollow(candidate, road),
+          isFailure("filesystem-policy", "The selected source is not a regular file."),
+          candidate,
+        );
+      }
     });
 
     it("passes a missing file's system error on", async () => {

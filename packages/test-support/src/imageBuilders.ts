@@ -290,12 +290,28 @@ export interface BmpFields {
   readonly pixelDataOffset?: number;
   readonly dibHeaderSize?: number;
   readonly planes?: number;
+  /** The picture as RGB triplets, top row first; black by default. */
+  readonly rgb?: Uint8Array;
 }
 
-/** A 24-bit uncompressed BMP with a 40-byte DIB header and black pixels. */
+/** A 24-bit uncompressed BMP with a 40-byte DIB header, of the given pixels or black ones. */
 export function buildBmp(fields: BmpFields): Buffer {
   const rowBytes = Math.ceil((fields.width * 3) / 4) * 4;
-  const pixels = Buffer.alloc(rowBytes * Math.abs(fields.height));
+  const rows = Math.abs(fields.height);
+  const pixels = Buffer.alloc(rowBytes * rows);
+  if (fields.rgb !== undefined) {
+    for (let y = 0; y < rows; y += 1) {
+      // Stored bottom-up unless the height is negative; each pixel as blue, green, red.
+      const row = fields.height > 0 ? rows - 1 - y : y;
+      for (let x = 0; x < fields.width; x += 1) {
+        const from = (y * fields.width + x) * 3;
+        const to = row * rowBytes + x * 3;
+        pixels[to] = fields.rgb[from + 2] ?? 0;
+        pixels[to + 1] = fields.rgb[from + 1] ?? 0;
+        pixels[to + 2] = fields.rgb[from] ?? 0;
+      }
+    }
+  }
   const header = Buffer.alloc(54);
   const size = header.length + pixels.length;
   header.write(fields.signature ?? "BM", 0, "latin1");

@@ -21,9 +21,18 @@ export interface StandInWindow {
   close(): Promise<void>;
 }
 
-/** Opens the page of `pageFolder` at its one address, shown and focused; `folder` holds the shell's own folders. */
-export async function openStandInWindow(folder: string, pageFolder: string, controller: ChannelController): Promise<StandInWindow> {
-  const shell = testChromiumShell(folder);
+/**
+ * Opens the page of `pageFolder` at its one address, shown and focused;
+ * `folder` holds the shell's own folders. Headless, or a real window on the
+ * display whose environment is given.
+ */
+export async function openStandInWindow(
+  folder: string,
+  pageFolder: string,
+  controller: ChannelController,
+  display?: { readonly environment: NodeJS.ProcessEnv },
+): Promise<StandInWindow> {
+  const shell = testChromiumShell(folder, display);
   shell.declareScheme(APP_SCHEME_DECLARATION);
   shell.enableSandbox();
   await shell.whenReady();

@@ -4,7 +4,7 @@
  * path to file that the scheme answers from.
  */
 
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { z } from "zod";
 
@@ -44,8 +44,19 @@ export const assetNameSchema = z
 export const assetManifestSchema = z.array(assetNameSchema).min(1).max(MAXIMUM_ASSET_MANIFEST_ENTRIES);
 export type AssetManifest = z.infer<typeof assetManifestSchema>;
 
-/** Request path ("/" and the manifest name) to the absolute path of its file. */
-export type AssetMap = ReadonlyMap<string, string>;
+/**
+ * Request path ("/" and the manifest name) to the absolute path of its file,
+ * with the page folder the files must stay in.
+ */
+export interface AssetMap extends ReadonlyMap<string, string> {
+  /** The absolute page folder followed by the path separator. */
+  readonly rootPrefix: string;
+}
+
+/** True when an absolute path lies inside the folder that `rootPrefix` names. */
+export function isInsideRoot(path: string, rootPrefix: string): boolean {
+  return path.startsWith(rootPrefix) && path.length > rootPrefix.length;
+}
 
 /** The page folder of a packaged build: "renderer" inside the folder two levels above the main-process script's folder. */
 export function rendererRootFor(mainScriptPath: string): string {
@@ -62,10 +73,27 @@ export function buildAssetMap(pageFolder: string, manifest: AssetManifest): Asse
   const map = new Map<string, string>();
   for (const entry of manifest) {
     const file = resolve(root, entry);
-    if (!file.startsWith(prefix)) throw new AssetManifestError(ASSET_MANIFEST_MESSAGES.escaped);
+    if (!isInsideRoot(file, prefix)) throw new AssetManifestError(ASSET_MANIFEST_MESSAGES.escaped);
     map.set(`/${entry}`, file);
   }
-  return map;
+  return Object.assign(map, { rootPrefix: prefix });
+}
+
+/**
+ * A listed file reached through a link that leads out of the page folder is
+ * outside it, whatever its name says. A listed file that is missing now is
+ * left to its requests, which answer it as unreadable.
+ */
+async function assertListedFilesInside(assets: AssetMap): Promise<void> {
+  for (const file of assets.values()) {
+    let real: string;
+    try {
+      real = await realpath(file);
+    } catch {
+      continue;
+    }
+    if (!isInsideRoot(real, assets.rootPrefix)) throw new AssetManifestError(ASSET_MANIFEST_MESSAGES.escaped);
+  }
 }
 
 /** Reads, parses and validates the page folder's manifest and builds its asset map. */
@@ -84,5 +112,13 @@ export async function loadAssetMap(pageFolder: string): Promise<AssetMap> {
   }
   const checked = assetManifestSchema.safeParse(parsed);
   if (!checked.success) throw new AssetManifestError(ASSET_MANIFEST_MESSAGES.invalid, { cause: checked.error });
-  return buildAssetMap(pageFolder, checked.data);
+  let root: string;
+  try {
+    root = await realpath(pageFolder);
+  } catch (cause) {
+    throw new AssetManifestError(ASSET_MANIFEST_MESSAGES.unreadable, { cause });
+  }
+  const assets = buildAssetMap(root, checked.data);
+  await assertListedFilesInside(assets);
+  return assets;
 }

@@ -4,9 +4,10 @@
  * every answer carries the content security policy and a no-sniff header.
  */
 
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, realpath } from "node:fs/promises";
 import type { SchemeDeclaration, SchemeRequest, SchemeResponse, StoragePartition } from "../platform/shellPort.ts";
-import { hasUnsafeSegments, loadAssetMap, type AssetMap } from "./assetManifest.ts";
+import { hasUnsafeSegments, isInsideRoot, loadAssetMap, type AssetMap } from "./assetManifest.ts";
 
 export const APP_SCHEME = "app";
 export const APP_HOST = "quorvel";
@@ -100,6 +101,25 @@ export function resolveProtocolAsset(rawUrl: string, method: string, assets: Ass
   return path === undefined ? undefined : assets.get(path);
 }
 
+/**
+ * The whole content of a listed file, read afresh. Only a regular file whose
+ * real path stays inside the page folder is read: a link that leads out of
+ * it, a folder or a special file is unreadable. Opening never waits on a
+ * special file.
+ */
+async function readListedFile(file: string, assets: AssetMap): Promise<Uint8Array> {
+  const real = await realpath(file);
+  if (!isInsideRoot(real, assets.rootPrefix)) throw new Error("The listed file leads out of the page folder.");
+  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+  const handle = await open(real, flags);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error("The listed file is not a regular file.");
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Answers one request of the scheme from the asset map; never throws. */
 export async function answerAppRequest(request: SchemeRequest, assets: AssetMap): Promise<SchemeResponse> {
   const path = resolveProtocolAssetPath(request.url, request.method, assets);
@@ -110,7 +130,7 @@ export async function answerAppRequest(request: SchemeRequest, assets: AssetMap)
   let body: Uint8Array | undefined;
   if (request.method === "GET") {
     try {
-      body = await readFile(file);
+      body = await readListedFile(file, assets);
     } catch {
       return closedResponse(404);
     }

@@ -132,8 +132,15 @@ export function requestContext(
   });
 }
 
+/**
+ * The not-ok result of a failure. A refusal whose public error breaks the
+ * reply rule is answered as any other failure, so the page still gets an
+ * endpoint result and nothing of the broken error.
+ */
 function failureResult(registration: IpcRegistration, failure: unknown): unknown {
-  return registration.responseSchema.parse({ ok: false, error: publicErrorOfFailure(failure) });
+  const checked = registration.responseSchema.safeParse({ ok: false, error: publicErrorOfFailure(failure) });
+  if (checked.success) return checked.data;
+  return registration.responseSchema.parse({ ok: false, error: publicErrorOfFailure(undefined) });
 }
 
 /** Answers one request on a registered channel; never throws. */

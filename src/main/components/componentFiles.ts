@@ -6,10 +6,10 @@
 
 import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
+import { lstat, open, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
-import { TreeWalkPacer, compareTreeNames } from "@quorvel/job-engine";
+import { FileHashRoom, TreeWalkPacer, compareTreeNames, fileHashWorkerMinimumBytes, hashOnFileWorker } from "@quorvel/job-engine";
 import { COMPONENT_VERIFICATION_MESSAGES, refuse } from "./engineRuntimeError.ts";
 
 const noFollowReadFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -25,16 +25,30 @@ function isLinkRefusal(error: unknown): boolean {
 }
 
 /**
- * Opens a file for reading without following a link at its last segment; a
- * link is refused with `linkMessage`, any other failure is the platform's.
+ * Opens a regular file for reading without following a link at its last
+ * segment. Its status is read first, so a link, a socket or a device is
+ * refused with `policyMessage` and never opened; the open file must be the
+ * one whose status was read. A missing path is the platform's own failure.
  */
-export async function openNoFollow(filePath: string, linkMessage: string): Promise<FileHandle> {
+export async function openNoFollow(filePath: string, policyMessage: string): Promise<FileHandle> {
+  const status = await lstat(filePath);
+  if (!status.isFile()) refuse(policyMessage);
+  let handle: FileHandle;
   try {
-    return await open(filePath, noFollowReadFlags);
+    handle = await open(filePath, noFollowReadFlags);
   } catch (error) {
-    if (isLinkRefusal(error)) refuse(linkMessage, error);
+    if (isLinkRefusal(error)) refuse(policyMessage, error);
     throw error;
   }
+  const opened = await handle.stat().catch(async (error: unknown) => {
+    await handle.close();
+    throw error;
+  });
+  if (opened.dev !== status.dev || opened.ino !== status.ino) {
+    await handle.close();
+    refuse(policyMessage);
+  }
+  return handle;
 }
 
 /** The lower-case hexadecimal SHA-256 of an open file's content, read from its start. */
@@ -141,18 +155,29 @@ function openNoFollowSync(filePath: string, linkMessage: string): number {
   }
 }
 
-/**
- * One file of a bundle, hashed through its own descriptor. The reads are
- * synchronous, in large pieces, and the walk yields to the event loop every
- * few milliseconds: a bundle holds thousands of files, and a round trip per
- * operation would cost more than the hashing.
- */
-async function fileRecord(absolutePath: string, relativePath: string, buffer: Buffer, pacer: TreeWalkPacer): Promise<BundleTreeRecord> {
+/** Opens a bundle's file without following a link and proves the descriptor shows a regular file. */
+function openBundleFile(absolutePath: string): { readonly descriptor: number; readonly size: number } {
   const special = COMPONENT_VERIFICATION_MESSAGES.bundleSpecialNode;
   const descriptor = openNoFollowSync(absolutePath, special);
   try {
     const status = fstatSync(descriptor);
     if (!status.isFile()) refuse(special);
+    return { descriptor, size: status.size };
+  } catch (error) {
+    closeSync(descriptor);
+    throw error;
+  }
+}
+
+/**
+ * One small file of a bundle, hashed through its own descriptor to its end.
+ * The reads are synchronous, in large pieces, and the walk yields to the
+ * event loop every few milliseconds: a bundle holds thousands of files, and
+ * a round trip per operation would cost more than the hashing.
+ */
+async function fileRecord(absolutePath: string, relativePath: string, buffer: Buffer, pacer: TreeWalkPacer): Promise<BundleTreeRecord> {
+  const { descriptor, size } = openBundleFile(absolutePath);
+  try {
     const digest = createHash("sha256");
     let position = 0;
     for (;;) {
@@ -162,10 +187,36 @@ async function fileRecord(absolutePath: string, relativePath: string, buffer: Bu
       digest.update(buffer.subarray(0, bytesRead));
       position += bytesRead;
     }
-    return { path: relativePath, type: "file", size: status.size, sha256: digest.digest("hex") };
+    return { path: relativePath, type: "file", size, sha256: digest.digest("hex") };
   } finally {
     closeSync(descriptor);
   }
+}
+
+/**
+ * What a file that did not keep its size while it was hashed records in
+ * place of a digest: the tree digest then equals no manifest's, as the
+ * digest of the bytes read to the file's changed end would not.
+ */
+const changedWhileHashed = "changed while hashed";
+
+/**
+ * One large file of a bundle, hashed on a file hash worker beside the walk:
+ * opened and proved at once, its status size hashed from offset 0 through the
+ * descriptor, and then no byte may follow, as the read to the end would find.
+ */
+function startLargeFileRecord(absolutePath: string, relativePath: string, probe: Buffer): Promise<BundleTreeRecord> {
+  const { descriptor, size } = openBundleFile(absolutePath);
+  const hashing = async (): Promise<BundleTreeRecord> => {
+    try {
+      const outcome = await hashOnFileWorker(descriptor, size);
+      const whole = "sha256" in outcome && readSync(descriptor, probe, 0, 1, size) === 0;
+      return { path: relativePath, type: "file", size, sha256: whole ? outcome.sha256 : changedWhileHashed };
+    } finally {
+      closeSync(descriptor);
+    }
+  };
+  return hashing();
 }
 
 function isPlainFolder(status: Stats): boolean {
@@ -174,29 +225,56 @@ function isPlainFolder(status: Stats): boolean {
 
 /**
  * The bundle tree digest of a folder: every entry below it, never through a
- * link; a link or a special node refuses the whole verification.
+ * link; a link or a special node refuses the whole verification. Large files
+ * are hashed beside the walk; their outcomes are taken in walk order, so the
+ * failure reported is the one the first failing entry gives.
  */
 export async function bundleTreeSha256(root: string): Promise<string> {
-  const records: BundleTreeRecord[] = [];
+  const records: (BundleTreeRecord | Promise<BundleTreeRecord>)[] = [];
   const pending: string[] = [""];
   const buffer = Buffer.allocUnsafe(bundleHashChunkBytes);
+  const probe = Buffer.allocUnsafe(1);
   const pacer = new TreeWalkPacer();
-  for (let relativeFolder = pending.pop(); relativeFolder !== undefined; relativeFolder = pending.pop()) {
-    await pacer.pause();
-    const names = readdirSync(path.join(root, relativeFolder)).sort(compareCollated);
-    for (const name of names) {
-      const relativePath = relativeFolder === "" ? name : `${relativeFolder}/${name}`;
-      const absolutePath = path.join(root, relativePath);
-      const status = lstatSync(absolutePath);
-      if (isPlainFolder(status)) {
-        records.push({ path: relativePath, type: "directory" });
-        pending.push(relativePath);
-      } else if (status.isFile()) {
-        records.push(await fileRecord(absolutePath, relativePath, buffer, pacer));
-      } else {
-        refuse(COMPONENT_VERIFICATION_MESSAGES.bundleSpecialNode);
+  const room = new FileHashRoom();
+  try {
+    for (let relativeFolder = pending.pop(); relativeFolder !== undefined; relativeFolder = pending.pop()) {
+      await pacer.pause();
+      const names = readdirSync(path.join(root, relativeFolder)).sort(compareCollated);
+      for (const name of names) {
+        const relativePath = relativeFolder === "" ? name : `${relativeFolder}/${name}`;
+        const absolutePath = path.join(root, relativePath);
+        const status = lstatSync(absolutePath);
+        if (isPlainFolder(status)) {
+          records.push({ path: relativePath, type: "directory" });
+          pending.push(relativePath);
+        } else if (status.isFile() && status.size >= fileHashWorkerMinimumBytes) {
+          await room.enter();
+          try {
+            const record = startLargeFileRecord(absolutePath, relativePath, probe);
+            record.then(() => room.leave(), () => room.leave());
+            records.push(record);
+          } catch (error) {
+            room.leave();
+            throw error;
+          }
+        } else if (status.isFile()) {
+          records.push(await fileRecord(absolutePath, relativePath, buffer, pacer));
+        } else {
+          refuse(COMPONENT_VERIFICATION_MESSAGES.bundleSpecialNode);
+        }
       }
     }
+  } catch (error) {
+    // Every file hashed ahead was met before what ended the walk, so its failure comes first.
+    await Promise.allSettled(records);
+    for (const record of records) await record;
+    throw error;
   }
-  return bundleTreeDigestOf(records);
+  const settled = await Promise.allSettled(records);
+  const hashed: BundleTreeRecord[] = [];
+  for (const outcome of settled) {
+    if (outcome.status === "rejected") throw outcome.reason;
+    hashed.push(outcome.value);
+  }
+  return bundleTreeDigestOf(hashed);
 }

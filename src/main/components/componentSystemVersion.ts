@@ -6,11 +6,13 @@
 
 import type { Platform } from "@quorvel/contracts";
 
-function dottedNumbers(text: string, minimumParts: number): number[] | undefined {
+/** The first `readParts` numbers of dotted ASCII digits (at least `minimumParts` runs); further runs are ignored. */
+function dottedNumbers(text: string, minimumParts: number, readParts = minimumParts): number[] | undefined {
   if (typeof text !== "string" || !/^[0-9]+(?:\.[0-9]+)+$/.test(text)) return undefined;
-  const numbers = text.split(".").map(Number);
-  if (numbers.length < minimumParts || numbers.some((value) => !Number.isSafeInteger(value))) return undefined;
-  return numbers;
+  const runs = text.split(".");
+  if (runs.length < minimumParts) return undefined;
+  const numbers = runs.slice(0, readParts).map(Number);
+  return numbers.every((value) => Number.isSafeInteger(value)) ? numbers : undefined;
 }
 
 /** The first two numbers of two or more dot-separated runs of ASCII digits. */
@@ -26,8 +28,9 @@ export function parseMajorMinorBuild(text: string): readonly [number, number, nu
 }
 
 function parseWindowsMinimum(text: string): readonly [number, number, number] | undefined {
-  const numbers = dottedNumbers(text, 2);
-  if (numbers === undefined || numbers.length > 3) return undefined;
+  if (typeof text !== "string" || text.split(".").length > 3) return undefined;
+  const numbers = dottedNumbers(text, 2, 3);
+  if (numbers === undefined) return undefined;
   return [numbers[0]!, numbers[1]!, numbers[2] ?? 0];
 }
 

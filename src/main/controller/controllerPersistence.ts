@@ -6,7 +6,7 @@
  */
 
 import path from "node:path";
-import { encodeHelperFileIdentity, parseRecord, publicErrorSchema, type PublicError } from "@quorvel/contracts";
+import { encodeHelperFileIdentity, parseRecord, publicErrorSchema, type BatchId, type PublicError } from "@quorvel/contracts";
 import { isStagingSetRoot, type AnyStagingRoot, type JobEngineState } from "@quorvel/job-engine";
 import { jobViewSchema, type JobViewState } from "../../shared/index.ts";
 import { diagnosticErrorFamily, jobErrorEvent, jobTransitionEvent, persistenceFailureEvent } from "../diagnostics/diagnosticEvents.ts";
@@ -64,12 +64,16 @@ export async function appendDiagnostic(controller: QuorvelController, event: unk
 /**
  * Writes the job's journal entry in `state`, stamped now. Nothing is written
  * without a journal or an engine runtime; a write the journal refuses fails.
+ * A chained write names the batch the job ran in, taken when it was
+ * scheduled: the batch may have been reset since, and the journal refuses an
+ * entry whose batch changed.
  */
 export async function appendQueueState(
   controller: QuorvelController,
   job: JobRecord,
   state: RecoverableQueueState,
   staging: QueueStagingIdentity | null = job.staging ?? null,
+  batchId: BatchId = controller.batchId,
 ): Promise<void> {
   const journal = controller.settings.queueJournal;
   const engine = controller.engine;
@@ -78,7 +82,7 @@ export async function appendQueueState(
   await journal.append({
     schemaVersion: 1,
     jobId: job.view.id,
-    batchId: controller.batchId,
+    batchId,
     state,
     edge: { id: job.recipe.target.edgeId, revision: job.recipe.target.edgeRevision },
     componentManifest: {
@@ -120,7 +124,8 @@ export function stagingIdentityOf(root: AnyStagingRoot): QueueStagingIdentity {
 export function scheduleStagingPersistence(controller: QuorvelController, job: JobRecord, root: AnyStagingRoot): Promise<void> {
   const staging = stagingIdentityOf(root);
   job.staging = staging;
-  return schedulePersistence(controller, () => appendQueueState(controller, job, "preparing", staging));
+  const batchId = controller.batchId;
+  return schedulePersistence(controller, () => appendQueueState(controller, job, "preparing", staging, batchId));
 }
 
 /**
@@ -155,9 +160,9 @@ function edgeOf(job: JobRecord) {
 }
 
 /**
- * The link after a runner's state report. The journal state and the staging
- * folder are taken now, not when the link runs; the transition is recorded
- * only when the view state changed.
+ * The link after a runner's state report. The journal state, the staging
+ * folder and the batch are taken now, not when the link runs; the transition
+ * is recorded only when the view state changed.
  */
 export function scheduleStatePersistence(
   controller: QuorvelController,
@@ -168,8 +173,9 @@ export function scheduleStatePersistence(
 ): Promise<void> {
   const journalState = recoverableEngineState(engineState);
   const staging = job.staging ?? null;
+  const batchId = controller.batchId;
   return schedulePersistence(controller, async () => {
-    if (journalState !== null) await appendQueueState(controller, job, journalState, staging);
+    if (journalState !== null) await appendQueueState(controller, job, journalState, staging, batchId);
     if (previousState !== nextState) await appendDiagnostic(controller, jobTransitionEvent(edgeOf(job), previousState, nextState));
   });
 }

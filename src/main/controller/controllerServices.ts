@@ -47,15 +47,21 @@ export function getPreferences(controller: QuorvelController): PreferencesView {
 
 /**
  * Merges the patch over the current preferences and makes the result current
- * only once it was persisted; a failed write keeps the previous ones.
+ * only once it was persisted; a failed write keeps the previous ones. Changes
+ * are made one at a time, each over the outcome of the one before, so that
+ * two changes made together both stand.
  */
 export async function updatePreferences(controller: QuorvelController, patch: PreferencePatch): Promise<PreferencesView> {
   const checked = preferencePatchSchema.parse(patch);
   const given = Object.fromEntries(Object.entries(checked).filter(([, value]) => value !== undefined));
-  const next = Object.freeze(parseRecord(preferencesViewSchema, { ...controller.preferences, ...given }));
-  await controller.settings.persistPreferences?.(next);
-  controller.preferences = next;
-  return next;
+  const update = controller.preferenceUpdates.then(async () => {
+    const next = Object.freeze(parseRecord(preferencesViewSchema, { ...controller.preferences, ...given }));
+    await controller.settings.persistPreferences?.(next);
+    controller.preferences = next;
+    return next;
+  });
+  controller.preferenceUpdates = update.catch(() => undefined);
+  return update;
 }
 
 export async function checkForUpdates(controller: QuorvelController): Promise<UpdateView> {

@@ -8,9 +8,12 @@
 import { randomBytes } from "node:crypto";
 import type { z } from "zod";
 import {
+  fitBoundedLabel,
   helperImageOutputExtensionByTargetTypeIdentifier,
+  isPosixPlatform,
   parseRecord,
   type ConversionEdge,
+  type Platform,
   type SourceProbe,
 } from "@quorvel/contracts";
 import type { MediaRoute, PdfRoute } from "@quorvel/job-engine";
@@ -44,6 +47,15 @@ export function sanitizeDisplayName(text: string): string {
   return Array.from(cleaned).slice(0, MAXIMUM_DISPLAY_CODE_POINTS).join("");
 }
 
+/**
+ * The display name a view shows for a file or folder name: sanitized, then
+ * cut at a code-point boundary to the label limit, which counts UTF-16
+ * units, so a name rich in emoji never makes its view invalid.
+ */
+export function viewDisplayName(text: string): string {
+  return fitBoundedLabel(sanitizeDisplayName(text), UNNAMED_FILE);
+}
+
 /** The nearest tenth, a tie going to the larger value. */
 function oneDecimal(value: number): string {
   return (Math.round(value * 10) / 10).toFixed(1);
@@ -56,15 +68,19 @@ export function formatBytes(bytes: number): string {
   return `${oneDecimal(bytes / 1_073_741_824)} GB`;
 }
 
-/** The last component of a path written with "/" or "\" separators. */
-export function lastPathComponent(path: string): string {
-  const parts = path.split(/[/\\]/);
+/**
+ * The last component of a path. On Windows a slash and a backslash both
+ * separate; elsewhere only a slash does, and a backslash is part of the
+ * name. Without a platform both separate.
+ */
+export function lastPathComponent(path: string, platform?: Platform): string {
+  const parts = path.split(platform !== undefined && isPosixPlatform(platform) ? "/" : /[/\\]/);
   return parts[parts.length - 1] ?? "";
 }
 
 /** A hint to target selection only, never proof of type. */
-export function sourceExtensionHint(path: string): string | undefined {
-  const name = lastPathComponent(path);
+export function sourceExtensionHint(path: string, platform?: Platform): string | undefined {
+  const name = lastPathComponent(path, platform);
   const dot = name.lastIndexOf(".");
   if (dot <= 0) return undefined;
   const extension = name.slice(dot + 1).toLowerCase();

@@ -120,6 +120,8 @@ export class QuorvelController {
   disposal: Promise<void> | undefined;
   /** The local-data reset while one runs. */
   pendingReset: Promise<LocalDataResetView> | undefined;
+  /** The last preference change; it never rejects. */
+  preferenceUpdates: Promise<unknown> = Promise.resolve();
 
   constructor(options: ControllerOptions) {
     this.settings = Object.freeze({ ...options });

@@ -23,7 +23,7 @@ import {
   type SourceView,
 } from "../../shared/index.ts";
 import { CONTROLLER_MESSAGES, ControllerError, controllerError, engineUnavailableError } from "./controllerError.ts";
-import { createOpaqueId, lastPathComponent, sanitizeDisplayName, sourceExtensionHint } from "./controllerShared.ts";
+import { createOpaqueId, lastPathComponent, sourceExtensionHint, viewDisplayName } from "./controllerShared.ts";
 import type { SourceRecord } from "./controllerState.ts";
 import type { QuorvelController } from "./quorvelController.ts";
 import { SharedHandle } from "./sharedHandles.ts";
@@ -110,8 +110,8 @@ export async function addPathsInternal(host: QuorvelController, paths: readonly 
   for (const candidate of paths) {
     throwIfStopped(host, signal);
     const id = createOpaqueId(sourceIdSchema);
-    const displayName = sanitizeDisplayName(lastPathComponent(candidate));
-    const extensionHint = sourceExtensionHint(candidate);
+    const displayName = viewDisplayName(lastPathComponent(candidate, host.road.platform));
+    const extensionHint = sourceExtensionHint(candidate, host.road.platform);
     const unreadable = (): SourceRecord => ({ view: sourceFormView(id, displayName, "unreadable"), extensionHint, eligibleTargets: [] });
     host.sources.set(id, { view: sourceFormView(id, displayName, "placeholder"), extensionHint, eligibleTargets: [] });
     host.emitBatch();
@@ -170,7 +170,7 @@ export async function inspectSource(
   signal: AbortSignal,
 ): Promise<SourceRecord> {
   const current = host.sources.get(id);
-  const displayName = current?.view.displayName ?? sanitizeDisplayName(lastPathComponent(_path));
+  const displayName = current?.view.displayName ?? viewDisplayName(lastPathComponent(_path, host.road.platform));
   const extensionHint = current?.extensionHint;
   const byteLength = Number(pinned.identity.size);
   const engine = host.engine;
@@ -273,7 +273,7 @@ function destinationView(id: string, grant: DestinationGrant, kind: "default" | 
   return Object.freeze(
     destinationViewSchema.parse({
       id,
-      displayName: sanitizeDisplayName(name === "" ? fallback : name),
+      displayName: viewDisplayName(name === "" ? fallback : name),
       statusMessage: kind === "default" ? texts.defaultStatus : texts.chosenStatus,
     }),
   );

@@ -64,6 +64,15 @@ export function createRandomDiagnosticId(): string {
   return randomBytes(18).toString("base64url");
 }
 
+/**
+ * "records.json" appended to the folder as given: a folder path that is not
+ * normalized or absolute stays so, and the store refuses it.
+ */
+export function recordsFilePath(directoryPath: string): string {
+  const separator = directoryPath.endsWith(path.sep) ? "" : path.sep;
+  return `${directoryPath}${separator}${DIAGNOSTIC_RECORDS_FILE_NAME}`;
+}
+
 export function requireValidNow(now: () => Date): Date {
   const value = now();
   if (!isValidTime(value)) throw new DiagnosticStoreError(DIAGNOSTIC_MESSAGES.invalidClock);
@@ -98,7 +107,7 @@ export class DiagnosticStore {
     this.#createDiagnosticId = options.createDiagnosticId ?? createRandomDiagnosticId;
     const constructedAt = requireValidNow(this.#now).toISOString();
     this.#store = new AtomicJsonStore<DiagnosticStoreDocument>({
-      filePath: path.join(options.directoryPath, DIAGNOSTIC_RECORDS_FILE_NAME),
+      filePath: recordsFilePath(options.directoryPath),
       schema: diagnosticStoreDocumentSchema,
       createDefault: () => ({ schemaVersion: 1, lastMaintenanceAt: constructedAt, records: [] }),
       maximumBytes: this.#bounds.maximumBytes,

@@ -313,7 +313,9 @@ export function verifyRegistry(
   }
   if (counts["native-image"] === 0) refuse(M.noNativeImage);
   const exact = (Object.keys(counts) as RouteGroup[]).every((group) => counts[group] === REQUIRED_EDGES_PER_GROUP[group]);
-  if (!exact || ungrouped > 0) refuse(M.graph);
+  // A route listed twice (under two revisions) stands in for a route that is missing.
+  const distinct = new Set(registry.edges.map((edge) => edge.id)).size === registry.edges.length;
+  if (!exact || ungrouped > 0 || !distinct) refuse(M.graph);
   for (const edge of registry.edges) {
     verifyComponentRequirements(edge, components);
     switch (ROUTE_GROUP_BY_ADAPTER[edge.engine.adapterId]) {

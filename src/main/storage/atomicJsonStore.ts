@@ -184,6 +184,17 @@ async function passesThroughLink(directory: string): Promise<boolean> {
   }
 }
 
+/** Fails with "EEXIST" when anything, even a dangling link, stands at the path. */
+async function requireFreeName(target: string): Promise<void> {
+  try {
+    await lstat(target);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw error;
+  }
+  throw Object.assign(new Error("The quarantine name is already taken."), { code: "EEXIST" });
+}
+
 async function closeQuietly(handle: FileHandle | undefined): Promise<void> {
   if (handle === undefined) return;
   try {
@@ -368,8 +379,11 @@ export class AtomicJsonStore<T> {
       if (!isDirectChildName(this.directoryPath, name)) {
         throw new AtomicJsonStoreError("invalid-configuration", ATOMIC_JSON_STORE_MESSAGES.quarantineNameEscaped);
       }
+      const quarantinePath = path.join(this.directoryPath, name);
+      // A rename would silently replace an earlier quarantined file of that name.
+      await requireFreeName(quarantinePath);
       try {
-        await rename(this.filePath, path.join(this.directoryPath, name));
+        await rename(this.filePath, quarantinePath);
         quarantinedFileName = name;
       } catch (error) {
         if (errorCode(error) !== "ENOENT") throw error;

@@ -130,7 +130,12 @@ type NewEvent =
   | { readonly kind: "upsert"; readonly at: string; readonly entry: QueueRecoveryEntry }
   | { readonly kind: "remove"; readonly at: string; readonly jobId: JobId; readonly reason: QueueRemovalReason };
 
-/** Appends one event, refuses a 501st active job, and compacts a journal that grew past its thresholds. */
+/**
+ * Appends one event, refuses a 501st active job, and compacts a journal that
+ * grew past its thresholds. Only an event that adds a job is refused by the
+ * limit: a stored journal that already holds more can still be updated and
+ * emptied job by job.
+ */
 export function appendAndBound(document: QueueJournalDocument, event: NewEvent): QueueJournalDocument {
   const appended: QueueJournalDocument = {
     schemaVersion: 1,
@@ -138,7 +143,9 @@ export function appendAndBound(document: QueueJournalDocument, event: NewEvent):
     events: [...document.events, { sequence: document.nextSequence, ...event } as QueueJournalEvent],
   };
   const active = foldEvents(appended.events);
-  if (active.size > maximumActiveEntries) throw new QueueJournalError(QUEUE_JOURNAL_MESSAGES.activeLimit);
+  if (active.size > maximumActiveEntries && active.size > foldEvents(document.events).size) {
+    throw new QueueJournalError(QUEUE_JOURNAL_MESSAGES.activeLimit);
+  }
   if (
     appended.events.length >= journalCompactionEventThreshold ||
     encodedByteLength(appended) >= journalCompactionByteThreshold

@@ -93,8 +93,14 @@ export function isAllowedPublicUpdateRequest(setup: PublicUpdaterSetup, method: 
   );
 }
 
+/**
+ * The text when it is a valid version. Each part must also be a number that
+ * compares exactly: a longer run of digits would be rounded when versions are
+ * compared and would not fit the messages that name it.
+ */
 export function safeVersion(text: unknown): string | undefined {
-  return typeof text === "string" && semverPattern.test(text) ? text : undefined;
+  if (typeof text !== "string" || !semverPattern.test(text)) return undefined;
+  return text.split(".").every((part) => Number.isSafeInteger(Number(part))) ? text : undefined;
 }
 
 export function isNewerVersion(candidate: string, current: string): boolean {

@@ -5,7 +5,7 @@
  * removal of that output after a failure.
  */
 
-import { constants, promises as fs } from "node:fs";
+import { constants, promises as fs, readSync, writeSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -19,6 +19,7 @@ import {
 } from "@quorvel/contracts";
 import { openDirectoryNoFollow, statDirectoryHandle } from "../destinationGrants.ts";
 import { openFlags } from "../fileSystemRoad.ts";
+import { yieldToEventLoop } from "../eventLoop.ts";
 import { JobEngineError } from "../jobEngineError.ts";
 import { throwIfCancelled } from "./archiveConfiguration.ts";
 import type { ArchiveFormat } from "./sevenZipCommandLines.ts";
@@ -248,13 +249,18 @@ export async function exclusiveCopy(
     output = await fs.open(staging.outputPath, exclusiveWriteFlags, 0o600);
     created?.();
     const block = Buffer.allocUnsafe(archiveCopyBlockBytes);
+    // Each block is read and written by direct calls on the handles'
+    // descriptors, which the handles keep owning: a thread-pool round trip
+    // per 128 KiB costs several times the copy itself. Other work of the
+    // process runs between blocks.
     for (let position = 0; position < total; ) {
+      if (position > 0) await yieldToEventLoop();
       throwIfCancelled(signal);
       const wanted = Math.min(block.length, total - position);
-      const { bytesRead } = await input.read(block, 0, wanted, position);
+      const bytesRead = readSync(input.fd, block, 0, wanted, position);
       if (bytesRead === 0) throw outputInvalid(M.generatedTruncated);
       for (let written = 0; written < bytesRead; ) {
-        const { bytesWritten } = await output.write(block, written, bytesRead - written, position + written);
+        const bytesWritten = writeSync(output.fd, block, written, bytesRead - written, position + written);
         if (bytesWritten === 0) throw outputInvalid(M.writeStalled);
         written += bytesWritten;
       }
@@ -269,6 +275,7 @@ export async function exclusiveCopy(
     await input?.close().catch(() => undefined);
   }
 }
+
 
 /**
  * After a failure: removes the staged output, but only when the folder is

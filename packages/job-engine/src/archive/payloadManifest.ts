@@ -6,12 +6,13 @@
  */
 
 import { createHash } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, promises as fs, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Platform } from "@quorvel/contracts";
-import { sameFileIdentity, fileIdentityFromStat } from "@quorvel/contracts";
+import { isPosixPlatform, sameFileIdentity, fileIdentityFromStat } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
+import { yieldToEventLoop } from "../eventLoop.ts";
 import { openFlags, type FileSystemPort } from "../fileSystemRoad.ts";
 import { isNodeError, type JobEngineError } from "../jobEngineError.ts";
 import { ARCHIVE_LISTING_MESSAGES, listingRefusal } from "./archiveListingMessages.ts";
@@ -170,6 +171,56 @@ async function readBlock(handle: FileHandle, block: Buffer, length: number, posi
   }
 }
 
+/**
+ * The walk's own hashing of one extracted file, as `hashRegularPath` does
+ * it, in direct calls: a payload holds thousands of small files, and each
+ * round trip through the thread pool costs more than reading and hashing
+ * such a file. The file is opened without blocking, so a node swapped for a
+ * pipe since it was stated is refused instead of stalling the walk; reads
+ * of a regular file do not heed that flag. The descriptor never leaves this
+ * call.
+ */
+function hashExtractedFile(filePath: string, expectedSize: number, platform: Platform, block: Buffer, signal?: AbortSignal): string {
+  const flags = openFlags(platform, "file") | (isPosixPlatform(platform) ? fsConstants.O_NONBLOCK : 0);
+  let descriptor: number;
+  try {
+    descriptor = openSync(filePath, flags);
+  } catch (error) {
+    if (isNodeError(error) && typeof error.code === "string") throw refuse(PAYLOAD_MANIFEST_MESSAGES.fileInvalid, error);
+    throw error;
+  }
+  try {
+    const before = fstatSync(descriptor, { bigint: true });
+    const linked = platform !== "win32" && before.nlink !== 1n;
+    if (!before.isFile() || before.isSymbolicLink() || linked || before.size !== BigInt(expectedSize)) {
+      throw refuse(PAYLOAD_MANIFEST_MESSAGES.fileInvalid);
+    }
+    const hash = createHash("sha256");
+    let position = 0;
+    while (position < expectedSize) {
+      throwIfCancelled(signal);
+      const wanted = Math.min(block.length, expectedSize - position);
+      let bytesRead: number;
+      try {
+        bytesRead = readSync(descriptor, block, 0, wanted, position);
+      } catch (error) {
+        if (isNodeError(error) && typeof error.code === "string") throw refuse(PAYLOAD_MANIFEST_MESSAGES.fileInvalid, error);
+        throw error;
+      }
+      if (bytesRead === 0) throw refuse(PAYLOAD_MANIFEST_MESSAGES.fileTruncated);
+      hash.update(block.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    const after = fstatSync(descriptor, { bigint: true });
+    if (!sameFileIdentity(fileIdentityFromStat(before), fileIdentityFromStat(after))) {
+      throw refuse(PAYLOAD_MANIFEST_MESSAGES.fileChanged);
+    }
+    return hash.digest("hex");
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
 const strictNames = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
@@ -180,6 +231,16 @@ const strictNames = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 async function readOrRefuse<T>(read: () => Promise<T>, message: string): Promise<T> {
   try {
     return await read();
+  } catch (error) {
+    if (isNodeError(error) && (error.code === "EACCES" || error.code === "EPERM")) throw refuse(message, error);
+    throw error;
+  }
+}
+
+/** `readOrRefuse` for a direct call. */
+function readNowOrRefuse<T>(read: () => T, message: string): T {
+  try {
+    return read();
   } catch (error) {
     if (isNodeError(error) && (error.code === "EACCES" || error.code === "EPERM")) throw refuse(message, error);
     throw error;
@@ -200,35 +261,6 @@ async function readNames(folder: string): Promise<string[]> {
 
 const specialBits = 0o7000n;
 
-/** How many nodes of one folder are stated or hashed at a time. */
-const walkConcurrency = 8;
-
-/**
- * `work` over every item, at most `walkConcurrency` at a time, results in
- * item order. After the first failure no new item starts; the first
- * failure is passed on once every started item has settled.
- */
-async function mapConcurrently<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array<R>(items.length);
-  let next = 0;
-  let failed = false;
-  let failure: unknown;
-  const lane = async (): Promise<void> => {
-    while (!failed && next < items.length) {
-      const index = next;
-      next += 1;
-      try {
-        results[index] = await work(items[index] as T);
-      } catch (error) {
-        if (!failed) failure = error;
-        failed = true;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(walkConcurrency, items.length) }, lane));
-  if (failed) throw failure;
-  return results;
-}
 
 /** The one text line of an entry in the payload digest. */
 function digestLine(entry: PayloadEntry): string {
@@ -265,13 +297,14 @@ export async function inspectExtractedPayload(
   const fileNodes = new Set<string>();
   let payloadBytes = 0;
   const folders: { readonly absolute: string; readonly relative: string }[] = [{ absolute: extractionRoot, relative: "" }];
+  const block = Buffer.allocUnsafe(payloadHashBlockBytes);
   for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
     throwIfCancelled(signal);
     const parent = folder;
     const names = (await readNames(parent.absolute)).sort(comparePayloadPaths);
-    const nodes = await mapConcurrently(names, async (name) => {
+    const nodes = names.map((name) => {
       const absolute = paths.join(parent.absolute, name);
-      const stat = await readOrRefuse(() => fs.lstat(absolute, { bigint: true }), PAYLOAD_MANIFEST_MESSAGES.entrySetDiffers);
+      const stat = readNowOrRefuse(() => lstatSync(absolute, { bigint: true }), PAYLOAD_MANIFEST_MESSAGES.entrySetDiffers);
       return { name, absolute, stat };
     });
     const files: { readonly path: string; readonly absolute: string; readonly mode: number; readonly size: number }[] = [];
@@ -306,11 +339,11 @@ export async function inspectExtractedPayload(
         throw refuse(PAYLOAD_MANIFEST_MESSAGES.exceedsPolicy);
       }
     }
-    // Small files cost more in round trips than in hashing, so several are read at once.
-    const digests = await mapConcurrently(files, (file) => hashRegularPath(file.absolute, file.size, signal, { platform }));
-    files.forEach((file, index) => {
-      entries.push(Object.freeze({ path: file.path, type: "file", mode: file.mode, size: file.size, sha256: digests[index] as string }));
-    });
+    for (const file of files) {
+      await yieldToEventLoop();
+      const sha256 = hashExtractedFile(file.absolute, file.size, platform, block, signal);
+      entries.push(Object.freeze({ path: file.path, type: "file", mode: file.mode, size: file.size, sha256 }));
+    }
   }
   entries.sort((left, right) => comparePayloadPaths(left.path, right.path));
   assertNoPathCollisions(entries);

@@ -14,6 +14,7 @@ export * from "./mediaStaging.ts";
 export * from "./mediaRouteContainers.ts";
 export * from "./mediaEngineConfiguration.ts";
 export * from "./mediaRouteChecks.ts";
+export * from "./mediaDigestRuns.ts";
 export * from "./bundledMediaEngine.ts";
 export * from "./bundledMediaJob.ts";
 export * from "./mediaSourceStructure.ts";

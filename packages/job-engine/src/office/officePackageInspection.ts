@@ -79,7 +79,7 @@ class XmlPartReader {
     this.#total += decoded.length;
     if (this.#total > maximumXmlAggregateBytes) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.xmlAggregate);
     const text = decodeXml(decoded);
-    assertSafeXml(entry.path, text);
+    assertSafeXml(entry.path, text, decoded);
     const root = parseXmlDocumentRoot(text, `${entry.path} XML`);
     if (holdsStrictNamespace(text)) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.strictNamespaces);
     return { text, root };

@@ -31,13 +31,44 @@ const space = "[\\t-\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205
 const rtdCallPattern = new RegExp(`rtd${space}\\(`, "i");
 
 /**
- * "<", an optional prefix of the XML reader's name characters and ":", then
- * an active element name, not followed by a further letter, digit or "_".
+ * An active element: "<", an optional prefix of the XML reader's name
+ * characters and ":", then one of the names in any letter case, not followed
+ * by a further letter, digit or "_". The names are searched for first, then
+ * what stands before each is read backwards: the names are rare, while "<"
+ * opens every tag.
  */
-const activeElementPattern = new RegExp(
-  `<(?:[A-Za-z0-9_.\\-]*:)?(?:${activeElementNames.join("|")})(?![A-Za-z0-9_])`,
-  "i",
-);
+const activeElementNamePattern = new RegExp(`(?:${activeElementNames.join("|")})(?![A-Za-z0-9_])`, "gi");
+
+function isPrefixCharacter(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f ||
+    code === 0x2e ||
+    code === 0x2d
+  );
+}
+
+/** Whether the name found at `at` stands right after "<", or after "<", a prefix and ":". */
+function opensActiveElement(text: string, at: number): boolean {
+  const before = text.charCodeAt(at - 1);
+  if (before === lessThan) return true;
+  if (before !== colon) return false;
+  let index = at - 2;
+  while (index >= 0 && isPrefixCharacter(text.charCodeAt(index))) index -= 1;
+  return index >= 0 && text.charCodeAt(index) === lessThan;
+}
+
+export function holdsActiveElement(text: string): boolean {
+  const pattern = activeElementNamePattern;
+  pattern.lastIndex = 0;
+  for (let found = pattern.exec(text); found !== null; found = pattern.exec(text)) {
+    if (opensActiveElement(text, found.index)) return true;
+    pattern.lastIndex = found.index + 1;
+  }
+  return false;
+}
 
 const targetModePattern = new RegExp(`targetmode${space}=`, "i");
 const externalTargetPattern = new RegExp(
@@ -46,6 +77,7 @@ const externalTargetPattern = new RegExp(
 );
 
 const lessThan = 0x3c;
+const colon = 0x3a;
 const greaterThan = 0x3e;
 const doubleQuote = 0x22;
 const singleQuote = 0x27;
@@ -106,76 +138,112 @@ const fieldWordAutomaton = (() => {
 })();
 
 /**
+ * A field word in the letters and digits of a text, whatever else stands
+ * between its letters: each letter in either case, with any run of
+ * characters other than ASCII letters and digits between two of them.
+ */
+const fieldWordPattern = new RegExp(
+  fieldWords
+    .map((word) => [...word].map((letter) => `[${letter.toUpperCase()}${letter.toLowerCase()}]`).join("[^A-Za-z0-9]*"))
+    .join("|"),
+);
+
+/**
  * Whether a field word stands in the letters and digits of the body, read
- * twice in one forward pass: all of them, so that a field word anywhere
- * counts (in a style, element or relationship name as well as in the
- * text), and those outside tags, so that an instruction split across runs
- * counts. Tags are found as the XML reader finds them: "<" opens one,
- * quoted runs inside it may hold ">", and the first ">" outside a quoted
- * run ends it; the reader refuses any text on which the two could differ.
+ * twice: all of them, so that a field word anywhere counts (in a style,
+ * element or relationship name as well as in the text), and those outside
+ * tags, so that an instruction split across runs counts. Tags are found as
+ * the XML reader finds them: "<" opens one, quoted runs inside it may hold
+ * ">", and the first ">" outside a quoted run ends it; the reader refuses
+ * any text on which the two could differ.
  */
 export function holdsFieldWord(body: string): boolean {
+  return holdsFieldWordIn(body, Buffer.from(body, "utf8"));
+}
+
+/** `holdsFieldWord` for a body given also as the UTF-8 bytes it was decoded from. */
+function holdsFieldWordIn(body: string, encodedBody: Uint8Array): boolean {
+  return fieldWordPattern.test(body) || holdsFieldWordOutsideTags(encodedBody);
+}
+
+/**
+ * The second reading: the automaton over the letters and digits outside
+ * tags, one table step per byte. It reads the UTF-8 bytes of the body:
+ * every character it looks at is ASCII, and every byte of any other
+ * character is 128 or more, so the bytes give the answer the characters
+ * would, at a lower cost per step.
+ */
+function holdsFieldWordOutsideTags(body: Uint8Array): boolean {
   const { moves, accepting } = fieldWordAutomaton;
-  let everywhere = 0;
-  let outsideTags = 0;
+  let state = 0;
   let inTag = false;
   let quote = 0;
   for (let index = 0; index < body.length; index += 1) {
-    const code = body.charCodeAt(index);
-    if (code >= 128) continue;
-    const symbol = symbolOf[code]!;
-    if (symbol < 0) {
-      if (inTag) {
-        if (quote !== 0) {
-          if (code === quote) quote = 0;
-        } else if (code === greaterThan) {
-          inTag = false;
-        } else if (code === doubleQuote || code === singleQuote) {
-          quote = code;
-        }
-      } else if (code === lessThan) {
-        inTag = true;
+    const code = body[index]!;
+    if (inTag) {
+      if (quote !== 0) {
+        if (code === quote) quote = 0;
+      } else if (code === greaterThan) {
+        inTag = false;
+      } else if (code === doubleQuote || code === singleQuote) {
+        quote = code;
       }
       continue;
     }
-    everywhere = moves[everywhere * symbolCount + symbol]!;
-    if (accepting[everywhere] === 1) return true;
-    if (!inTag) {
-      outsideTags = moves[outsideTags * symbolCount + symbol]!;
-      if (accepting[outsideTags] === 1) return true;
+    if (code === lessThan) {
+      inTag = true;
+      continue;
     }
+    if (code >= 128) continue;
+    const symbol = symbolOf[code]!;
+    if (symbol < 0) continue;
+    state = moves[state * symbolCount + symbol]!;
+    if (accepting[state] === 1) return true;
   }
   return false;
 }
 
+/** A declaration, processing instruction or character reference, or "&" that does not begin one of the five entities. */
+const unreviewedMarkupPattern = new RegExp(
+  `<[!?]|&(?!${predefinedXmlEntities.map((entity) => entity.slice(1)).join("|")})`,
+);
+
 function assertOnlyPredefinedEntities(body: string): void {
-  if (body.includes("<!") || body.includes("<?") || body.includes("&#")) {
-    throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.unreviewedDeclaration);
-  }
-  for (let at = body.indexOf("&"); at !== -1; at = body.indexOf("&", at + 1)) {
-    if (!predefinedXmlEntities.some((entity) => body.startsWith(entity, at))) {
-      throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.unreviewedDeclaration);
-    }
-  }
+  if (unreviewedMarkupPattern.test(body)) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.unreviewedDeclaration);
 }
 
 /** Field words, real-time data calls and active elements. */
-function assertNoActiveInstructions(text: string, body: string): void {
+function assertNoActiveInstructions(text: string, body: string, encodedBody: Uint8Array): void {
   const active =
-    holdsFieldWord(body) ||
+    holdsFieldWordIn(body, encodedBody) ||
     rtdCallPattern.test(body) ||
-    activeElementPattern.test(text);
+    holdsActiveElement(text);
   if (active) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.activeInstructions);
 }
 
-/** Screens the decoded text of one XML part; the name is the entry's name as written. */
-export function assertSafeXml(name: string, text: string): void {
-  const body = text.slice(xmlBodyStart(text));
+/**
+ * Screens the decoded text of one XML part; the name is the entry's name as
+ * written. `encoded`, when given, holds the UTF-8 bytes `decodeXml` made the
+ * text from, so that they need not be made again.
+ */
+export function assertSafeXml(name: string, text: string, encoded?: Uint8Array): void {
+  const bodyStart = xmlBodyStart(text);
+  const body = text.slice(bodyStart);
   assertOnlyPredefinedEntities(body);
-  assertNoActiveInstructions(text, body);
+  assertNoActiveInstructions(text, body, encoded === undefined ? Buffer.from(body, "utf8") : encodedBodyOf(encoded, text, bodyStart));
   if (name.toLowerCase().endsWith(".rels") && (targetModePattern.test(text) || externalTargetPattern.test(text))) {
     throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.externalLink);
   }
+}
+
+/**
+ * The bytes of the body within the bytes the text was decoded from: past the
+ * byte-order mark the decoder dropped, if any, and past the UTF-8 of what
+ * precedes the body (a mark and a declaration at most).
+ */
+function encodedBodyOf(encoded: Uint8Array, text: string, bodyStart: number): Uint8Array {
+  const droppedMark = encoded[0] === 0xef && encoded[1] === 0xbb && encoded[2] === 0xbf ? 3 : 0;
+  return encoded.subarray(droppedMark + Buffer.byteLength(text.slice(0, bodyStart), "utf8"));
 }
 
 /** Whether a text holds a namespace name of the Strict family. */

@@ -17,12 +17,16 @@ import {
 } from "./xmlNamespaceScope.ts";
 import { XML_READER_MESSAGES, xmlRefusal } from "./xmlReaderFailures.ts";
 import {
+  createPlainTagRecord,
   createXmlAttributeScan,
   findXmlTagEnd,
   isXmlName,
   isXmlWhiteSpace,
   parseXmlAttributeRange,
+  plainTagSlots,
   qualifiedNameColon,
+  readPlainXmlTag,
+  sameTextRange,
 } from "./xmlSyntax.ts";
 
 export type { XmlAttributes };
@@ -147,11 +151,29 @@ class PrefixStacks {
 }
 
 const slash = 0x2f;
+const greaterThan = 0x3e;
 
 function assertWhiteSpaceOnly(text: string, start: number, end: number, label: string): void {
   for (let index = start; index < end; index += 1) {
     if (!isXmlWhiteSpace(text.charCodeAt(index))) throw xmlRefusal(XML_READER_MESSAGES.textOutsideRoot(label));
   }
+}
+
+/** The open-element stacks of one scan. */
+interface OpenElements {
+  readonly nameStarts: number[];
+  readonly nameEnds: number[];
+  readonly scopes: XmlNamespaceScope[];
+  readonly declarations: (readonly string[] | undefined)[];
+}
+
+/** Pops the innermost open element and takes back its declarations; tells whether none is open any more. */
+function closeInnermost(open: OpenElements, prefixes: PrefixStacks): boolean {
+  open.nameStarts.pop();
+  open.nameEnds.pop();
+  open.scopes.pop();
+  prefixes.pop(open.declarations.pop());
+  return open.scopes.length === 0;
 }
 
 /** Parses the whole text as one element tree; the label names it in every refusal. */
@@ -177,7 +199,10 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
   const prefixes = new PrefixStacks();
   const outermost = XmlNamespaceScope.outermost();
   const attributeScan = createXmlAttributeScan();
+  const prefixNames = new RecentName();
+  const plainTag = createPlainTagRecord();
   let rootClosed = false;
+  const stacks = { nameStarts: openNameStarts, nameEnds: openNameEnds, scopes: openScopes, declarations: openDeclarations };
   let cursor = xmlBodyStart(xml);
   while (cursor < xml.length) {
     const open = xml.indexOf("<", cursor);
@@ -185,6 +210,47 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
     if (open === -1) break;
     // The raw tag runs from `start` to `close`, between "<" and ">".
     const start = open + 1;
+    const depth = openScopes.length;
+    if (depth > 0 && xml.charCodeAt(start) === slash) {
+      // The end tag of the innermost element, written exactly as its name and ">".
+      const nameStart = openNameStarts[depth - 1]!;
+      const nameEnd = openNameEnds[depth - 1]!;
+      const after = start + 1 + (nameEnd - nameStart);
+      if (xml.charCodeAt(after) === greaterThan && sameTextRange(xml, nameStart, nameEnd, start + 1, after)) {
+        cursor = after + 1;
+        if (closeInnermost(stacks, prefixes)) rootClosed = true;
+        continue;
+      }
+    }
+    if (!keepElements && elementCount > 0 && !rootClosed) {
+      // A start tag that is proved but not kept, in the plainest form: read
+      // in one pass, with no name, value or scope made for it.
+      const plainClose = readPlainXmlTag(xml, start, plainTag);
+      if (plainClose !== -1) {
+        cursor = plainClose + 1;
+        const attributeCount = plainTag[plainTagSlots.attributeCount]!;
+        for (let attribute = 0; attribute < attributeCount; attribute += 1) {
+          const at = plainTagSlots.first + plainTagSlots.perAttribute * attribute;
+          const attributeColon = plainTag[at + 2]!;
+          if (attributeColon !== -1 && prefixes.get(prefixNames.read(xml, plainTag[at]!, attributeColon)) === undefined) {
+            throw xmlRefusal(XML_READER_MESSAGES.unboundAttributePrefix(label));
+          }
+        }
+        const plainColon = plainTag[plainTagSlots.colon]!;
+        if (plainColon !== -1 && prefixes.get(prefixNames.read(xml, start, plainColon)) === undefined) {
+          throw xmlRefusal(XML_READER_MESSAGES.unboundElementPrefix(label));
+        }
+        elementCount += 1;
+        if (elementCount > maximumXmlElementsPerPart) throw xmlRefusal(XML_READER_MESSAGES.elementLimit(label));
+        if (plainTag[plainTagSlots.selfClosing] === 0) {
+          openNameStarts.push(start);
+          openNameEnds.push(plainTag[plainTagSlots.nameEnd]!);
+          openScopes.push(depth === 0 ? outermost : openScopes[depth - 1]!);
+          openDeclarations.push(undefined);
+        }
+        continue;
+      }
+    }
     const close = findXmlTagEnd(xml, start, label);
     cursor = close + 1;
 
@@ -195,14 +261,10 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
         throw xmlRefusal(XML_READER_MESSAGES.malformedEndTag(label));
       }
       const depth = openScopes.length;
-      if (depth === 0 || !sameText(xml, openNameStarts[depth - 1]!, openNameEnds[depth - 1]!, start + 1, close)) {
+      if (depth === 0 || !sameTextRange(xml, openNameStarts[depth - 1]!, openNameEnds[depth - 1]!, start + 1, close)) {
         throw xmlRefusal(XML_READER_MESSAGES.mismatchedClosure(label));
       }
-      openNameStarts.pop();
-      openNameEnds.pop();
-      openScopes.pop();
-      prefixes.pop(openDeclarations.pop());
-      if (openScopes.length === 0) rootClosed = true;
+      if (closeInnermost(stacks, prefixes)) rootClosed = true;
       continue;
     }
     if (rootClosed) throw xmlRefusal(XML_READER_MESSAGES.multipleRoots(label));
@@ -270,13 +332,20 @@ function scanXmlDocument(xml: string, label: string, keepElements: boolean): Xml
   return Object.freeze({ elements: Object.freeze(elements), root: elements[0]! });
 }
 
-/** Whether the text from `leftStart` to `leftEnd` equals the text from `rightStart` to `rightEnd`. */
-function sameText(text: string, leftStart: number, leftEnd: number, rightStart: number, rightEnd: number): boolean {
-  if (leftEnd - leftStart !== rightEnd - rightStart) return false;
-  for (let offset = 0; offset < leftEnd - leftStart; offset += 1) {
-    if (text.charCodeAt(leftStart + offset) !== text.charCodeAt(rightStart + offset)) return false;
+/**
+ * The text of a name standing in the document, handed out again while the
+ * same name keeps coming (most elements of a part share their prefix), so
+ * that it is not cut out of the text each time.
+ */
+class RecentName {
+  #name = "";
+
+  read(text: string, start: number, end: number): string {
+    const name = this.#name;
+    if (name.length === end - start && text.startsWith(name, start)) return name;
+    this.#name = text.slice(start, end);
+    return this.#name;
   }
-  return true;
 }
 
 /** The root element of the text. */

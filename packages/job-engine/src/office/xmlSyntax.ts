@@ -202,3 +202,113 @@ function includesKey(pairs: readonly string[], count: number, key: string): bool
   }
   return false;
 }
+
+/** Attributes that `readPlainXmlTag` compares with each other by position; a tag with more takes the full read. */
+const maximumCheckedAttributes = 8;
+
+/** Whether the name from `start` to `end` is `xmlns` or starts with `xmlns:`, as `isNamespaceDeclaration` tells. */
+function startsNamespaceDeclaration(text: string, start: number, end: number): boolean {
+  const length = end - start;
+  return (length === 5 || (length > 5 && text.charCodeAt(start + 5) === 0x3a)) && text.startsWith("xmlns", start);
+}
+
+/** Whether the text from `leftStart` to `leftEnd` equals the text from `rightStart` to `rightEnd`. */
+export function sameTextRange(text: string, leftStart: number, leftEnd: number, rightStart: number, rightEnd: number): boolean {
+  if (leftEnd - leftStart !== rightEnd - rightStart) return false;
+  for (let offset = 0; offset < leftEnd - leftStart; offset += 1) {
+    if (text.charCodeAt(leftStart + offset) !== text.charCodeAt(rightStart + offset)) return false;
+  }
+  return true;
+}
+
+/** Slots of `readPlainXmlTag`'s record before the attributes', and the slots of each attribute. */
+export const plainTagSlots = Object.freeze({ nameEnd: 0, colon: 1, selfClosing: 2, attributeCount: 3, first: 4, perAttribute: 3 });
+
+/** Room for a plain tag record of `maximumCheckedAttributes` attributes. */
+export function createPlainTagRecord(): Int32Array {
+  return new Int32Array(plainTagSlots.first + plainTagSlots.perAttribute * maximumCheckedAttributes);
+}
+
+/**
+ * The qualified name starting at `start`: a name, or a name, one ":" and a
+ * name. Returns where it ends and, through `record[colonSlot]`, where its
+ * colon stands (-1 for none); -1 when the text there is no such name.
+ */
+function readPlainQualifiedName(text: string, start: number, record: Int32Array, colonSlot: number): number {
+  if (!isXmlNameStart(text.charCodeAt(start))) return -1;
+  let colon = -1;
+  let index = start + 1;
+  for (;;) {
+    const code = text.charCodeAt(index);
+    if (isXmlNameCharacter(code)) {
+      index += 1;
+    } else if (code === 0x3a && colon === -1 && isXmlNameStart(text.charCodeAt(index + 1))) {
+      colon = index;
+      index += 2;
+    } else {
+      break;
+    }
+  }
+  // A second colon, or a colon with no name after it, is left to the full read.
+  if (text.charCodeAt(index) === 0x3a) return -1;
+  record[colonSlot] = colon;
+  return index;
+}
+
+/**
+ * Reads, in one pass, a start tag of the plainest form: "<" already passed,
+ * a qualified name, then attributes each after one or more spaces (U+0020),
+ * each a qualified name other than a namespace declaration, "=" and a quoted
+ * value holding no "<", at most `maximumCheckedAttributes` of them, none
+ * written twice, then optional spaces, an optional "/" and ">". Returns the
+ * index of that ">" and fills `record` (see `plainTagSlots`); returns -1
+ * for any other text, which the full read then takes. For a tag it reads,
+ * every step of the full read (the tag's end, the name rule, the attribute
+ * syntax, the repeated names, the declarations) gives exactly this answer
+ * and no refusal.
+ */
+export function readPlainXmlTag(text: string, start: number, record: Int32Array): number {
+  const slots = plainTagSlots;
+  let index = readPlainQualifiedName(text, start, record, slots.colon);
+  if (index === -1) return -1;
+  record[slots.nameEnd] = index;
+  let count = 0;
+  for (;;) {
+    let code = text.charCodeAt(index);
+    const spaced = code === 0x20;
+    while (code === 0x20) {
+      index += 1;
+      code = text.charCodeAt(index);
+    }
+    if (code === greaterThan || code === 0x2f) {
+      const selfClosing = code === 0x2f;
+      if (selfClosing && text.charCodeAt(index + 1) !== greaterThan) return -1;
+      record[slots.selfClosing] = selfClosing ? 1 : 0;
+      record[slots.attributeCount] = count;
+      return selfClosing ? index + 1 : index;
+    }
+    if (!spaced || count === maximumCheckedAttributes) return -1;
+    const at = slots.first + slots.perAttribute * count;
+    const nameStart = index;
+    index = readPlainQualifiedName(text, nameStart, record, at + 2);
+    if (index === -1 || startsNamespaceDeclaration(text, nameStart, index)) return -1;
+    for (let known = 0; known < count; known += 1) {
+      const other = slots.first + slots.perAttribute * known;
+      if (sameTextRange(text, record[other]!, record[other + 1]!, nameStart, index)) return -1;
+    }
+    record[at] = nameStart;
+    record[at + 1] = index;
+    if (text.charCodeAt(index) !== 0x3d) return -1;
+    const quote = text.charCodeAt(index + 1);
+    if (quote !== doubleQuote && quote !== singleQuote) return -1;
+    index += 2;
+    for (;;) {
+      const inside = text.charCodeAt(index);
+      if (inside === quote) break;
+      if (inside === lessThan || Number.isNaN(inside)) return -1;
+      index += 1;
+    }
+    index += 1;
+    count += 1;
+  }
+}

@@ -8,6 +8,7 @@ import {
   inspectOfficePackageBytes,
 } from "@quorvel/job-engine";
 import { bypassMessages, bypassPackages, fieldRuns } from "./bypassPackages.ts";
+import { seededRandom } from "./officeTestSupport.ts";
 import { docxParts, imageBytes, namespaces, paragraph, relationshipType, relsXml, withParts, zipOf } from "./officePackages.ts";
 
 const refusedWith = (message: string) => (error: unknown) =>
@@ -79,6 +80,36 @@ describe("packages crafted to slip past the screen", () => {
     assert.throws(() => assertSafeXml("word/document.xml", split), refusedWith(bypassMessages.active));
     const plain = `<w:document xmlns:w="${namespaces.word}"><w:body>${paragraph("include")}${paragraph("a picture")}</w:body></w:document>`;
     assert.doesNotThrow(() => assertSafeXml("word/document.xml", plain));
+  });
+
+  it("screens a part as plain searches over its whole text would", () => {
+    const words = ["DDEAUTO", "FILTERXML", "HYPERLINK", "INCLUDEPICTURE", "INCLUDETEXT", "WEBSERVICE"];
+    const holdsWord = (text: string) => words.some((word) => text.replace(/[^A-Za-z0-9]/g, "").toUpperCase().includes(word));
+    const reference = (body: string) => {
+      if (body.includes("<!") || body.includes("<?") || /&(?!amp;|apos;|gt;|lt;|quot;)/.test(body)) return bypassMessages.declaration;
+      const outside = body.replace(/<(?:[^>"']|"[^"]*"|'[^']*')*>/g, "");
+      const active =
+        holdsWord(body) ||
+        holdsWord(outside) ||
+        /rtd\s*\(/i.test(body) ||
+        /<(?:[A-Za-z0-9_.\-]*:)?(?:altChunk|control|oleObject|webExtension)(?![A-Za-z0-9_])/i.test(body);
+      return active ? bypassMessages.active : undefined;
+    };
+    const pieces = ["<a>", "</a>", "<", ":", "w-x", "x.y", "_1", "altChunk", "CONTROL", "controls", "oleobject", "webExtension", "rtd", "(", " ", "&amp;", "&", "#", "!", "?", "hyper", "link", "é", "9", "/>", '"'];
+    const next = seededRandom(0x0ff1ce);
+    for (let round = 0; round < 4000; round += 1) {
+      let body = "";
+      for (let count = 0; count < 6; count += 1) body += pieces[Math.floor(next() * pieces.length)];
+      const expected = reference(body);
+      let refusal: string | undefined;
+      try {
+        assertSafeXml("a.xml", body);
+      } catch (error) {
+        assert.ok(error instanceof JobEngineError && error.code === "helper-protocol", String(error));
+        refusal = error.message;
+      }
+      assert.equal(refusal, expected, body);
+    }
   });
 
   it("takes every prefix the reader takes before an active element name", () => {

@@ -127,6 +127,19 @@ const refused: ReadonlyArray<readonly [string, string]> = [
   ['<?xml version="1.0" ? ?><a/>', sentence.unreviewed],
 ];
 
+/** The sample with one to three characters deleted, inserted or replaced at random. */
+function damaged(sample: string, alphabet: string, next: () => number): string {
+  const characters = [...sample];
+  for (let change = 0; change < 1 + Math.floor(next() * 3); change += 1) {
+    const at = Math.floor(next() * characters.length);
+    const replacement = alphabet[Math.floor(next() * alphabet.length)]!;
+    if (next() < 0.3) characters.splice(at, 1);
+    else if (next() < 0.5) characters.splice(at, 0, replacement);
+    else characters[at] = replacement;
+  }
+  return characters.join("");
+}
+
 describe("parseXmlDocument", () => {
   it("refuses each document of the failure table with its own sentence", () => {
     for (const [xml, message] of refused) {
@@ -203,20 +216,44 @@ describe("parseXmlDocument", () => {
     const alphabet = '<>/="\':? xmlns\u00a0-_.1aw';
     const next = seededRandom(0x1d872b41);
     for (let round = 0; round < 5000; round += 1) {
-      const characters = [...sample];
-      for (let change = 0; change < 1 + Math.floor(next() * 3); change += 1) {
-        const at = Math.floor(next() * characters.length);
-        const replacement = alphabet[Math.floor(next() * alphabet.length)]!;
-        if (next() < 0.3) characters.splice(at, 1);
-        else if (next() < 0.5) characters.splice(at, 0, replacement);
-        else characters[at] = replacement;
-      }
       try {
-        parseXmlDocument(characters.join(""), label);
+        parseXmlDocument(damaged(sample, alphabet, next), label);
       } catch (error) {
         assert.ok(error instanceof JobEngineError && error.code === "helper-protocol", String(error));
       }
     }
+  });
+
+  it("proves the elements a root-only read does not keep exactly as the full read does", () => {
+    const sample =
+      `<w:document xmlns:w="${main}" xmlns:r="R"><w:body a='1' r:b="x > y"><w:p/><w:t xml:space="preserve">text</w:t>` +
+      `<w:r  w:val="1" r:id='2'  /><c r="A1" t="s"><v>1</v></c><w:x xmlns:q="Q" q:a="1"/><e a="1" b="2" c="3" d="4" e="5" f="6" g="7" h="8" i="9"/>` +
+      "</w:body></w:document>";
+    const alphabet = '<>/="\':? xmlns\u00a0\t-_.1awrq';
+    const next = seededRandom(0x5eed1e55);
+    const outcome = (read: () => unknown) => {
+      try {
+        return { root: read() };
+      } catch (error) {
+        assert.ok(error instanceof JobEngineError && error.code === "helper-protocol", String(error));
+        return { refusal: error.message };
+      }
+    };
+    const describeRoot = (root: ReturnType<typeof parseXmlDocumentRoot>) => ({
+      localName: root.localName,
+      prefix: root.prefix,
+      attributes: [...root.attributes],
+      namespace: namespaceForTag(root),
+    });
+    let refused = 0;
+    for (let round = 0; round < 6000; round += 1) {
+      const xml = damaged(sample, alphabet, next);
+      const full = outcome(() => describeRoot(parseXmlDocument(xml, label).root));
+      const rootOnly = outcome(() => describeRoot(parseXmlDocumentRoot(xml, label)));
+      assert.deepEqual(rootOnly, full, xml);
+      if ("refusal" in full) refused += 1;
+    }
+    assert.ok(refused > 1000 && refused < 5900, `both outcomes are exercised (${refused} refused)`);
   });
 
   it("walks deep nesting without recursion", () => {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -122,6 +123,61 @@ describe("the closed app scheme over a page folder", () => {
     assert.equal((await fetch("app://quorvel/gone.js"))?.status, 200);
     await rm(join(folder, "gone.js"));
     assert.deepEqual(await fetch("app://quorvel/gone.js"), { status: 404, headers: CLOSED });
+  });
+});
+
+describe("links and special files in the page folder", () => {
+  let outside: string;
+  before(async () => {
+    outside = await mkdtemp(join(tmpdir(), "quorvel-outside-"));
+    await writeFile(join(outside, "secret.js"), "secret");
+    await mkdir(join(outside, "assets"));
+    await writeFile(join(outside, "assets", "x.js"), "secret");
+  });
+  after(() => rm(outside, { recursive: true, force: true }));
+
+  test("a listed name that leads out of the page folder through a link fails the installation", async () => {
+    const links: [string, (folder: string) => Promise<void>][] = [
+      ["a linked file", (folder) => symlink(join(outside, "secret.js"), join(folder, "a.js"))],
+      ["a linked folder", (folder) => symlink(join(outside, "assets"), join(folder, "assets"))],
+    ];
+    for (const [name, makeLink] of links) {
+      const folder = await makePageFolder(["index.html", "a.js", "assets/x.js"], { "index.html": "<p>" });
+      await makeLink(folder);
+      const partition = new MemoryPartition("p");
+      await assert.rejects(registerClosedAppProtocol(folder, partition), { message: ASSET_MANIFEST_MESSAGES.escaped }, name);
+      assert.equal(partition.schemes.size, 0);
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  test("only regular files inside the page folder are served, also when links appear after start-up", async () => {
+    const folder = await makePageFolder(["index.html", "alias.html", "a.js", "assets/x.js", "assets/y.js", "fifo.js", "folder.js"], {
+      "index.html": "<p>",
+      "assets/y.js": "inside",
+    });
+    await symlink("index.html", join(folder, "alias.html"));
+    await mkdir(join(folder, "folder.js"));
+    execFileSync("mkfifo", [join(folder, "fifo.js")]);
+    const partition = new MemoryPartition("p");
+    await registerClosedAppProtocol(folder, partition);
+    await symlink(join(outside, "secret.js"), join(folder, "a.js"));
+    await rm(join(folder, "assets"), { recursive: true });
+    await symlink(join(outside, "assets"), join(folder, "assets"));
+    const cases: [string, number][] = [
+      ["/alias.html", 200],
+      ["/index.html", 200],
+      ["/a.js", 404],
+      ["/assets/x.js", 404],
+      ["/fifo.js", 404],
+      ["/folder.js", 404],
+    ];
+    for (const [path, status] of cases) {
+      const answer = await partition.fetch(`app://quorvel${path}`, "GET");
+      assert.equal(answer?.status, status, path);
+      if (status === 404) assert.deepEqual(answer, { status, headers: CLOSED }, path);
+    }
+    await rm(folder, { recursive: true, force: true });
   });
 });
 

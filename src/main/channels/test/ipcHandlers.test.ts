@@ -13,6 +13,7 @@ import {
 import { MemoryShell, type MemoryBridgeFacts, type MemoryWindow } from "../../platform/memoryShell.ts";
 import { mainWindowOptions, testAppFacts } from "../../platform/test/shellTestSupport.ts";
 import { controllerError } from "../../controller/index.ts";
+import { ControllerError } from "../../controller/controllerError.ts";
 import type { ChannelController } from "../channelController.ts";
 import { registerIpcHandlers } from "../ipcHandlers.ts";
 import { EXACT_RENDERER_URL, IPC_REQUEST_LIMIT_BYTES, serializedByteLength } from "../requestPolicy.ts";
@@ -230,6 +231,8 @@ test("failures: a controller refusal keeps its public error, anything else is ge
     ["setTarget", async () => { throw new Error("/home/user/secret path broke"); }],
     ["setTarget", async () => { throw Object.assign(new Error("x"), { name: "ControllerError", publicError: { code: "nope" } }); }],
     ["setTarget", async () => { throw "a thrown text"; }],
+    ["setTarget", async () => { throw new ControllerError({ schemaVersion: 1, code: "nope", message: "/home/user/secret", retryable: false } as never); }],
+    ["setTarget", async () => { throw new ControllerError({ ...refusal.publicError, extra: 1 } as never); }],
     ["setTarget", async () => ({ ...batchView(), extra: true })],
     ["getPreferences", async () => { const cyclic: Record<string, unknown> = preferencesView(); cyclic.self = cyclic; return cyclic; }],
     ["getPreferences", async () => undefined],

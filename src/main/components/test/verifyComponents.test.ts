@@ -1,11 +1,16 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync, mkdtempSync, openSync, closeSync, realpathSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import {
   COMPONENT_VERIFICATION_MESSAGES as M,
   EngineRuntimeError,
   bundleTreeDigestOf,
+  bundleTreeSha256,
   compareCollated,
   componentIdentity,
   isInside,
@@ -15,6 +20,7 @@ import {
   requiredComponent,
   verifyComponents,
 } from "../index.ts";
+import { fileHashWorkerMinimumBytes } from "@quorvel/job-engine";
 import { APP_VERSION, createLinuxComponentFolder, type FakeFolder } from "./componentFolders.ts";
 
 let folder: FakeFolder;
@@ -99,6 +105,23 @@ describe("component verification", () => {
     await refusedWith(M.recordPolicy);
   });
 
+  it("refuses a manifest that fails its format before looking at any file", async () => {
+    const first = () => folder.manifest.components[0]!;
+    const cases: [string, () => unknown][] = [
+      ["duplicate ids", () => ({ ...folder.manifest, components: [...folder.manifest.components, { ...first(), file: "bin/other" }] })],
+      ["unknown top-level field", () => ({ ...folder.manifest, signedBy: "x" })],
+      ["unknown entry field", () => ({ ...folder.manifest, components: [{ ...first(), size: 12 }] })],
+      ["a path with ..", () => ({ ...folder.manifest, components: [{ ...first(), file: "bin/../bin/ffmpeg" }] })],
+      ["an absolute path", () => ({ ...folder.manifest, components: [{ ...first(), file: "/usr/bin/ffmpeg" }] })],
+      ["an upper-case digest", () => ({ ...folder.manifest, components: [{ ...first(), sha256: first().sha256.toUpperCase() }] })],
+      ["a short digest", () => ({ ...folder.manifest, components: [{ ...first(), sha256: first().sha256.slice(1) }] })],
+    ];
+    for (const [name, change] of cases) {
+      folder.writeManifest(JSON.stringify(change()));
+      await assert.rejects(verify(), { name: "EngineRuntimeError", message: M.manifestInvalid }, name);
+    }
+  });
+
   it("refuses a root reached through a link", async () => {
     const link = `${folder.root}-link`;
     symlinkSync(folder.root, link);
@@ -139,6 +162,8 @@ describe("component verification", () => {
       [M.filePolicy, (f) => chmodSync(path.join(f.root, "bin/ffmpeg"), 0o775)],
       [M.filePolicy, (f) => chmodSync(path.join(f.root, "bin/ffmpeg"), 0o757)],
       [M.filePolicy, (f) => replaceWithLink(f, "bin/ffprobe")],
+      [M.filePolicy, (f) => replaceWithLink(f, "bundles/LibreOffice")],
+      [M.filePolicy, (f) => replaceWithLink(f, "bin")],
       [M.filePolicy, (f) => rewrite(f, "quorvel-7zip", "")],
       [M.hashMismatch, (f) => writeFileSync(path.join(f.root, "bin/7zz"), "changed")],
       [M.bundleChanged, (f) => writeFileSync(path.join(f.root, "bundles/LibreOffice/extra"), "x")],
@@ -147,6 +172,23 @@ describe("component verification", () => {
       [M.incompatible, (f) => (f.entry("quorvel-ffmpeg").architectures = ["arm64"])],
     ];
     await refusedOneByOne(cases);
+  });
+
+  it("refuses a socket or a pipe in a component's or the manifest's place without opening it", async () => {
+    for (const [file, message] of [["bin/7zz", M.filePolicy], ["component-manifest.json", M.recordPolicy]] as const) {
+      for (const make of [listenOn, makePipe]) {
+        folder.dispose();
+        folder = await createLinuxComponentFolder();
+        const target = path.join(folder.root, file);
+        unlinkSync(target);
+        const close = await make(target);
+        try {
+          await refusedWith(message);
+        } finally {
+          await close();
+        }
+      }
+    }
   });
 
   it("reports the first failing entry", async () => {
@@ -181,6 +223,17 @@ describe("component verification", () => {
     await refusedOneByOne(cases);
   });
 });
+
+async function listenOn(socketPath: string): Promise<() => Promise<void>> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+async function makePipe(pipePath: string): Promise<() => Promise<void>> {
+  execFileSync("mkfifo", [pipePath]);
+  return async () => undefined;
+}
 
 function mkdirAndMove(f: FakeFolder, id: string, file: string) {
   const entry = f.entry(id);
@@ -220,6 +273,12 @@ describe("component path and version rules", () => {
       ["5.9", "5.10", "linux", false],
       ["5.10", "5.10", "linux", true],
       ["6.1.0-18-amd64", "5.10", "linux", false],
+      ["26.5.99999999999999999999", "26.5", "darwin", true],
+      ["10.0.26100.99999999999999999999", "10.0", "win32", true],
+      ["9007199254740991.0", "26.5", "darwin", true],
+      ["9007199254740992.0", "26.5", "darwin", false],
+      ["26.9007199254740992", "26.5", "darwin", false],
+      ["10.0.9007199254740992", "10.0", "win32", false],
     ];
     for (const [current, minimum, platform, meets] of cases) {
       assert.equal(meetsMinimumSystemVersion(current, minimum, platform), meets, `${current} ${minimum} ${platform}`);
@@ -246,5 +305,58 @@ describe("component path and version rules", () => {
     assert.notEqual(compareCollated(tie[0]!, tie[1]!), 0);
     const records = tie.map((name) => ({ path: name, type: "directory" as const }));
     assert.equal(bundleTreeDigestOf(records), bundleTreeDigestOf([...records].reverse()));
+  });
+
+  it("hashes a bundle's large files beside the walk to the digest of every file read whole", async () => {
+    const root = realpathSync(mkdtempSync(path.join(tmpdir(), "quorvel-bundle-")));
+    try {
+      const files: Record<string, Buffer> = {
+        "a/small": Buffer.from("small"),
+        "a/threshold": randomBytes(fileHashWorkerMinimumBytes),
+        "b/large": randomBytes(3 * fileHashWorkerMinimumBytes + 17),
+        "b/c/empty": Buffer.alloc(0),
+        "z": randomBytes(fileHashWorkerMinimumBytes - 1),
+      };
+      for (const [file, bytes] of Object.entries(files)) {
+        mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+        writeFileSync(path.join(root, file), bytes);
+      }
+      const records = [
+        ...["a", "b", "b/c"].map((folderPath) => ({ path: folderPath, type: "directory" as const })),
+        ...Object.entries(files).map(([file, bytes]) => ({
+          path: file,
+          type: "file" as const,
+          size: bytes.length,
+          sha256: createHash("sha256").update(bytes).digest("hex"),
+        })),
+      ];
+      const expected = bundleTreeDigestOf(records);
+      assert.equal(await bundleTreeSha256(root), expected);
+      // One byte changed in place, at the large file's end, changes the digest.
+      const descriptor = openSync(path.join(root, "b/large"), "r+");
+      writeSync(descriptor, Buffer.from([files["b/large"]![files["b/large"]!.length - 1]! ^ 1]), 0, 1, files["b/large"]!.length - 1);
+      closeSync(descriptor);
+      assert.notEqual(await bundleTreeSha256(root), expected);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a large bundle file changed after intake, and a link met after one, with their sentences", async () => {
+    const bundle = path.join(folder.root, "bundles/LibreOffice");
+    const large = path.join(bundle, "program/large.so");
+    const bytes = randomBytes(2 * fileHashWorkerMinimumBytes);
+    writeFileSync(large, bytes, { mode: 0o755 });
+    folder.entry("libreoffice-7.4.7-linux-x64").sha256 = await bundleTreeSha256(bundle);
+    folder.writeManifest();
+    await verify();
+    const descriptor = openSync(large, "r+");
+    writeSync(descriptor, Buffer.from([bytes[0]! ^ 1]), 0, 1, 0);
+    closeSync(descriptor);
+    await refusedWith(M.bundleChanged);
+    writeFileSync(large, bytes);
+    await verify();
+    symlinkSync("program", path.join(bundle, "program/zz-loop"));
+    await refusedWith(M.bundleSpecialNode);
   });
 });

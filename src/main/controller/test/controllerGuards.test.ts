@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import type { SourceId } from "@quorvel/contracts";
 import path from "node:path";
@@ -170,6 +171,41 @@ describe("controller intake guards", () => {
     });
     assert.equal((await refusal(controller.chooseDestination())).code, "destination-unavailable");
     assert.equal((await refusal(controller.resetBatch())).code, "conversion-failed");
+  });
+
+  it("gives hostile paths their rows and fitted names, and goes on with the next path", async () => {
+    const directory = path.join(folder(), "hostile");
+    await mkdir(directory, { recursive: true });
+    const fifo = path.join(directory, "pipe.jpeg");
+    execFileSync("mkfifo", [fifo]);
+    const real = async (name: string) => {
+      const file = path.join(directory, name);
+      await writeFile(file, "stand-in bytes");
+      return file;
+    };
+    const emoji = "\u{1F4F8}";
+    const unreadable = "Unreadable local file";
+    const cases: readonly (readonly [string, string, string])[] = [
+      // A FIFO with no writer, and devices: refused at once, never waited on.
+      [fifo, "pipe.jpeg", unreadable],
+      ["/dev/null", "null", unreadable],
+      ["/dev/zero", "zero", unreadable],
+      // Control and format characters leave the name; a backslash is part of a POSIX name.
+      [await real("a\u0007b\u200e\tc.jpeg"), "abc.jpeg", "JPEG image"],
+      [await real("back\\slash.jpeg"), "backslash.jpeg", "JPEG image"],
+      // A name longer than the view's label in UTF-16 units, as a real file and as a path that names nothing.
+      [await real(`${"n".repeat(120)}${emoji.repeat(32)}.jpeg`), `${"n".repeat(120)}${emoji.repeat(20)}`, "JPEG image"],
+      [path.join(directory, emoji.repeat(300)), emoji.repeat(80), unreadable],
+      [await real("last.jpeg"), "last.jpeg", "JPEG image"],
+    ];
+    const { controller } = openController(standInRuntime([IMAGE_EDGE], true).runtime);
+    const batch = await controller.addDroppedPaths(cases.map(([candidate]) => candidate));
+    assert.deepEqual(
+      batch.sources.map((source) => [source.displayName, source.detectedType]),
+      cases.map(([, name, detectedType]) => [name, detectedType]),
+    );
+    assert.equal(batch.phase, "ready");
+    await controller.resetBatch();
   });
 
   it("refuses every intake once disposal began", async () => {

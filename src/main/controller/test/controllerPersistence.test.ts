@@ -175,12 +175,18 @@ describe("the persistence chain", () => {
 describe("the chain over the real journal and diagnostic store", () => {
   const folder = temporaryFolderForSuite();
 
-  it("leaves no entry and no recovery record after a job cancelled while validating", async () => {
-    const journal = new QueueRecoveryJournal(path.join(folder(), "queue-journal.json"), { platform: "linux" });
-    const diagnostics = new DiagnosticStore({ directoryPath: path.join(folder(), "diagnostics"), environment: testEnvironment, platform: "linux" });
+  /** A controller over a fresh journal and diagnostic store, with one job whose waiting entry is written. */
+  async function realBench(name: string) {
+    const journal = new QueueRecoveryJournal(path.join(folder(), `${name}-journal.json`), { platform: "linux" });
+    const diagnostics = new DiagnosticStore({ directoryPath: path.join(folder(), `${name}-diagnostics`), environment: testEnvironment, platform: "linux" });
     const { controller } = openController(standInEngine(), {}, { queueJournal: journal, diagnostics });
     const job = standInJob();
     await appendQueueState(controller, job, "waiting");
+    return { journal, diagnostics, controller, job };
+  }
+
+  it("leaves no entry and no recovery record after a job cancelled while validating", async () => {
+    const { journal, diagnostics, controller, job } = await realBench("cancelled");
     report(controller, job, ["preflighting", "staging", "running", "validating"]);
     await settlePersistence(controller);
     assert.deepEqual((await journal.snapshot()).entries.map((entry) => entry.state), ["validating"]);
@@ -194,6 +200,21 @@ describe("the chain over the real journal and diagnostic store", () => {
       records.map((record) => (record.event.type === "job-transition" ? `${String(record.event.from)}>${record.event.to}` : record.event.type)),
       ["waiting>preparing", "preparing>converting", "converting>validating", "validating>converting", "null>cancelled"],
     );
+  });
+
+  it("writes a job's late states under the batch it ran in, when the batch was reset before they landed", async () => {
+    const { journal, diagnostics, controller, job } = await realBench("late");
+    const ranIn = controller.batchId;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    void schedulePersistence(controller, () => gate);
+    report(controller, job, ["preflighting", "staging", "running", "validating", "committing"]);
+    controller.newBatchId();
+    open();
+    await settlePersistence(controller);
+    const entries = (await journal.snapshot()).entries;
+    assert.deepEqual(entries.map((entry) => [entry.state, entry.batchId]), [["saving", ranIn]]);
+    assert.ok(!(await diagnostics.list()).some((record) => record.event.type === "error"));
   });
 });
 

@@ -77,6 +77,24 @@ describe("preferences and update checks", () => {
     await assert.rejects(controller.updatePreferences({ appearance: "neon" } as never));
   });
 
+  it("keeps both of two changes made together, each persisted over the one before", async () => {
+    const persisted: unknown[] = [];
+    const { controller } = openController(standInEngine(), {}, {
+      persistPreferences: async (preferences) => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        persisted.push(preferences);
+      },
+    });
+    const [first, second] = await Promise.all([
+      controller.updatePreferences({ appearance: "dark" }),
+      controller.updatePreferences({ updateChecksEnabled: false }),
+    ]);
+    assert.deepEqual(first, { appearance: "dark", rememberDestination: true, updateChecksEnabled: true });
+    assert.deepEqual(second, { appearance: "dark", rememberDestination: true, updateChecksEnabled: false });
+    assert.deepEqual(persisted, [first, second]);
+    assert.deepEqual(controller.getPreferences(), second);
+  });
+
   it("answers unavailable without the port's check and passes the port's answer on", async () => {
     assert.deepEqual(await openController(standInEngine()).controller.checkForUpdates(), {
       status: "unavailable",

@@ -12,6 +12,8 @@ import {
   sanitizeDisplayName,
   sourceExtensionHint,
   sourceTypeLabel,
+  lastPathComponent,
+  viewDisplayName,
 } from "../index.ts";
 import { TYPICAL_PROBES } from "@quorvel/test-support";
 
@@ -33,6 +35,22 @@ describe("controller shared functions", () => {
     for (const [input, expected] of cases) assert.equal(sanitizeDisplayName(input), expected, JSON.stringify(input));
     const long = "😀".repeat(200);
     assert.equal(Array.from(sanitizeDisplayName(long)).length, 160);
+  });
+
+  it("fits display names to the view's label limit, which counts UTF-16 units", () => {
+    const cases: [string, string][] = [
+      ["😀".repeat(200), "😀".repeat(80)],
+      [`${"n".repeat(120)}${"😀".repeat(32)}.jpg`, `${"n".repeat(120)}${"😀".repeat(20)}`],
+      [`${"n".repeat(159)}😀`, "n".repeat(159)],
+      [`${"n".repeat(100)} ${"\u0007".repeat(100)}😀`, "n".repeat(100) + " 😀"],
+      ["\u200e\u0000 ", "Unnamed file"],
+      ["photo\t.jpg", "photo.jpg"],
+    ];
+    for (const [input, expected] of cases) {
+      const name = viewDisplayName(input);
+      assert.equal(name, expected, JSON.stringify(input));
+      assert.ok(name.length <= 160 && name === name.trim());
+    }
   });
 
   it("formats byte counts", () => {
@@ -60,6 +78,19 @@ describe("controller shared functions", () => {
       ["/tmp/a.jp-g", undefined],
     ];
     for (const [candidate, hint] of cases) assert.equal(sourceExtensionHint(candidate), hint, candidate);
+  });
+
+  it("takes the last component by the platform's separators", () => {
+    const cases: [string, "linux" | "darwin" | "win32", string, string | undefined][] = [
+      ["/tmp/back\\slash.JPG", "linux", "back\\slash.JPG", "jpg"],
+      ["/tmp/photo.jpg\\name", "darwin", "photo.jpg\\name", undefined],
+      ["C:\\Users\\me\\photo.PNG", "win32", "photo.PNG", "png"],
+      ["C:/Users/me/photo.tif", "win32", "photo.tif", "tif"],
+    ];
+    for (const [candidate, platform, name, hint] of cases) {
+      assert.equal(lastPathComponent(candidate, platform), name, candidate);
+      assert.equal(sourceExtensionHint(candidate, platform), hint, candidate);
+    }
   });
 
   it("keeps the catalogue's major.minor test apart from selection's full comparison", () => {

@@ -61,6 +61,15 @@ type CrashKind = "application" | "power-loss";
  * it (alone, or with its descendants); then waits until every process it
  * had started has ended.
  */
+/** Kills a process that may have ended since the process table was read. */
+function killIfAlive(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== "ESRCH") throw failure;
+  }
+}
+
 async function runChild(args: Record<string, unknown>, killAt?: { state: string; delayMs: number; kind: CrashKind }): Promise<ChildRun> {
   const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(args)], { detached: true, stdio: ["ignore", "pipe", "pipe"] });
   const pid = child.pid!;
@@ -82,7 +91,7 @@ async function runChild(args: Record<string, unknown>, killAt?: { state: string;
         // The helper and engines run in process groups of their own: only their ancestry ties them to the application.
         orphans = descendantsOf(processTable(), pid).map((entry) => entry.pid);
         child.kill("SIGKILL");
-        if (killAt.kind === "power-loss") for (const orphan of orphans) process.kill(orphan, "SIGKILL");
+        if (killAt.kind === "power-loss") for (const orphan of orphans) killIfAlive(orphan);
       }, killAt.delayMs);
     }
   }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { copyFile, link, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { appendFile, copyFile, link, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -335,6 +335,25 @@ describe("intake of real files through the real engines", () => {
       ["photo.png", "ready", "image.png"],
     ]);
     assert.equal(controller.batchView().selectedTargetId, "image.png");
+    await controller.resetBatch();
+  });
+
+  it("shows a file changed after it was opened and before it was inspected as unreadable, and goes on", async () => {
+    const changing = at("changing.png");
+    await picture().png().toFile(changing);
+    const runtime = {
+      ...bench.runtime,
+      inspectSource: async (source: Parameters<typeof bench.runtime.inspectSource>[0], signal?: AbortSignal) => {
+        if (source.canonicalPath === changing) await appendFile(changing, "appended after the pin");
+        return bench.runtime.inspectSource(source, signal);
+      },
+    };
+    const { controller } = openController(runtime);
+    const batch = await controller.addDroppedPaths([changing, at("photo.png")]);
+    assertView(batch.sources[0], unreadableFile, "changing.png");
+    assert.equal(batch.sources[0]?.sizeLabel, "Unknown size");
+    assertView(batch.sources[1], ready("PNG image", "image.png"), "photo.png");
+    assert.equal(controller.sources.get(batch.sources[0]?.id as never)?.source, undefined);
     await controller.resetBatch();
   });
 

@@ -127,6 +127,15 @@ describe("diagnostic store", () => {
     assert.throws(() => new DiagnosticStore({ directoryPath, environment: testEnvironment, now: () => new Date(Number.NaN) }), {
       message: "The diagnostic clock returned an invalid timestamp.",
     });
+    for (const unsafe of [`${directoryPath}/../elsewhere`, `${directoryPath}/./diagnostics`, "diagnostics", `${directoryPath}//diagnostics`]) {
+      assert.throws(() => new DiagnosticStore({ directoryPath: unsafe, environment: testEnvironment }), {
+        name: "AtomicJsonStoreError",
+        message: "The atomic JSON store requires a normalized absolute file path.",
+      });
+    }
+    const { store } = await storeWith({ directoryPath: `${directoryPath}${path.sep}` });
+    assert.equal((await store.append(recovery)).status, "written");
+    assert.equal(JSON.parse(await readFile(path.join(directoryPath, "records.json"), "utf8")).records.length, 1);
   });
 
   it("overwrites a damaged file with the empty document and reports it recovered", async () => {

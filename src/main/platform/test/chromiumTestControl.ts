@@ -64,10 +64,25 @@ export class ChromiumTestControl {
 
   /** Drags real files from the desktop onto a point of the page and drops them. */
   async dropFiles(window: ChromiumWindow, paths: readonly string[], point = { x: 100, y: 100 }): Promise<void> {
+    await this.dragFiles(window, paths, point, ["dragEnter", "dragOver", "drop"]);
+  }
+
+  /** Drags real files over a point of the page; they stay held over it until the remaining steps (drop, or cancel to leave). */
+  async dragFiles(
+    window: ChromiumWindow,
+    paths: readonly string[],
+    point = { x: 100, y: 100 },
+    steps: readonly ("dragEnter" | "dragOver" | "drop" | "dragCancel")[] = ["dragEnter", "dragOver"],
+  ): Promise<void> {
     const data = { items: [], files: [...paths], dragOperationsMask: 1 };
-    for (const type of ["dragEnter", "dragOver", "drop"]) {
+    for (const type of steps) {
       await this.#send("Input.dispatchDragEvent", { type, x: point.x, y: point.y, data }, window.sessionId);
     }
+  }
+
+  /** Makes the page see the system's media settings, such as a dark appearance or reduced motion. */
+  async emulateMedia(window: ChromiumWindow, features: readonly { name: string; value: string }[]): Promise<void> {
+    await this.#send("Emulation.setEmulatedMedia", { features: [...features] }, window.sessionId);
   }
 
   /** A left click at a point of the page. */

@@ -63,6 +63,18 @@ export async function visibleWindowsOfClass(display: string, windowClass: string
   return found.split("\n").filter((line) => line.trim() !== "");
 }
 
+/** Waits until exactly one window of the class shows, placed on the screen; answers its id. */
+export async function onlyWindowOfClass(display: string, windowClass: string): Promise<string> {
+  let found: readonly string[] = [];
+  await waitFor(async () => {
+    found = await visibleWindowsOfClass(display, windowClass);
+    if (found.length !== 1) return false;
+    const place = await windowGeometry(display, found[0] ?? "");
+    return place.x >= 0 && place.y >= 0;
+  }, "the window on the screen", 15_000);
+  return found[0] ?? "";
+}
+
 /** A window's WM_CLASS, instance then class. */
 export async function windowClassOf(display: string, windowId: string): Promise<readonly string[]> {
   const text = await tool(display, "xprop", ["-id", windowId, "WM_CLASS"]);

@@ -13,6 +13,7 @@ import { waitFor } from "./shellTestSupport.ts";
 import {
   DISPLAY_SIZE,
   captureDisplay,
+  onlyWindowOfClass,
   startDisplay,
   visibleWindowsOfClass,
   windowClassOf,
@@ -82,14 +83,7 @@ describe("the main window under a virtual display, driven by real X input", { ti
     control = new ChromiumTestControl(shell);
     await waitFor(() => window.isVisible(), "the window to show");
     await pageAnswer();
-    let found: readonly string[] = [];
-    await waitFor(async () => {
-      found = await visibleWindowsOfClass(x.display, "Quorvel");
-      if (found.length !== 1) return false;
-      const place = await windowGeometry(x.display, found[0] ?? "");
-      return place.x >= 0 && place.y >= 0;
-    }, "the window on the screen", 15_000);
-    windowId = found[0] ?? "";
+    windowId = await onlyWindowOfClass(x.display, "Quorvel");
   });
 
   after(async () => {

@@ -80,6 +80,14 @@ describe("route policy refusals", () => {
     refused(linux, owner, mutate((d) => d.edges.push({ ...structuredClone(edge(d, zip)), id: "pdf.optimize.qpdf.v1", engine: { ...edge(d, zip).engine, adapterId: "qpdf" } })), M.graph);
     refused(linux, owner, mutate((d) => (d.edges = d.edges.filter((e) => e.id !== zip))), M.graph);
     refused(linux, owner, mutate((d) => (d.edges = d.edges.filter((e) => e.engine.adapterId !== "native-image"))), M.noNativeImage);
+    const twice = (id: string, replaced: string) =>
+      mutate((d) => {
+        const index = d.edges.findIndex((e) => e.id === replaced);
+        assert.ok(index >= 0, replaced);
+        d.edges[index] = { ...structuredClone(edge(d, id)), revision: 2 };
+      });
+    refused(linux, owner, twice(zip, "archive.safe-to-tar.7zip.v1"), M.graph);
+    refused(linux, owner, twice(jpeg, "image.supported-to-png.native.v1"), M.graph);
   });
 
   it("substitutes the H.264 encoder per platform", () => {

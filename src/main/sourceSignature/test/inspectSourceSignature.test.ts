@@ -1,6 +1,23 @@
-import { describe } from "node:test";
-import { bmffBox, fileTypeBox, temporaryFolderForSuite } from "@quorvel/test-support";
-import { signatureCases, type SignatureCase, ebml, latin1, mp3Frame, riff, storedZip, tarEntry, zeroBlocks } from "./signatureFixtures.ts";
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { bmffBox, buildBmp, fileTypeBox, temporaryFolderForSuite } from "@quorvel/test-support";
+import { inspectSourceSignature } from "../index.ts";
+import {
+  signatureCases,
+  type SignatureCase,
+  adtsHeader,
+  ebml,
+  id3Tag,
+  latin1,
+  memorySource,
+  mp3Frame,
+  riff,
+  sevenZip,
+  storedZip,
+  tarEntry,
+  zeroBlocks,
+  zipEndRecord,
+} from "./signatureFixtures.ts";
 
 describe("order of the signature tests", () => {
   const folder = temporaryFolderForSuite("quorvel-signature-order-");
@@ -20,4 +37,57 @@ describe("order of the signature tests", () => {
     ["a single byte", Buffer.from([0xff]), undefined],
   ];
   signatureCases(folder, cases);
+});
+
+describe("cut-short files", () => {
+  // Whole files of every kind whose tests check a size or a structure that
+  // reaches their end: any shorter copy of them is none of these types.
+  const wholeFiles: readonly (readonly [string, Buffer, string])[] = [
+    ["WebP", riff("WEBP"), "riff.webp"],
+    ["WAVE", riff("WAVE"), "riff.wave"],
+    ["AVI", riff("AVI "), "riff.avi"],
+    ["BMP", buildBmp({ width: 3, height: 2 }), "image.bmp"],
+    ["ZIP", storedZip(), "archive.zip"],
+    ["empty ZIP", zipEndRecord(), "archive.zip"],
+    ["7z", sevenZip(), "archive.7z"],
+    ["TAR", Buffer.concat([tarEntry(latin1("x")), zeroBlocks(2)]), "archive.tar"],
+  ];
+  // Whole files whose tests look only at their start.
+  const startedFiles: readonly (readonly [string, Buffer, string])[] = [
+    ["EBML", ebml("matroska"), "ebml.matroska"],
+    ["MP3 with an ID3 tag", Buffer.concat([id3Tag(20), mp3Frame()]), "mpeg.audio"],
+    ["ADTS", Buffer.concat([adtsHeader(100), Buffer.alloc(93)]), "aac.adts"],
+    ["AVIF", Buffer.concat([fileTypeBox("avif", ["mif1"]), bmffBox("mdat", Buffer.alloc(8))]), "isobmff.avif"],
+    ["PDF", latin1("%PDF-1.7\n%%EOF\n"), "pdf.document"],
+  ];
+
+  it("types no shorter copy of a file whose size or structure reaches its end", async () => {
+    for (const [name, bytes, expected] of wholeFiles) {
+      assert.equal(await inspectSourceSignature(memorySource(bytes).source), expected, name);
+      for (let length = 0; length < bytes.length; length += 1) {
+        assert.equal(await inspectSourceSignature(memorySource(bytes.subarray(0, length)).source), undefined, `${name} cut to ${length}`);
+      }
+    }
+  });
+
+  it("types a file whose tests look only at its start once that start is whole, and none before", async () => {
+    for (const [name, bytes, expected] of startedFiles) {
+      let typed = false;
+      for (let length = 0; length <= bytes.length; length += 1) {
+        const signature = await inspectSourceSignature(memorySource(bytes.subarray(0, length)).source);
+        if (signature !== undefined) typed = true;
+        assert.equal(signature, typed ? expected : undefined, `${name} cut to ${length}`);
+      }
+      assert.ok(typed, name);
+    }
+  });
+
+  it("gives none at every length for a file that shrank after it was pinned", async () => {
+    for (const [name, bytes] of [...wholeFiles, ...startedFiles]) {
+      for (let length = 0; length < bytes.length; length += 1) {
+        const { source } = memorySource(bytes.subarray(0, length), BigInt(bytes.length));
+        assert.equal(await inspectSourceSignature(source), undefined, `${name} shrunk to ${length}`);
+      }
+    }
+  });
 });

@@ -293,6 +293,15 @@ describe("atomic JSON store", () => {
     assert.equal(await readFile(foreign, "utf8"), "someone else's");
   });
 
+  it("never sets a damaged file aside over an earlier quarantined one", async () => {
+    const store = await prepared("first damage", { createTemporarySuffix: () => "fixed" });
+    assert.equal((await store.load()).quarantinedFileName, "state.json.corrupt-fixed");
+    await writeFile(store.filePath, "second damage");
+    await assert.rejects(store.load(), (error: unknown) => (error as { code?: string }).code === "EEXIST");
+    assert.equal(await readFile(path.join(store.directoryPath, "state.json.corrupt-fixed"), "utf8"), "first damage");
+    assert.equal(await readFile(store.filePath, "utf8"), "second damage");
+  });
+
   it("keeps a quarantine policy fixed to its two values", () => {
     assert.throws(
       () =>

@@ -8,7 +8,7 @@ import {
   type QueueRecoveryEntry,
   type RecoverableQueueState,
 } from "../queueJournalSchema.ts";
-import { appendAndBound, orderedEntries, reconcileEntries, upsertEntry } from "../queueJournalRules.ts";
+import { appendAndBound, compactJournal, orderedEntries, reconcileEntries, upsertEntry } from "../queueJournalRules.ts";
 import { journalEntry, stagingIdentity } from "./journalFixtures.ts";
 
 describe("queue journal records", () => {
@@ -149,6 +149,16 @@ describe("bounds and compaction", () => {
     assert.throws(() => upsertEntry(document, journalEntry("one-more")), { message: "The queue journal cannot exceed 500 active jobs." });
     const moved = upsertEntry(document, { ...entries[0]!, state: "preparing" });
     assert.equal(orderedEntries(moved.events).length, 500);
+  });
+
+  it("lets a stored journal of more than 500 jobs be updated and emptied, but not grown", () => {
+    const entries = Array.from({ length: 502 }, (_, index) => journalEntry(`stored-${index}`, index % 7));
+    const stored = compactJournal(entries);
+    assert.throws(() => upsertEntry(stored, journalEntry("one-more")), { message: "The queue journal cannot exceed 500 active jobs." });
+    const updated = upsertEntry(stored, { ...entries[0]!, state: "interrupted" });
+    assert.equal(orderedEntries(updated.events).length, 502);
+    const removed = appendAndBound(updated, { kind: "remove", at: entries[1]!.updatedAt, jobId: entries[1]!.jobId, reason: "skipped" });
+    assert.equal(orderedEntries(removed.events).length, 501);
   });
 });
 

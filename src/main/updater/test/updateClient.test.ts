@@ -51,7 +51,7 @@ describe("update client over loopback HTTPS", () => {
   const feedPath = `${MACOS_FEED_PATH}/${UPDATE_FEED_DOCUMENT_NAME}`;
   const fileName = "Quorvel-1.3.0-arm64.zip";
 
-  function serveRelease(options: { version: string; sha256?: string; feedDelayMs?: number; redirectFeedTo?: string }): void {
+  function serveRelease(options: { version: string; sha256?: string; feedDelayMs?: number; redirectFeedTo?: string; redirectDownloadTo?: string }): void {
     handler = (request, response) => {
       if (request.url === feedPath) {
         if (options.redirectFeedTo !== undefined) {
@@ -61,7 +61,8 @@ describe("update client over loopback HTTPS", () => {
         const body = JSON.stringify({ version: options.version, file: { name: fileName, sha256: options.sha256 ?? payloadDigest, size: payload.length } });
         setTimeout(() => response.writeHead(200, { "content-type": "application/json" }).end(body), options.feedDelayMs ?? 0);
       } else if (request.url === `${MACOS_FEED_PATH}/${fileName}`) {
-        response.writeHead(200).end(payload);
+        if (options.redirectDownloadTo !== undefined) response.writeHead(302, { location: options.redirectDownloadTo }).end();
+        else response.writeHead(200).end(payload);
       } else {
         response.writeHead(404).end();
       }
@@ -126,6 +127,26 @@ describe("update client over loopback HTTPS", () => {
     const { updater } = await makeUpdater();
     assert.deepEqual(await updater.checkNow(), { status: "unavailable", message: "Quorvel could not reach the update service." });
     assert.equal(seen.length, 1);
+  });
+
+  it("answers unavailable, keeping nothing, for a redirect loop, a plain-HTTP download and a feed version of odd characters", async () => {
+    const cases: Array<[string, Parameters<typeof serveRelease>[0], string[]]> = [
+      ["redirect loop", { version: "1.3.0", redirectFeedTo: feedPath }, [feedPath, feedPath, feedPath, feedPath]],
+      ["plain-HTTP download", { version: "1.3.0", redirectDownloadTo: `http://127.0.0.1:1${MACOS_FEED_PATH}/${fileName}` }, [feedPath, `${MACOS_FEED_PATH}/${fileName}`]],
+      ["pre-release version", { version: "1.3.0-beta.1" }, [feedPath]],
+      ["prefixed version", { version: "v1.3.0" }, [feedPath]],
+      ["version with a newline", { version: "1.3.0\n" }, [feedPath]],
+      ["version too long to compare", { version: `1.3.${"9".repeat(300)}` }, [feedPath]],
+    ];
+    for (const [name, options, paths] of cases) {
+      seen = [];
+      serveRelease(options);
+      const { updater, client, downloadFolder } = await makeUpdater();
+      assert.deepEqual(await updater.checkNow(), { status: "unavailable", message: "Quorvel could not reach the update service." }, name);
+      assert.deepEqual(seen.map((entry) => entry.path), paths, name);
+      assert.deepEqual(await readdir(downloadFolder), [], name);
+      assert.equal(client.downloadedVersion, undefined, name);
+    }
   });
 
   it("refuses a download whose digest differs from the feed's, and keeps nothing", async () => {

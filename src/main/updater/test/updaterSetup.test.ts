@@ -105,6 +105,8 @@ describe("versions", () => {
     assert.equal(isNewerVersion("2.0.0", "1.99.99"), true);
     assert.equal(isNewerVersion("1.2", "1.2.0"), false);
     assert.equal(safeVersion("1.2.3"), "1.2.3");
-    for (const bad of ["1.2", "v1.2.3", "1.2.3-beta", "1.2.3.4", "", " 1.2.3", 123]) assert.equal(safeVersion(bad), undefined);
+    assert.equal(safeVersion("9007199254740991.0.0"), "9007199254740991.0.0");
+    const odd = ["1.2", "v1.2.3", "1.2.3-beta", "1.2.3.4", "", " 1.2.3", "1.2.3\n", "1.2.3 ", "1..3", "1.2.-3", "+1.2.3", "1.2.3e4", "１.2.3", "1.2.0x3", `1.2.${"9".repeat(400)}`, "9007199254740992.0.0", 123];
+    for (const bad of odd) assert.equal(safeVersion(bad), undefined, JSON.stringify(bad));
   });
 });
