@@ -4,12 +4,13 @@
 // it, and an evidence file records a shutdown that did not end cleanly.
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { SHUTDOWN_EVIDENCE_FILE_NAME } from "../storage/appOwnedDataReset.ts";
 import type { ApplicationState } from "./applicationState.ts";
 import { writeNewPrivateFile } from "./privateFiles.ts";
 
 export const SHUTDOWN_DEADLINE_MS = 15_000;
 export const SHUTDOWN_EVIDENCE_WRITE_DEADLINE_MS = 2_000;
-export const SHUTDOWN_EVIDENCE_FILE_NAME = "shutdown-evidence.json";
+export { SHUTDOWN_EVIDENCE_FILE_NAME };
 
 export type ShutdownOutcome = "completed" | "disposal-error" | "deadline-exceeded";
 

@@ -10,7 +10,9 @@ import { fileIdentityFromStat, sameFileIdentity } from "@quorvel/contracts";
  * as the exact child of its root, of the kind it must be, never through a link.
  */
 
-export const appOwnedUserDataFiles = Object.freeze([".updaterId", "shutdown-evidence.json"] as const);
+/** The record of a shutdown that did not end cleanly, in the user-data folder. */
+export const SHUTDOWN_EVIDENCE_FILE_NAME = "shutdown-evidence.json";
+export const appOwnedUserDataFiles = Object.freeze([".updaterId", SHUTDOWN_EVIDENCE_FILE_NAME] as const);
 export const appOwnedUserDataDirectories = Object.freeze(["recovery"] as const);
 export const updaterCacheDirectoryName = "quorvel-updater";
 
