@@ -7,8 +7,8 @@ import { describe, it } from "node:test";
 import { buildEdgeInput, buildRegistry, MINIMAL_EDGE_CAPABILITIES, temporaryFolderForSuite, TYPICAL_PROBES } from "@quorvel/test-support";
 import { componentSetFor } from "../../registry/test/registryComponents.ts";
 import type { PinnedSourceInspection } from "../../sourceInspection/index.ts";
-import { ControllerError, type ControllerEngineRuntime, type JobRecord } from "../index.ts";
-import { openController, UNUSED_ENGINES } from "./controllerTestKit.ts";
+import type { ControllerEngineRuntime, JobRecord } from "../index.ts";
+import { openController, refusal, UNUSED_ENGINES } from "./controllerTestKit.ts";
 
 const IMAGE_EDGE = buildEdgeInput({ acceptedSources: [{ signatureIds: ["image.jpeg", "image.png"] }] } as never);
 
@@ -48,14 +48,6 @@ function standInRuntime(edges = [buildEdgeInput()], asImage = false) {
   };
 }
 
-async function refusal(promise: Promise<unknown>): Promise<ControllerError["publicError"]> {
-  const failure = await promise.then(
-    () => assert.fail("expected a refusal"),
-    (error: unknown) => error,
-  );
-  assert.ok(failure instanceof ControllerError, String(failure));
-  return failure.publicError;
-}
 
 describe("controller catalogue and bootstrap", () => {
   it("shows the whole catalogue for an empty batch, one target per id", async () => {

@@ -1,22 +1,14 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { sourceIdSchema, type PublicError } from "@quorvel/contracts";
+import { sourceIdSchema } from "@quorvel/contracts";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { DiagnosticStore } from "../../diagnostics/diagnosticStore.ts";
 import { testEnvironment } from "../../diagnostics/test/diagnosticFixtures.ts";
-import { ControllerError, createOpaqueId, scheduleTerminalPersistence, SharedHandle, type SourceRecord } from "../index.ts";
-import { openController } from "./controllerTestKit.ts";
+import { createOpaqueId, scheduleTerminalPersistence, SharedHandle, type SourceRecord } from "../index.ts";
+import { openController, refusal } from "./controllerTestKit.ts";
 import { recordedStores, standInEngine, standInJob } from "./persistenceStandIns.ts";
 
-async function refusal(promise: Promise<unknown>): Promise<PublicError> {
-  const failure = await promise.then(
-    () => assert.fail("expected a refusal"),
-    (error: unknown) => error,
-  );
-  assert.ok(failure instanceof ControllerError);
-  return failure.publicError;
-}
 
 /** The longest a quit waits for the controller's disposal. */
 const QUIT_DEADLINE_MS = 15_000;

@@ -1,8 +1,9 @@
 /** A controller over a given engine runtime, recording every event it sends. */
 
+import assert from "node:assert/strict";
 import type { PlatformFacts } from "@quorvel/contracts";
 import type { AppEventView, BatchView } from "../../../shared/index.ts";
-import { QuorvelController, type ControllerEngineRuntime, type ControllerOptions, type ControllerPort } from "../index.ts";
+import { ControllerError, QuorvelController, type ControllerEngineRuntime, type ControllerOptions, type ControllerPort } from "../index.ts";
 
 /** The engines of a stand-in runtime whose jobs never reach an engine. */
 export const UNUSED_ENGINES = Object.freeze({
@@ -46,4 +47,14 @@ export function openController(
     events,
     batches: () => events.flatMap((event) => (event.type === "batch-updated" ? [event.batch] : [])),
   };
+}
+
+/** The public error of a controller refusal; fails the test when the promise resolves or throws anything else. */
+export async function refusal(promise: Promise<unknown>): Promise<ControllerError["publicError"]> {
+  const failure = await promise.then(
+    () => assert.fail("expected a refusal"),
+    (error: unknown) => error,
+  );
+  assert.ok(failure instanceof ControllerError, String(failure));
+  return failure.publicError;
 }

@@ -2,27 +2,19 @@ import assert from "node:assert/strict";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { sourceIdSchema, type PublicError } from "@quorvel/contracts";
+import { sourceIdSchema } from "@quorvel/contracts";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import type { LocalDataResetView, PreferencesView, SourceView } from "../../../shared/index.ts";
 import { DiagnosticStore } from "../../diagnostics/diagnosticStore.ts";
 import { testEnvironment } from "../../diagnostics/test/diagnosticFixtures.ts";
 import { QueueRecoveryJournal } from "../../storage/queueJournal.ts";
 import { journalEntry, stagingIdentity } from "../../storage/test/journalFixtures.ts";
-import { ControllerError, createOpaqueId, SharedHandle, type ControllerOptions, type SourceRecord } from "../index.ts";
-import { openController } from "./controllerTestKit.ts";
+import { createOpaqueId, SharedHandle, type ControllerOptions, type SourceRecord } from "../index.ts";
+import { openController, refusal } from "./controllerTestKit.ts";
 import { standInEngine } from "./persistenceStandIns.ts";
 
 const freshPreferences: PreferencesView = { appearance: "system", rememberDestination: true, updateChecksEnabled: true };
 
-async function refusal(promise: Promise<unknown>): Promise<PublicError> {
-  const failure = await promise.then(
-    () => assert.fail("expected a refusal"),
-    (error: unknown) => error,
-  );
-  assert.ok(failure instanceof ControllerError);
-  return failure.publicError;
-}
 
 describe("the local-data reset", () => {
   const folder = temporaryFolderForSuite();
