@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { lstat, readFile, readdir, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   folderSnapshot,
@@ -70,6 +70,29 @@ describe("publication through the built helper", () => {
       await cleanupOwnedStagingRoot(root, written);
       const after = await folderSnapshot(destinationPath);
       assert.deepEqual(without(after, "photo 4.png"), before);
+    });
+  });
+
+  it("counts a folder, a dangling link and a link to a folder as taken names, and keeps other normalisation forms apart", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      await mkdir(path.join(destinationPath, "caf\u00e9.png"));
+      await symlink(path.join(destinationPath, "nowhere"), path.join(destinationPath, "caf\u00e9 2.png"));
+      await symlink(destinationPath, path.join(destinationPath, "caf\u00e9 3.png"));
+      await existing(destinationPath, ["cafe\u0301 4.png"]);
+      const nodes = async () =>
+        Promise.all((await readdir(destinationPath)).sort().map(async (name) => [name, (await lstat(path.join(destinationPath, name))).ino]));
+      const before = await nodes();
+      const root = await createStagingRoot(destination, helper, road, "png");
+      const written = await writeStagedOutput(root.outputPath, "new photo");
+      const committed = await commitExclusiveKeepBoth(root, "cafe\u0301.jpeg", written.identity, written.sha256, helper);
+      assert.deepEqual([committed.displayName, committed.collisionIndex], ["caf\u00e9 4.png", 4]);
+      assert.equal(await readFile(committed.path, "utf8"), "new photo");
+      await cleanupOwnedStagingRoot(root, written);
+      assert.deepEqual(
+        (await nodes()).filter(([name]) => name !== "caf\u00e9 4.png"),
+        before,
+      );
+      assert.equal(await readFile(path.join(destinationPath, "cafe\u0301 4.png"), "utf8"), "existing cafe\u0301 4.png");
     });
   });
 
