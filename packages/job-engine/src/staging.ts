@@ -484,6 +484,9 @@ export function assertOwnedStagingRootWithOutputs(record: AnyStagingRoot, planne
   return vanishedAsChanged(proveOwnedStagingRoot(record, plannedNames));
 }
 
+/** What a no-follow open of the owner record meets when the record is gone or a link stands in its place. */
+const ownerRecordReplacementCodes: ReadonlySet<string> = new Set(["ENOENT", "ELOOP", "EMLINK"]);
+
 async function proveOwnedStagingRoot(record: AnyStagingRoot, plannedNames: readonly string[]): Promise<void> {
   const { road } = record;
   const paths = pathsOf(road.platform);
@@ -509,7 +512,8 @@ async function proveOwnedStagingRoot(record: AnyStagingRoot, plannedNames: reado
   }
   const ownerPath = paths.join(record.rootPath, STAGING_OWNER_FILE_NAME);
   const owner = await openEntry(ownerPath, road).catch((error: unknown) => {
-    if (!isNodeError(error) || error.code !== "ENOENT") throw error;
+    // Gone, or a link in its place: not the record this job's folder was made with.
+    if (!isNodeError(error) || !ownerRecordReplacementCodes.has(String(error.code))) throw error;
     throw new JobEngineError("staging-policy", STAGING_MESSAGES.ownerMismatch, { cause: error });
   });
   try {

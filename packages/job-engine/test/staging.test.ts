@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, link, lstat, mkdir, open, readFile, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, open, readFile, readdir, rename, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import {
@@ -177,6 +177,17 @@ describe("staging folders prepared and removed by the built helper", () => {
       [
         "the folder lost its owner record",
         (root) => unlink(path.join(root.rootPath, ".owner.json")),
+        (root) => assert.rejects(assertOwnedStagingRoot(root), isEngineError("staging-policy", M.ownerMismatch)),
+      ],
+      [
+        "the owner record was replaced by a link to a copy of it",
+        async (root) => {
+          const owner = path.join(root.rootPath, ".owner.json");
+          const copy = path.join(path.dirname(root.rootPath), "owner-copy");
+          await writeFile(copy, await readFile(owner));
+          await unlink(owner);
+          await symlink(copy, owner);
+        },
         (root) => assert.rejects(assertOwnedStagingRoot(root), isEngineError("staging-policy", M.ownerMismatch)),
       ],
       [
