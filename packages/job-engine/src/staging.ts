@@ -576,6 +576,8 @@ async function assertPathAbsent(outputPath: string, road: FileSystemRoad, messag
     entry = await openEntry(outputPath, road);
   } catch (error) {
     if (isNodeError(error) && error.code === "ENOENT") return;
+    // A link, dangling or not, stands at the path: it is taken all the same.
+    if (isNodeError(error) && error.code === "ELOOP") throw new JobEngineError("staging-policy", message, { cause: error });
     throw error;
   }
   await closeQuietly(entry);

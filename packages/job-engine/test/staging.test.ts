@@ -88,6 +88,9 @@ describe("staging folders prepared and removed by the built helper", () => {
         await assertOwnedStagingRoot(root);
         await assertOutputPathAbsent(root);
         await assert.rejects(assertExactStagingEntries(root), isEngineError("staging-policy", inventoryMessage(1, 0)));
+        await symlink(path.join(destinationPath, "nowhere"), root.outputPath);
+        await assert.rejects(assertOutputPathAbsent(root), isEngineError("staging-policy", M.outputExists));
+        await unlink(root.outputPath);
         await writeStagedOutput(root.outputPath, "pixels");
         await assertExactStagingEntries(root);
         await assert.rejects(assertOutputPathAbsent(root), isEngineError("staging-policy", M.outputExists));
