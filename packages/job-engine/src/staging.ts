@@ -561,7 +561,12 @@ async function proveExactStagingEntries(record: AnyStagingRoot): Promise<void> {
   }
   const paths = pathsOf(record.road.platform);
   for (const name of listed) {
-    const entry = await openEntry(paths.join(record.rootPath, name), record.road);
+    const entry = await openEntry(paths.join(record.rootPath, name), record.road).catch((error: unknown) => {
+      if (isNodeError(error) && error.code === "ELOOP") {
+        throw new JobEngineError("staging-policy", STAGING_MESSAGES.nonRegularEntry, { cause: error });
+      }
+      throw error;
+    });
     try {
       if (!(await entry.stat({ bigint: true })).isFile()) throw refuse(STAGING_MESSAGES.nonRegularEntry);
     } finally {

@@ -90,7 +90,11 @@ describe("staging folders prepared and removed by the built helper", () => {
         await assert.rejects(assertExactStagingEntries(root), isEngineError("staging-policy", inventoryMessage(1, 0)));
         await symlink(path.join(destinationPath, "nowhere"), root.outputPath);
         await assert.rejects(assertOutputPathAbsent(root), isEngineError("staging-policy", M.outputExists));
+        await assert.rejects(assertExactStagingEntries(root), isEngineError("staging-policy", M.nonRegularEntry));
         await unlink(root.outputPath);
+        await mkdir(root.outputPath);
+        await assert.rejects(assertExactStagingEntries(root), isEngineError("staging-policy", M.nonRegularEntry));
+        await rm(root.outputPath, { recursive: true });
         await writeStagedOutput(root.outputPath, "pixels");
         await assertExactStagingEntries(root);
         await assert.rejects(assertOutputPathAbsent(root), isEngineError("staging-policy", M.outputExists));
