@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { lstat, mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, readdir, rename, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   folderSnapshot,
@@ -156,6 +156,28 @@ describe("publication through the built helper", () => {
         );
       }
       await cleanupOwnedStagingSetRoot(set);
+    });
+  });
+
+  it("publishes nothing into a destination that was replaced by a link to it after it was chosen", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const root = await createStagingRoot(destination, helper, road, "png");
+      const written = await writeStagedOutput(root.outputPath, "validated");
+      const moved = `${destinationPath}-moved`;
+      await rename(destinationPath, moved);
+      await symlink(moved, destinationPath);
+      try {
+        await assert.rejects(
+          commitExclusiveKeepBoth(root, "photo.png", written.identity, written.sha256, helper),
+          isEngineError("destination-changed", "The destination path no longer identifies the selected folder."),
+        );
+        assert.deepEqual((await readdir(moved)).sort(), [path.basename(root.rootPath)]);
+        assert.deepEqual((await readdir(path.join(moved, path.basename(root.rootPath)))).sort(), [".owner.json", root.outputName].sort());
+      } finally {
+        await unlink(destinationPath);
+        await rename(moved, destinationPath);
+        await cleanupOwnedStagingRoot(root, written);
+      }
     });
   });
 
