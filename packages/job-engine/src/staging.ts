@@ -484,6 +484,9 @@ export function assertOwnedStagingRootWithOutputs(record: AnyStagingRoot, planne
   return vanishedAsChanged(proveOwnedStagingRoot(record, plannedNames));
 }
 
+/** What a no-follow open of the owner record meets when the record is gone or a link stands in its place. */
+const ownerRecordReplacementCodes: ReadonlySet<string> = new Set(["ENOENT", "ELOOP", "EMLINK"]);
+
 async function proveOwnedStagingRoot(record: AnyStagingRoot, plannedNames: readonly string[]): Promise<void> {
   const { road } = record;
   const paths = pathsOf(road.platform);
@@ -509,7 +512,8 @@ async function proveOwnedStagingRoot(record: AnyStagingRoot, plannedNames: reado
   }
   const ownerPath = paths.join(record.rootPath, STAGING_OWNER_FILE_NAME);
   const owner = await openEntry(ownerPath, road).catch((error: unknown) => {
-    if (!isNodeError(error) || error.code !== "ENOENT") throw error;
+    // Gone, or a link in its place: not the record this job's folder was made with.
+    if (!isNodeError(error) || !ownerRecordReplacementCodes.has(String(error.code))) throw error;
     throw new JobEngineError("staging-policy", STAGING_MESSAGES.ownerMismatch, { cause: error });
   });
   try {
@@ -557,7 +561,12 @@ async function proveExactStagingEntries(record: AnyStagingRoot): Promise<void> {
   }
   const paths = pathsOf(record.road.platform);
   for (const name of listed) {
-    const entry = await openEntry(paths.join(record.rootPath, name), record.road);
+    const entry = await openEntry(paths.join(record.rootPath, name), record.road).catch((error: unknown) => {
+      if (isNodeError(error) && error.code === "ELOOP") {
+        throw new JobEngineError("staging-policy", STAGING_MESSAGES.nonRegularEntry, { cause: error });
+      }
+      throw error;
+    });
     try {
       if (!(await entry.stat({ bigint: true })).isFile()) throw refuse(STAGING_MESSAGES.nonRegularEntry);
     } finally {
@@ -572,6 +581,8 @@ async function assertPathAbsent(outputPath: string, road: FileSystemRoad, messag
     entry = await openEntry(outputPath, road);
   } catch (error) {
     if (isNodeError(error) && error.code === "ENOENT") return;
+    // A link, dangling or not, stands at the path: it is taken all the same.
+    if (isNodeError(error) && error.code === "ELOOP") throw new JobEngineError("staging-policy", message, { cause: error });
     throw error;
   }
   await closeQuietly(entry);

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { lstat, readFile, readdir, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, readdir, rename, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   folderSnapshot,
@@ -73,6 +73,29 @@ describe("publication through the built helper", () => {
     });
   });
 
+  it("counts a folder, a dangling link and a link to a folder as taken names, and keeps other normalisation forms apart", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      await mkdir(path.join(destinationPath, "caf\u00e9.png"));
+      await symlink(path.join(destinationPath, "nowhere"), path.join(destinationPath, "caf\u00e9 2.png"));
+      await symlink(destinationPath, path.join(destinationPath, "caf\u00e9 3.png"));
+      await existing(destinationPath, ["cafe\u0301 4.png"]);
+      const nodes = async () =>
+        Promise.all((await readdir(destinationPath)).sort().map(async (name) => [name, (await lstat(path.join(destinationPath, name))).ino]));
+      const before = await nodes();
+      const root = await createStagingRoot(destination, helper, road, "png");
+      const written = await writeStagedOutput(root.outputPath, "new photo");
+      const committed = await commitExclusiveKeepBoth(root, "cafe\u0301.jpeg", written.identity, written.sha256, helper);
+      assert.deepEqual([committed.displayName, committed.collisionIndex], ["caf\u00e9 4.png", 4]);
+      assert.equal(await readFile(committed.path, "utf8"), "new photo");
+      await cleanupOwnedStagingRoot(root, written);
+      assert.deepEqual(
+        (await nodes()).filter(([name]) => name !== "caf\u00e9 4.png"),
+        before,
+      );
+      assert.equal(await readFile(path.join(destinationPath, "cafe\u0301 4.png"), "utf8"), "existing cafe\u0301 4.png");
+    });
+  });
+
   it("uses the last free number, then answers commit-exhausted with the staged output untouched", async () => {
     await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
       const taken = Array.from({ length: 9_999 }, (_, index) => (index === 0 ? "scan.pdf" : `scan ${index + 1}.pdf`));
@@ -133,6 +156,28 @@ describe("publication through the built helper", () => {
         );
       }
       await cleanupOwnedStagingSetRoot(set);
+    });
+  });
+
+  it("publishes nothing into a destination that was replaced by a link to it after it was chosen", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const root = await createStagingRoot(destination, helper, road, "png");
+      const written = await writeStagedOutput(root.outputPath, "validated");
+      const moved = `${destinationPath}-moved`;
+      await rename(destinationPath, moved);
+      await symlink(moved, destinationPath);
+      try {
+        await assert.rejects(
+          commitExclusiveKeepBoth(root, "photo.png", written.identity, written.sha256, helper),
+          isEngineError("destination-changed", "The destination path no longer identifies the selected folder."),
+        );
+        assert.deepEqual((await readdir(moved)).sort(), [path.basename(root.rootPath)]);
+        assert.deepEqual((await readdir(path.join(moved, path.basename(root.rootPath)))).sort(), [".owner.json", root.outputName].sort());
+      } finally {
+        await unlink(destinationPath);
+        await rename(moved, destinationPath);
+        await cleanupOwnedStagingRoot(root, written);
+      }
     });
   });
 

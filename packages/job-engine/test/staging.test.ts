@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, link, lstat, mkdir, readFile, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, open, readFile, readdir, rename, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import {
@@ -22,13 +22,15 @@ import {
   createStagingSetRoot,
   encodeHelperFileIdentity,
   HelperClient,
+  OWNER_RECORD_MESSAGES,
   fileIdentityFromStat,
+  parseOwnerRecord,
   inventoryMessage,
   isNodeError,
   type StagingRoot,
 } from "@quorvel/job-engine";
 import type { HelperResponse } from "@quorvel/contracts";
-import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_VERSION, expectedOwnerRecord, ownerRecordMatches } from "@quorvel/contracts";
 import { isEngineError, road } from "./stagingFixtures.ts";
 import { withHelperBench, type HelperBench } from "./helperBench.ts";
 
@@ -86,6 +88,13 @@ describe("staging folders prepared and removed by the built helper", () => {
         await assertOwnedStagingRoot(root);
         await assertOutputPathAbsent(root);
         await assert.rejects(assertExactStagingEntries(root), isEngineError("staging-policy", inventoryMessage(1, 0)));
+        await symlink(path.join(destinationPath, "nowhere"), root.outputPath);
+        await assert.rejects(assertOutputPathAbsent(root), isEngineError("staging-policy", M.outputExists));
+        await assert.rejects(assertExactStagingEntries(root), isEngineError("staging-policy", M.nonRegularEntry));
+        await unlink(root.outputPath);
+        await mkdir(root.outputPath);
+        await assert.rejects(assertExactStagingEntries(root), isEngineError("staging-policy", M.nonRegularEntry));
+        await rm(root.outputPath, { recursive: true });
         await writeStagedOutput(root.outputPath, "pixels");
         await assertExactStagingEntries(root);
         await assert.rejects(assertOutputPathAbsent(root), isEngineError("staging-policy", M.outputExists));
@@ -175,6 +184,17 @@ describe("staging folders prepared and removed by the built helper", () => {
       [
         "the folder lost its owner record",
         (root) => unlink(path.join(root.rootPath, ".owner.json")),
+        (root) => assert.rejects(assertOwnedStagingRoot(root), isEngineError("staging-policy", M.ownerMismatch)),
+      ],
+      [
+        "the owner record was replaced by a link to a copy of it",
+        async (root) => {
+          const owner = path.join(root.rootPath, ".owner.json");
+          const copy = path.join(path.dirname(root.rootPath), "owner-copy");
+          await writeFile(copy, await readFile(owner));
+          await unlink(owner);
+          await symlink(copy, owner);
+        },
         (root) => assert.rejects(assertOwnedStagingRoot(root), isEngineError("staging-policy", M.ownerMismatch)),
       ],
       [
@@ -307,5 +327,54 @@ describe("recovery of a folder whose preparation failed half-way", () => {
       assert.match(left ?? "", stagingNamePattern);
       assert.equal((await readdir(path.join(bench.destinationPath, left as string))).length, 2);
     });
+  });
+});
+
+describe("owner records read through their handle", () => {
+  const folder = temporaryFolderForSuite("quorvel-owner-record-");
+  const names = [".owner.json", "output-0123456789abcdef0123456789abcdef.png"];
+  const record = (value: unknown) => JSON.stringify(value);
+  const sound = { schemaVersion: 1, stagingId: "id", expectedEntryNames: names };
+  const cases: readonly [string, string | Buffer, number, boolean, string | undefined][] = [
+    // name, content, mode, second link, refusal (none: accepted)
+    ["a sound record with an extra key", record({ ...sound, note: "kept apart" }), 0o400, false, undefined],
+    ["an empty file", "", 0o400, false, OWNER_RECORD_MESSAGES.filePolicy],
+    ["a file of 32,769 bytes", record(sound).padEnd(32_769, " "), 0o400, false, OWNER_RECORD_MESSAGES.filePolicy],
+    ["a file of exactly 32,768 bytes", record(sound).padEnd(32_768, " "), 0o400, false, undefined],
+    ["mode 0600", record(sound), 0o600, false, OWNER_RECORD_MESSAGES.filePolicy],
+    ["two links", record(sound), 0o400, true, OWNER_RECORD_MESSAGES.filePolicy],
+    ["a schema version given as text", record({ ...sound, schemaVersion: "1" }), 0o400, false, OWNER_RECORD_MESSAGES.invalid],
+    ["a name that is a number", record({ ...sound, expectedEntryNames: [".owner.json", 7] }), 0o400, false, OWNER_RECORD_MESSAGES.invalid],
+    ["an array in place of the object", record([sound]), 0o400, false, OWNER_RECORD_MESSAGES.invalid],
+    ["text that is no JSON", "{schemaVersion: 1", 0o400, false, OWNER_RECORD_MESSAGES.invalid],
+    ["bytes that are no UTF-8", Buffer.from([0x22, 0xc3, 0x28, 0x22]), 0o400, false, OWNER_RECORD_MESSAGES.invalid],
+  ];
+  for (const [index, [name, content, mode, secondLink, refusal]] of cases.entries()) {
+    it(`${refusal === undefined ? "accepts" : "refuses"} ${name}`, async () => {
+      const own = path.join(folder(), `case-${index}`);
+      await mkdir(own);
+      const file = path.join(own, ".owner.json");
+      await writeFile(file, content);
+      await chmod(file, mode);
+      if (secondLink) await link(file, `${file}-copy`);
+      const handle = await open(file, "r");
+      try {
+        const parsing = parseOwnerRecord(handle, road.platform);
+        if (refusal === undefined) {
+          assert.deepEqual({ ...(await parsing) }, { schemaVersion: 1, stagingId: "id", expectedEntryNames: names });
+        } else {
+          await assert.rejects(parsing, isEngineError("staging-policy", refusal));
+        }
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  it("refuses the planned names in another order as another job's", () => {
+    const expected = expectedOwnerRecord("id", [names[1] as string, "output-fedcba9876543210fedcba9876543210.png"]);
+    const swapped = expectedOwnerRecord("id", ["output-fedcba9876543210fedcba9876543210.png", names[1] as string]);
+    assert.equal(ownerRecordMatches(swapped, expected), false);
+    assert.equal(ownerRecordMatches(expected, expected), true);
   });
 });
