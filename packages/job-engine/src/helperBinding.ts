@@ -185,7 +185,10 @@ export function checkHelperBinding(
 
   const outputFolderBound = posix ? outputDescriptor !== undefined : outputPath !== undefined;
   if (outputFolderBound) {
-    const names = outputPaths.map(finalPathName);
+    // A backslash separates names only on Windows; elsewhere it is part of the name.
+    const names = outputPaths.map((output) =>
+      platform === "win32" ? finalPathName(output) : output.slice(output.lastIndexOf("/") + 1),
+    );
     const resolve = platform === "win32" ? path.win32.resolve : path.posix.resolve;
     const dirname = platform === "win32" ? path.win32.dirname : path.posix.dirname;
     const sound =

@@ -38,6 +38,7 @@ const options = {
 const requests = {
   inspect: { ...base(), operation: "inspect-image", sourcePath: "/dev/fd/3" },
   convert: { ...base(), operation: "convert-image", sourcePath: "/src/a.jpg", outputPath: `${staging}/${name("a")}`, options },
+  convertBackslash: { ...base(), operation: "convert-image", sourcePath: "/src/a.jpg", outputPath: `${staging}/x\\${name("a")}`, options },
   convertOutside: { ...base(), operation: "convert-image", sourcePath: "/src/a.jpg", outputPath: `/elsewhere/${name("a")}`, options },
   imagesToPdf: {
     ...base(),
@@ -111,6 +112,7 @@ describe("helper binding checks", () => {
     ["a destination for an inspection", "inspect", { sourceFileDescriptor: 3, destinationDirectoryFileDescriptor: 5 }, "darwin", M.destinationBinding],
     ["a destination path on macOS", "prepare", { destinationDirectoryFileDescriptor: 3, destinationDirectoryPath: "/dest" }, "darwin", M.destinationBinding],
     ["an output path outside the working folder", "convertOutside", { sourceFileDescriptor: 3, outputDirectoryFileDescriptor: 4 }, "darwin", M.outputName],
+    ["an output whose final name holds a backslash", "convertBackslash", { sourceFileDescriptor: 3, outputDirectoryFileDescriptor: 4 }, "linux", M.outputName],
     ["two outputs with one name", "pages", { sourceFileDescriptor: 3, outputDirectoryFileDescriptor: 4 }, "linux", M.outputName],
   ];
   for (const [caseName, request, binding, platform, message] of refusals) {
