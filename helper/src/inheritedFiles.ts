@@ -18,6 +18,7 @@ export const INHERITED_FILE_MESSAGES = Object.freeze({
   sourceTooLarge: "A source exceeds the input byte limit.",
   sourceEnded: "A source ended while it was read.",
   outputPath: "An output must be a planned name inside the inherited output folder.",
+  outputFolderMissing: "The inherited output folder descriptor is not an open folder.",
   outputExists: "A planned output already exists.",
 });
 const M = INHERITED_FILE_MESSAGES;
@@ -71,11 +72,23 @@ export function childSourcePath(descriptor: number): string {
   return inheritedDescriptorPath(descriptor);
 }
 
+/** The inherited output folder must be an open folder: anything else is a fault of the request's binding. */
+export function assertInheritedOutputFolder(descriptor: number = OUTPUT_DESCRIPTOR): void {
+  let folder: boolean;
+  try {
+    folder = fstatSync(descriptor).isDirectory();
+  } catch (error) {
+    throw refuse("invalid-request", M.outputFolderMissing, error);
+  }
+  if (!folder) throw refuse("invalid-request", M.outputFolderMissing);
+}
+
 /**
  * Creates a planned output exclusively (mode 0600, no-follow) in the output
  * folder and records it, so a stop removes it. EEXIST is `output-exists`.
  */
 export async function createPlannedOutput(name: string, created: CreatedEntries): Promise<FileHandle> {
+  assertInheritedOutputFolder();
   const outputPath = entryPath(OUTPUT_DESCRIPTOR, name);
   let file: FileHandle;
   try {

@@ -105,6 +105,14 @@ function isBindablePath(value: string | undefined): boolean {
   return value !== undefined && isAbsoluteHelperPath(value);
 }
 
+/**
+ * A binding's list as a dense frozen copy, or undefined when it is no list:
+ * a gap becomes an undefined entry, which the entry checks then refuse.
+ */
+function listOf<T>(value: readonly T[]): readonly T[] | undefined {
+  return Array.isArray(value) ? Object.freeze(Array.from(value)) : undefined;
+}
+
 function requestSourceCount(request: HelperRequest): number {
   if ("sourcePaths" in request) return request.sourcePaths.length;
   return "sourcePath" in request ? 1 : 0;
@@ -135,9 +143,11 @@ export function checkHelperBinding(
   if (binding.sourceFileDescriptor !== undefined && binding.sourceFileDescriptors !== undefined) {
     throw fail(HELPER_BINDING_MESSAGES.ambiguousSourceDescriptors);
   }
-  const sourceDescriptors =
-    binding.sourceFileDescriptors ?? (binding.sourceFileDescriptor === undefined ? [] : [binding.sourceFileDescriptor]);
-  const sourcePaths = binding.sourcePaths ?? [];
+  const sourceDescriptors = listOf(
+    binding.sourceFileDescriptors ?? (binding.sourceFileDescriptor === undefined ? [] : [binding.sourceFileDescriptor]),
+  );
+  const sourcePaths = listOf(binding.sourcePaths ?? []);
+  if (sourceDescriptors === undefined || sourcePaths === undefined) throw fail(HELPER_BINDING_MESSAGES.sourceBinding);
   const expectedSources = requestSourceCount(request);
   const outputPaths = requestOutputPaths(request);
   const outputRequired = outputPaths.length > 0;
@@ -175,7 +185,10 @@ export function checkHelperBinding(
 
   const outputFolderBound = posix ? outputDescriptor !== undefined : outputPath !== undefined;
   if (outputFolderBound) {
-    const names = outputPaths.map(finalPathName);
+    // A backslash separates names only on Windows; elsewhere it is part of the name.
+    const names = outputPaths.map((output) =>
+      platform === "win32" ? finalPathName(output) : output.slice(output.lastIndexOf("/") + 1),
+    );
     const resolve = platform === "win32" ? path.win32.resolve : path.posix.resolve;
     const dirname = platform === "win32" ? path.win32.dirname : path.posix.dirname;
     const sound =

@@ -38,6 +38,7 @@ const options = {
 const requests = {
   inspect: { ...base(), operation: "inspect-image", sourcePath: "/dev/fd/3" },
   convert: { ...base(), operation: "convert-image", sourcePath: "/src/a.jpg", outputPath: `${staging}/${name("a")}`, options },
+  convertBackslash: { ...base(), operation: "convert-image", sourcePath: "/src/a.jpg", outputPath: `${staging}/x\\${name("a")}`, options },
   convertOutside: { ...base(), operation: "convert-image", sourcePath: "/src/a.jpg", outputPath: `/elsewhere/${name("a")}`, options },
   imagesToPdf: {
     ...base(),
@@ -95,6 +96,12 @@ describe("helper binding checks", () => {
     ["an inspect-image with two source descriptors", "inspect", { sourceFileDescriptors: [3, 4] }, "darwin", M.sourceBinding],
     ["an inspect-image without its source", "inspect", {}, "linux", M.sourceBinding],
     ["a negative descriptor", "inspect", { sourceFileDescriptor: -1 }, "darwin", M.sourceBinding],
+    ["a fractional descriptor", "inspect", { sourceFileDescriptor: 3.5 }, "linux", M.sourceBinding],
+    ["a descriptor given as text", "inspect", { sourceFileDescriptor: "3" as unknown as number }, "linux", M.sourceBinding],
+    ["a descriptor list that is no list", "inspect", { sourceFileDescriptors: "3" as unknown as number[] }, "linux", M.sourceBinding],
+    ["a descriptor list with a gap", "inspect", { sourceFileDescriptors: new Array<number>(1) }, "linux", M.sourceBinding],
+    ["a source path list that is no list", "inspect", { sourcePaths: "C" as unknown as string[] }, "win32", M.sourceBinding],
+    ["an output folder descriptor given as text", "convert", { sourceFileDescriptor: 3, outputDirectoryFileDescriptor: "4" as unknown as number }, "linux", M.outputDirectoryBinding],
     ["a source path on macOS", "inspect", { sourceFileDescriptor: 3, sourcePaths: ["/src/a.jpg"] }, "darwin", M.sourceBinding],
     ["any descriptor binding on Windows", "inspect", { sourceFileDescriptor: 3 }, "win32", M.sourceBinding],
     ["a relative source path on Windows", "inspect", { sourcePaths: ["src\\a.jpg"] }, "win32", M.sourceBinding],
@@ -105,6 +112,7 @@ describe("helper binding checks", () => {
     ["a destination for an inspection", "inspect", { sourceFileDescriptor: 3, destinationDirectoryFileDescriptor: 5 }, "darwin", M.destinationBinding],
     ["a destination path on macOS", "prepare", { destinationDirectoryFileDescriptor: 3, destinationDirectoryPath: "/dest" }, "darwin", M.destinationBinding],
     ["an output path outside the working folder", "convertOutside", { sourceFileDescriptor: 3, outputDirectoryFileDescriptor: 4 }, "darwin", M.outputName],
+    ["an output whose final name holds a backslash", "convertBackslash", { sourceFileDescriptor: 3, outputDirectoryFileDescriptor: 4 }, "linux", M.outputName],
     ["two outputs with one name", "pages", { sourceFileDescriptor: 3, outputDirectoryFileDescriptor: 4 }, "linux", M.outputName],
   ];
   for (const [caseName, request, binding, platform, message] of refusals) {
