@@ -53,6 +53,7 @@ const containerCases: readonly ContainerCase[] = [
   { name: "three stray bytes after the last box", kind: "avif", bytes: Buffer.concat([avifWith(media), Buffer.alloc(3)]), refused: M.structure },
   { name: "a 64-bit size without its 8 bytes", kind: "avif", bytes: Buffer.concat([avifWith(media), Buffer.from([0, 0, 0, 1, 0x66, 0x72, 0x65, 0x65, 0])]), refused: M.boxTruncated },
   { name: "a 64-bit size above 2^53 - 1", kind: "avif", bytes: avifWith(media, bmffBox("free", Buffer.alloc(8), { largeSize: 2n ** 53n })), refused: M.boxTooLarge },
+  { name: "a 64-bit size shorter than its 16-byte header", kind: "avif", bytes: avifWith(media, bmffBox("free", Buffer.alloc(8), { largeSize: 15n })), refused: M.box },
   { name: "a box shorter than its header", kind: "avif", bytes: avifWith(bmffBox("free", Buffer.alloc(8), { size: 7 })), refused: M.box },
   { name: "a box longer than the bytes left", kind: "avif", bytes: avifWith(bmffBox("mdat", Buffer.alloc(8, 1), { size: 17 })), refused: M.box },
   { name: "a box type holding a control character", kind: "avif", bytes: avifWith(media, bmffBox("fr\x01e")), refused: M.box },

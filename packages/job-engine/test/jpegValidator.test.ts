@@ -70,6 +70,8 @@ const cases: readonly Case[] = [
   { name: "a 3-byte file", bytes: Buffer.from([0xff, 0xd8, 0xd9]), refused: M.size },
   { name: "no start of image", bytes: Buffer.concat([Buffer.from([0xff, 0xd9]), jpegWith().subarray(2)]), refused: M.notJpeg },
   { name: "no end of image", bytes: jpegWith().subarray(0, -1), refused: M.notJpeg },
+  { name: "a segment after the end of image", bytes: Buffer.concat([jpegWith(), jpegSegment(0xfe, Buffer.from("x"))]), refused: M.notJpeg },
+  { name: "an arithmetic-coded frame", bytes: buildJpeg([jpegFrame(3, 2, 0xc9), scan]), result: { width: 3, height: 2 } },
   {
     name: "fill bytes before a segment",
     bytes: buildJpeg([Buffer.from([0xff, 0xff]), jpegSegment(0xe0, Buffer.from("JFIF\0")), frame, scan]),

@@ -74,6 +74,8 @@ const cases: readonly Case[] = [
   { name: "text when neither text field is given", bytes: buildPdf(), helper: replyWith(probe({ hasText: true })) },
   { name: "no text where text is required", bytes: buildPdf(), expectation: { ...expectOne, requireText: true }, refused: M.properties },
   { name: "outlines", bytes: buildPdf(), helper: replyWith(probe({ hasOutlines: true })), refused: M.properties },
+  { name: "JavaScript or actions", bytes: buildPdf(), helper: replyWith(probe({ hasJavaScriptOrActions: true })), refused: M.properties },
+  { name: "embedded files", bytes: buildPdf(), helper: replyWith(probe({ hasAttachments: true })), refused: M.properties },
   { name: "tagged content", bytes: buildPdf(), helper: replyWith(probe({ hasTaggedContent: true })), refused: M.properties },
   { name: "annotations", bytes: buildPdf(), helper: replyWith(probe({ hasAnnotations: true })), refused: M.properties },
 ];
