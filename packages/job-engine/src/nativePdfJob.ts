@@ -63,7 +63,6 @@ export const NATIVE_PDF_JOB_MESSAGES = Object.freeze({
   activeContent: "PDFs with active actions or JavaScript are not accepted by this route.",
   outputLimit: "The prepared PDF output inventory exceeds the bounded set limit.",
   helperInventory: "The native PDF helper returned an invalid output inventory.",
-  helperFailedWithCode: (code: string) => `The native PDF helper could not complete this conversion (${code}).`,
   outputSetIncomplete: "The staged PDF output set is incomplete.",
   noPageGeometry: "The rendered page has no matching source geometry.",
   boundResult: "A staged output does not match the helper's bound result.",
@@ -242,7 +241,8 @@ async function assertHelperOutputRecords(
   if (!reply.ok) {
     // A source cut short while the helper read it is the real cause of its refusal.
     await assertSourcesUnchanged(input);
-    throw new JobEngineError("helper-failed", M.helperFailedWithCode(reply.error.code));
+    // Unlike the image job, the helper's own code stays out of the sentence.
+    throw new JobEngineError("helper-failed", M.helperInventory);
   }
   const outputs = reply.operation === input.route && "outputs" in reply ? reply.outputs : undefined;
   if (outputs === undefined || outputs.length !== count || outputs.some((record, index) => record.index !== index)) {

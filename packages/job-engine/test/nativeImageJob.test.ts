@@ -31,6 +31,7 @@ import {
   type SourceKind,
 } from "./imageJobFixtures.ts";
 import { withHelperBench, type HelperBench } from "./helperBench.ts";
+import { tampering } from "./helperTampering.ts";
 
 const road = Object.freeze({ platform: "linux" as const });
 const successfulStates: readonly JobEngineState[] = [
@@ -399,6 +400,63 @@ describe("native image job with the built helper", () => {
       });
     });
   }
+  // Replies changed on their way back, and cancellations at chosen states: where the job ends, and that nothing is left.
+  const boundaryCases: readonly {
+    readonly name: string;
+    readonly helper?: (helper: HelperClient) => HelperClient;
+    readonly cancelAt?: JobEngineState;
+    readonly message?: string;
+    readonly lastStates: readonly JobEngineState[];
+    readonly published: boolean;
+  }[] = [
+    {
+      name: "a reply whose byte length is one byte off",
+      helper: (helper) =>
+        tampering(helper, "convert-image", (reply) =>
+          reply.ok && reply.operation === "convert-image" ? { ...reply, byteLength: reply.byteLength + 1 } : reply),
+      message: NATIVE_IMAGE_JOB_MESSAGES.resultMismatch,
+      lastStates: ["running", "failed"],
+      published: false,
+    },
+    {
+      name: "a second decoding that reports sixteen bits",
+      helper: (helper) =>
+        tampering(helper, "inspect-image", (reply) =>
+          reply.ok && reply.operation === "inspect-image" ? { ...reply, probe: { ...reply.probe, bitDepth: 16 } } : reply),
+      message: NATIVE_IMAGE_JOB_MESSAGES.independentDecoding,
+      lastStates: ["validating", "failed"],
+      published: false,
+    },
+    { name: "a cancellation once the staging folder exists", cancelAt: "staging", lastStates: ["staging", "cancelled"], published: false },
+    { name: "a cancellation while validating", cancelAt: "validating", lastStates: ["cancelling", "cancelled"], published: false },
+    { name: "a cancellation while committing", cancelAt: "committing", lastStates: ["committing", "completed"], published: true },
+  ];
+  for (const testCase of boundaryCases) {
+    it(`ends as it must after ${testCase.name}, leaving no staging folder`, async () => {
+      await withSources(`boundary-${testCase.lastStates.join("-")}-${testCase.published}`, async (bench, sources) => {
+        const source = await prepareSource(sources, bench.helper, "photo.png", await makeFixture("public.png", FIXTURE_FACTS["public.png"]));
+        const controller = new AbortController();
+        const { states, outcome } = await runJob(bench, source, "public.jpeg", {}, {
+          signal: controller.signal,
+          ...(testCase.helper !== undefined && { helper: testCase.helper(bench.helper) }),
+          onState: (state) => {
+            if (state === testCase.cancelAt) controller.abort();
+          },
+        });
+        assert.deepEqual(states.slice(-2), testCase.lastStates);
+        if (testCase.published) {
+          assert.ok(!(outcome instanceof Error), String(outcome));
+          assert.deepEqual(await readdir(bench.destinationPath), ["photo.jpg"]);
+          return;
+        }
+        assert.ok(outcome instanceof JobEngineError, String(outcome));
+        assert.equal(outcome.code, testCase.cancelAt === undefined ? "output-invalid" : "cancelled");
+        if (testCase.message !== undefined) assert.equal(outcome.message, testCase.message);
+        assert.deepEqual(await readdir(bench.destinationPath), []);
+      });
+    });
+  }
+
   it("converts and publishes sources with hostile names under their sanitised names", async () => {
     await withSources("hostile", async (bench, sources) => {
       const source = await prepareSource(sources, bench.helper, "plain.png", await makeFixture("public.png", FIXTURE_FACTS["public.png"]));

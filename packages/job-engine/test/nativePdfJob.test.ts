@@ -301,7 +301,7 @@ describe("native PDF job with the built helper", () => {
       operation: "pdf-pages-to-png",
       change: (reply) => ({ ...reply, ok: false, error: { code: "decode-failed", message: "It broke." } }) as HelperResponse,
       code: "helper-failed",
-      message: M.helperFailedWithCode("decode-failed"),
+      message: M.helperInventory,
       lastStates: ["running", "failed"],
     },
     {
@@ -309,7 +309,7 @@ describe("native PDF job with the built helper", () => {
       operation: "pdf-pages-to-png",
       change: (reply) => ({ ...reply, ok: false, error: { code: "resource-limit", message: "Too large." } }) as HelperResponse,
       code: "helper-failed",
-      message: "The native PDF helper could not complete this conversion (resource-limit).",
+      message: "The native PDF helper returned an invalid output inventory.",
       lastStates: ["running", "failed"],
     },
     {
