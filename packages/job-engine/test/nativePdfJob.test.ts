@@ -240,24 +240,39 @@ describe("native PDF job with the built helper", () => {
     });
   });
 
-  it("ends cancelled, with the job's own sentence, when cancelled while the staging folder is prepared", async () => {
-    await withSources(pdfSource({ pages: pagesOf(2) }), async (bench, input) => {
-      const controller = new AbortController();
-      const states: JobEngineState[] = [];
-      const outcome = await runJob(bench, "pdf-pages-to-png", input, {
-        signal: controller.signal,
-        onState: (state) => {
-          states.push(state);
-          if (state === "staging") controller.abort();
-        },
+  // Where a cancellation raised on entering each state ends the job.
+  const cancellationCases: readonly { readonly at: JobEngineState; readonly lastStates: readonly JobEngineState[] }[] = [
+    { at: "preflighting", lastStates: ["preflighting", "failed"] },
+    { at: "queued", lastStates: ["queued", "cancelled"] },
+    { at: "staging", lastStates: ["staging", "cancelled"] },
+    { at: "validating", lastStates: ["cancelling", "cancelled"] },
+    { at: "committing", lastStates: ["committing", "completed"] },
+  ];
+  for (const { at, lastStates } of cancellationCases) {
+    it(`ends ${lastStates.at(-1)} when cancelled on entering ${at}, publishing all or nothing`, async () => {
+      await withSources(pdfSource({ pages: pagesOf(2) }), async (bench, input) => {
+        const controller = new AbortController();
+        const states: JobEngineState[] = [];
+        const outcome = await runJob(bench, "pdf-pages-to-png", input, {
+          signal: controller.signal,
+          onState: (state) => {
+            states.push(state);
+            if (state === at) controller.abort();
+          },
+        });
+        assert.deepEqual(states.slice(-2), lastStates);
+        if (lastStates.at(-1) === "completed") {
+          assert.equal(outcome.error, undefined);
+          assert.equal((await readdir(bench.destinationPath)).length, 2);
+          return;
+        }
+        assert.ok(outcome.error instanceof JobEngineError);
+        assert.equal(outcome.error.code, "cancelled");
+        assert.equal(outcome.error.message, "The PDF conversion was cancelled.");
+        assert.deepEqual(await readdir(bench.destinationPath), []);
       });
-      assert.ok(outcome.error instanceof JobEngineError);
-      assert.equal(outcome.error.code, "cancelled");
-      assert.equal(outcome.error.message, "The PDF conversion was cancelled.");
-      assert.deepEqual(states.slice(-2), ["staging", "cancelled"]);
-      assert.deepEqual(await readdir(bench.destinationPath), []);
     });
-  });
+  }
 
   it("leaves nothing behind when cancelled while the helper renders", async () => {
     await withSources(pdfSource({ pages: pagesOf(40) }), async (bench, input) => {
