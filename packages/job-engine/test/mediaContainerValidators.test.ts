@@ -169,6 +169,7 @@ describe("media container validators over crafted bytes", () => {
         [Buffer.concat([ftyp, ftyp, moov, mdat]), mp4, M.mp4FileType],
         [Buffer.concat([bmffBox("free"), ftyp, moov, mdat]), mp4, M.mp4FileType],
         [Buffer.concat([bmffBox("ftyp", latin1("isom")), moov, mdat]), mp4, M.mp4FileType],
+        [Buffer.concat([bmffBox("ftyp", Buffer.alloc(0), { largeSize: 16n }), moov, mdat]), mp4, M.mp4FileType],
         [Buffer.concat([fileTypeBox("qt  ", ["qt  "]), moov, mdat]), mp4, M.mp4Brand],
         [Buffer.concat([fileTypeBox("avc1", ["isom"]), moov, mdat]), mp4, M.mp4Brand],
         [Buffer.concat([ftyp, moov, mdat]), mov, M.movBrand],

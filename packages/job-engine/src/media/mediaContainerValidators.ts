@@ -262,7 +262,8 @@ export async function validateMp4Container(output: PinnedFile, kind: Mp4Containe
     const { type, headerLength, boxSize } = await readBoxHeader(handle, position, size);
     if (boxSize < headerLength || boxSize > size - position) throw refuse("mp4BoxTruncated");
     if (type === "ftyp") {
-      if (fileTypeSeen || position !== 0 || boxSize < 16) throw refuse("mp4FileType");
+      // The major brand must lie inside the box, also behind a 16-byte header.
+      if (fileTypeSeen || position !== 0 || boxSize < 16 || boxSize - headerLength < 4) throw refuse("mp4FileType");
       fileTypeSeen = true;
       const brand = ascii(await readExact(handle, position + headerLength, 4), 0, 4);
       const accepted = kind === "mov" ? brand === movBrand : (mp4Brands as readonly string[]).includes(brand);
