@@ -4,12 +4,11 @@
  * a staging name directly in the destination, a private folder with the
  * identity the helper reported, and an owner record naming this job's
  * staging id and planned outputs. Only those entries may ever be in it.
+ * This module creates and removes them; their records live in
+ * stagingRecords.ts and the later proofs in stagingProofs.ts.
  */
 
-import { randomBytes } from "node:crypto";
-import type { BigIntStats } from "node:fs";
 import { readdir } from "node:fs/promises";
-import path from "node:path";
 import {
   HELPER_PROTOCOL_LIMITS,
   INHERITED_DESTINATION_PATH,
@@ -20,11 +19,8 @@ import {
   expectedOwnerRecord,
   fileIdentityFromStat,
   helperIdentityMatches,
-  isPosixPlatform,
   ownerRecordMatches,
   sameFileIdentity,
-  sameFileNode,
-  stagingNamePattern,
   type FileIdentity,
   type HelperFileIdentity,
   type HelperOutputExtension,
@@ -32,146 +28,68 @@ import {
   type Platform,
 } from "@quorvel/contracts";
 import {
-  DIRECTORY_MESSAGES,
   openDirectoryNoFollow,
-  revalidateDestinationGrant,
   statDirectoryHandle,
   type DestinationGrant,
   type DirectoryHandle,
 } from "./destinationGrants.ts";
 import { fileSystemOf, type FileSystemRoad } from "./fileSystemRoad.ts";
-import { bindHelperFiles, type HelperExecutionBinding } from "./helperBinding.ts";
 import { createRequestId, type HelperClient } from "./helperClient.ts";
-import { JobEngineError, isNodeError } from "./jobEngineError.ts";
-import { nonBlockingFileFlags, parseOwnerRecord } from "./stagingOwnerRecord.ts";
+import { parseOwnerRecord } from "./stagingOwnerRecord.ts";
+import { assertOwnedStagingRoot, assertOwnedStagingSetRoot } from "./stagingProofs.ts";
+import {
+  maximumCreateAttempts,
+  maximumStagingSetOutputs,
+  defaultStagingOutputExtension,
+  STAGING_MESSAGES,
+  refuse,
+  type StagingOutput,
+  type StagingRoot,
+  type StagingSetRoot,
+  type AnyStagingRoot,
+  type StagedOutputProof,
+  type StagedSetOutputProof,
+  randomHex,
+  pathsOf,
+  assertPrivateDirectory,
+  destinationExecution,
+  currentDestinationIdentity,
+  closeQuietly,
+  openEntry,
+  plannedNamesOf,
+} from "./stagingRecords.ts";
 
-export const stagingPrefix = STAGING_NAME_PREFIX;
-export const ownerFileName = STAGING_OWNER_FILE_NAME;
-export const maximumCreateAttempts = 32;
-export const maximumStagingSetOutputs = HELPER_PROTOCOL_LIMITS.outputsPerSet;
-export const defaultStagingOutputExtension: HelperOutputExtension = "jpg";
-
-export const STAGING_MESSAGES = Object.freeze({
-  notPrivate: "The staging root is not a private directory.",
-  setItemLimit: "The staging output set exceeds its item limit.",
-  refused: "The native staging broker refused preparation.",
-  setRefused: "The native staging-set broker refused preparation.",
-  invalidResponse: "The native staging broker returned an invalid preparation response.",
-  setInvalidResponse: "The native staging-set broker returned an invalid preparation response.",
-  notCreated: "A private staging directory could not be created.",
-  setNotCreated: "A private staging-set directory could not be created.",
-  identityChanged: "The staging root identity changed.",
-  outsideDestination: "The staging root is outside the selected destination.",
-  ownerMismatch: "The staging ownership record does not match this job.",
-  nonRegularEntry: "The helper created a non-regular staging entry.",
-  outputExists: "The staged output path already exists.",
-  setOutputExists: "A staged output path already exists.",
-  cleanupBindings: "The staging cleanup bindings do not match the planned output set.",
-  cleanupRefused: "The native staging broker refused automatic cleanup.",
-  setCleanupRefused: "The native staging-set broker refused automatic cleanup.",
-});
-
-/** The inventory failure, with both counts. */
-export function inventoryMessage(missing: number, unexpected: number): string {
-  return `The helper changed the exact staging inventory (${missing} missing, ${unexpected} unexpected).`;
-}
-
-function refuse(message: string): JobEngineError {
-  return new JobEngineError("staging-policy", message);
-}
-
-/** One planned output of a staging folder. */
-export interface StagingOutput {
-  readonly outputExtension: HelperOutputExtension;
-  readonly outputName: string;
-  readonly outputPath: string;
-}
-
-interface StagingRootBase {
-  readonly destination: DestinationGrant;
-  readonly helper: HelperClient;
-  /** The platform and file-system calls the folder is reached by. */
-  readonly road: FileSystemRoad;
-  readonly rootPath: string;
-  readonly rootHandle: DirectoryHandle;
-  readonly rootIdentity: FileIdentity;
-  readonly ownerIdentity: FileIdentity;
-  readonly stagingId: string;
-  readonly expectedEntryNames: readonly string[];
-}
-
-/** A prepared staging folder for one output. */
-export interface StagingRoot extends StagingRootBase {
-  readonly outputExtension: HelperOutputExtension;
-  readonly outputName: string;
-  readonly outputPath: string;
-}
-
-/** A prepared staging folder for 1 to 96 outputs, in plan order. */
-export interface StagingSetRoot extends StagingRootBase {
-  readonly outputs: readonly StagingOutput[];
-  readonly outputNames: readonly string[];
-  readonly outputPaths: readonly string[];
-}
-
-export type AnyStagingRoot = StagingRoot | StagingSetRoot;
-
-/** Learns the staging folder a job created, so that a later start can find it if the job never ends. */
-export type StagingCallback = (root: AnyStagingRoot) => Promise<void>;
-
-export function isStagingSetRoot(record: AnyStagingRoot): record is StagingSetRoot {
-  return "outputs" in record;
-}
-
-/** The identity and digest of a validated staged output, for clean-up. */
-export interface StagedOutputProof {
-  readonly identity: FileIdentity;
-  readonly sha256: string;
-}
-
-export interface StagedSetOutputProof extends StagedOutputProof {
-  readonly outputName: string;
-  /** Names in the destination where a publication cut short left this output of a set published in part. */
-  readonly publishedNames?: readonly string[];
-}
-
-/** 16 bytes of the strong random source as 32 lower-case hexadecimal digits. */
-export function randomHex(): string {
-  return randomBytes(16).toString("hex");
-}
-
-function pathsOf(platform: Platform) {
-  return platform === "win32" ? path.win32 : path.posix;
-}
-
-/** The folder policy: a directory, not a link, and where modes apply exactly 0700. */
-export function assertPrivateDirectory(stat: BigIntStats, platform: Platform): void {
-  const sound =
-    stat.isDirectory() && !stat.isSymbolicLink() && (!isPosixPlatform(platform) || (stat.mode & 0o777n) === 0o700n);
-  if (!sound) throw refuse(STAGING_MESSAGES.notPrivate);
-}
-
-/** The binding of every staging and publication request: the destination folder. */
-export function destinationExecution(destination: DestinationGrant, road: FileSystemRoad): HelperExecutionBinding {
-  return bindHelperFiles(road.platform, { destination });
-}
-
-/** The destination's identity now, through its handle, once the grant is proved. */
-export async function currentDestinationIdentity(destination: DestinationGrant, road: FileSystemRoad): Promise<FileIdentity> {
-  await revalidateDestinationGrant(destination, road);
-  const stat = await statDirectoryHandle(destination.handle);
-  if (!stat.isDirectory()) throw new JobEngineError("destination-changed", DIRECTORY_MESSAGES.destinationChanged);
-  return fileIdentityFromStat(stat);
-}
-
-async function closeQuietly(handle: { close(): Promise<void> } | undefined): Promise<void> {
-  await handle?.close().catch(() => undefined);
-}
-
-/** Opens an entry read-only, no-follow and non-blocking. */
-function openEntry(entryPath: string, road: FileSystemRoad) {
-  return fileSystemOf(road).open(entryPath, nonBlockingFileFlags(road.platform));
-}
+export {
+  stagingPrefix,
+  ownerFileName,
+  maximumCreateAttempts,
+  maximumStagingSetOutputs,
+  defaultStagingOutputExtension,
+  STAGING_MESSAGES,
+  inventoryMessage,
+  isStagingSetRoot,
+  randomHex,
+  assertPrivateDirectory,
+  destinationExecution,
+  currentDestinationIdentity,
+} from "./stagingRecords.ts";
+export type {
+  StagingOutput,
+  StagingRoot,
+  StagingSetRoot,
+  AnyStagingRoot,
+  StagingCallback,
+  StagedOutputProof,
+  StagedSetOutputProof,
+} from "./stagingRecords.ts";
+export {
+  assertOwnedStagingRootWithOutputs,
+  assertOwnedStagingRoot,
+  assertOwnedStagingSetRoot,
+  assertExactStagingEntries,
+  assertOutputPathAbsent,
+  assertOutputPathsAbsent,
+} from "./stagingProofs.ts";
 
 interface Plan {
   readonly stagingId: string;
@@ -459,145 +377,6 @@ export async function createStagingSetRoot(
   });
 }
 
-function plannedNamesOf(record: AnyStagingRoot): readonly string[] {
-  return isStagingSetRoot(record) ? record.outputNames : [record.outputName];
-}
-
-/**
- * A staging folder or entry that vanished while it was being proved (its
- * destination removed under the job, say) is a changed staging folder, not
- * a system error that names a path.
- */
-async function vanishedAsChanged(proof: Promise<void>): Promise<void> {
-  try {
-    await proof;
-  } catch (error) {
-    if (isNodeError(error) && (error.code === "ENOENT" || error.code === "ENOTDIR")) {
-      throw new JobEngineError("staging-policy", STAGING_MESSAGES.identityChanged, { cause: error });
-    }
-    throw error;
-  }
-}
-
-/** Throws unless the folder is still the job's own, for the given planned names. */
-export function assertOwnedStagingRootWithOutputs(record: AnyStagingRoot, plannedNames: readonly string[]): Promise<void> {
-  return vanishedAsChanged(proveOwnedStagingRoot(record, plannedNames));
-}
-
-/** What a no-follow open of the owner record meets when the record is gone or a link stands in its place. */
-const ownerRecordReplacementCodes: ReadonlySet<string> = new Set(["ENOENT", "ELOOP", "EMLINK"]);
-
-async function proveOwnedStagingRoot(record: AnyStagingRoot, plannedNames: readonly string[]): Promise<void> {
-  const { road } = record;
-  const paths = pathsOf(road.platform);
-  await revalidateDestinationGrant(record.destination, road);
-  if (
-    paths.dirname(record.rootPath) !== record.destination.canonicalPath ||
-    !stagingNamePattern.test(paths.basename(record.rootPath))
-  ) {
-    throw refuse(STAGING_MESSAGES.outsideDestination);
-  }
-  const byPath = await fileSystemOf(road).lstat(record.rootPath);
-  const byHandle = await statDirectoryHandle(record.rootHandle);
-  assertPrivateDirectory(byPath, road.platform);
-  assertPrivateDirectory(byHandle, road.platform);
-  const pathIdentity = fileIdentityFromStat(byPath);
-  const handleIdentity = fileIdentityFromStat(byHandle);
-  if (
-    !sameFileNode(pathIdentity, record.rootIdentity) ||
-    !sameFileNode(handleIdentity, record.rootIdentity) ||
-    !sameFileIdentity(pathIdentity, handleIdentity)
-  ) {
-    throw refuse(STAGING_MESSAGES.identityChanged);
-  }
-  const ownerPath = paths.join(record.rootPath, STAGING_OWNER_FILE_NAME);
-  const owner = await openEntry(ownerPath, road).catch((error: unknown) => {
-    // Gone, or a link in its place: not the record this job's folder was made with.
-    if (!isNodeError(error) || !ownerRecordReplacementCodes.has(String(error.code))) throw error;
-    throw new JobEngineError("staging-policy", STAGING_MESSAGES.ownerMismatch, { cause: error });
-  });
-  try {
-    const ownerIdentity = fileIdentityFromStat(await owner.stat({ bigint: true }));
-    const sound =
-      sameFileIdentity(ownerIdentity, fileIdentityFromStat(await fileSystemOf(road).lstat(ownerPath))) &&
-      sameFileIdentity(ownerIdentity, record.ownerIdentity);
-    if (!sound) throw refuse(STAGING_MESSAGES.ownerMismatch);
-    const parsed = await parseOwnerRecord(owner, road.platform);
-    if (!ownerRecordMatches(parsed, expectedOwnerRecord(record.stagingId, plannedNames))) {
-      throw refuse(STAGING_MESSAGES.ownerMismatch);
-    }
-  } finally {
-    await closeQuietly(owner);
-  }
-}
-
-export function assertOwnedStagingRoot(root: StagingRoot): Promise<void> {
-  return assertOwnedStagingRootWithOutputs(root, [root.outputName]);
-}
-
-export function assertOwnedStagingSetRoot(root: StagingSetRoot): Promise<void> {
-  return assertOwnedStagingRootWithOutputs(root, root.outputNames);
-}
-
-function assertOwned(record: AnyStagingRoot): Promise<void> {
-  return assertOwnedStagingRootWithOutputs(record, plannedNamesOf(record));
-}
-
-/** Throws unless the folder holds exactly the owner record and the planned outputs, all regular files. */
-export function assertExactStagingEntries(record: AnyStagingRoot): Promise<void> {
-  return vanishedAsChanged(proveExactStagingEntries(record));
-}
-
-async function proveExactStagingEntries(record: AnyStagingRoot): Promise<void> {
-  await assertOwned(record);
-  const listed = (await readdir(record.rootPath)).sort();
-  const expected = [...record.expectedEntryNames].sort();
-  if (listed.length !== expected.length || listed.some((name, index) => name !== expected[index])) {
-    const listedSet = new Set(listed);
-    const expectedSet = new Set(expected);
-    const missing = expected.filter((name) => !listedSet.has(name)).length;
-    const unexpected = listed.filter((name) => !expectedSet.has(name)).length;
-    throw refuse(inventoryMessage(missing, unexpected));
-  }
-  const paths = pathsOf(record.road.platform);
-  for (const name of listed) {
-    const entry = await openEntry(paths.join(record.rootPath, name), record.road).catch((error: unknown) => {
-      if (isNodeError(error) && error.code === "ELOOP") {
-        throw new JobEngineError("staging-policy", STAGING_MESSAGES.nonRegularEntry, { cause: error });
-      }
-      throw error;
-    });
-    try {
-      if (!(await entry.stat({ bigint: true })).isFile()) throw refuse(STAGING_MESSAGES.nonRegularEntry);
-    } finally {
-      await closeQuietly(entry);
-    }
-  }
-}
-
-async function assertPathAbsent(outputPath: string, road: FileSystemRoad, message: string): Promise<void> {
-  let entry;
-  try {
-    entry = await openEntry(outputPath, road);
-  } catch (error) {
-    if (isNodeError(error) && error.code === "ENOENT") return;
-    // A link, dangling or not, stands at the path: it is taken all the same.
-    if (isNodeError(error) && error.code === "ELOOP") throw new JobEngineError("staging-policy", message, { cause: error });
-    throw error;
-  }
-  await closeQuietly(entry);
-  throw refuse(message);
-}
-
-export async function assertOutputPathAbsent(root: StagingRoot): Promise<void> {
-  await assertOwnedStagingRoot(root);
-  await assertPathAbsent(root.outputPath, root.road, STAGING_MESSAGES.outputExists);
-}
-
-export async function assertOutputPathsAbsent(root: StagingSetRoot): Promise<void> {
-  await assertOwnedStagingSetRoot(root);
-  for (const outputPath of root.outputPaths) await assertPathAbsent(outputPath, root.road, STAGING_MESSAGES.setOutputExists);
-}
 
 function cleanupTargetOf(record: AnyStagingRoot): CleanupTarget {
   return {
