@@ -95,7 +95,17 @@ describe("verifying the pinned 7-Zip", () => {
     await fs.rename(path.join(component.componentRoot, "bin/7zz"), path.join(component.componentRoot, "bin/7zz-real"));
     await fs.symlink("7zz-real", path.join(component.componentRoot, "bin/7zz"));
     await assert.rejects(archive.verifyExecutable(component.configuration), refused(E.escapedRoot));
-    await assert.rejects(archive.verifyExecutable({ ...component.configuration, executableRelativePath: "../outside" }), (error: unknown) => error instanceof Error);
+    await assert.rejects(archive.verifyExecutable({ ...component.configuration, executableRelativePath: "../outside" }), refused(E.escapedRoot));
+  });
+
+  it("refuses a component root or an executable that is not there with its own sentence, never a system error", async () => {
+    const component = await archiveComponent(temporary(), "missing");
+    const missingRoot = path.join(temporary(), "no-such-root");
+    await assert.rejects(archive.verifyExecutable({ ...component.configuration, componentRoot: missingRoot }), refused(E.rootNotCanonical));
+    await fs.rm(path.join(component.componentRoot, "bin/7zz"));
+    await assert.rejects(archive.verifyExecutable(component.configuration), refused(E.escapedRoot));
+    await fs.mkdir(path.join(component.componentRoot, "bin/7zz"));
+    await assert.rejects(archive.verifyExecutable(component.configuration), refused(E.pinMismatch));
   });
 
   it("refuses a second hard link, a group-writable file, one without an execute bit, another size or another digest", async () => {

@@ -118,6 +118,7 @@ describe("the hostile corpus, refused at listing", () => {
     ["accented names that differ only by case", [{ name: "\u00c9cole", data: "x" }, { name: "\u00e9cole", data: "y" }], M.foldedCollision],
     ["a composed and a decomposed name", [{ name: "\u00e9", data: "x" }, { name: "e\u0301", data: "y" }], M.unsafePath],
     ["a file and a folder on one path", [{ name: "a", data: "x" }, { name: "a/b", data: "y" }], M.fileDirectoryCollision],
+    ["a file and a folder, only implied, whose names fold together", [{ name: "A", data: "x" }, { name: "a/b", data: "y" }], M.foldedCollision],
     ["a Unix symbolic link", [{ name: "l", data: "/etc", externalAttributes: (0o120777 << 16) >>> 0 }], M.specialNode],
     ["a set-user-id file", [{ name: "s", data: "x", externalAttributes: (0o104755 << 16) >>> 0 }], M.specialNode],
     ["2,049 entries", Array.from({ length: 2_049 }, (_, index) => ({ name: `f${index}`, data: "x" })), M.intakeLimit],

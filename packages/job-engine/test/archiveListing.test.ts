@@ -64,6 +64,9 @@ describe("the technical listing parser", () => {
     const records = parseTechnicalRecords(Buffer.from(text, "utf8"));
     assert.deepEqual(records.map((record) => ({ ...record })), [{ Path: "a = b", Size: "" }, { Path: "c" }]);
     assert.ok(Object.isFrozen(records) && Object.isFrozen(records[0]));
+    // A carriage return at the very end has no line feed after it, so it stays in the value.
+    assert.deepEqual({ ...parseTechnicalRecords(Buffer.from("Path = a\r"))[0] }, { Path: "a\r" });
+    assert.throws(() => parseSevenZipTechnicalListing(Buffer.from("Folder = -\nSize = 1\nPacked Size = 1\nEncrypted = -\nPath = y\r"), "zip", 1_000, limits), refusedWith(M.unsafePath));
   });
 
   for (const [name, bytes, message] of [
@@ -293,6 +296,16 @@ describe("the listing under the archive policy", () => {
     assert.throws(() => parse(listing(zipFile("a"), zipFile("a/b"))), refusedWith(M.fileDirectoryCollision));
     assert.throws(() => parse(listing(zipFile("a"), zipFile("./a"))), refusedWith(M.duplicatePath));
     assert.equal(parse(listing(zipFile("a/b"))).length, 1);
+  });
+
+  it("holds the folders that paths imply to the folded collision rule as well", () => {
+    // The extraction makes "a" beside the file "A", or "A" beside "a": one place where case folds.
+    assert.throws(() => parse(listing(zipFile("A"), zipFile("a/x"))), refusedWith(M.foldedCollision));
+    assert.throws(() => parse(listing(zipFile("a/x"), zipFile("A"))), refusedWith(M.foldedCollision));
+    assert.throws(() => parse(listing(zipFile("A/x"), zipFile("a/y"))), refusedWith(M.foldedCollision));
+    assert.throws(() => parse(listing(zipFile("d/\u00c9/x"), zipFile("d/\u00e9/y"))), refusedWith(M.foldedCollision));
+    assert.throws(() => parse(listing(zipFolder("A"), zipFile("a/x/y"))), refusedWith(M.foldedCollision));
+    assert.equal(parse(listing(zipFile("A/x"), zipFile("A/y"), zipFile("A/z/1"), zipFolder("A/z"))).length, 4);
   });
 
   it("reads backslashes by the configured platform", () => {

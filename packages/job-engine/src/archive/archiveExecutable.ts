@@ -85,14 +85,21 @@ async function matchesPin(
 export async function verifyExecutable(configuration: NormalizedArchiveEngineConfiguration): Promise<PinnedExecutable> {
   const { platform } = configuration;
   const paths = platform === "win32" ? path.win32 : path.posix;
-  const root = await fs.realpath(configuration.componentRoot);
+  // A path that cannot be resolved or opened is refused like one that resolves elsewhere, never as a raw system error.
+  const root = await fs.realpath(configuration.componentRoot).catch((error: unknown) => {
+    throw refuse(ARCHIVE_EXECUTABLE_MESSAGES.rootNotCanonical, error);
+  });
   if (root !== configuration.componentRoot) throw refuse(ARCHIVE_EXECUTABLE_MESSAGES.rootNotCanonical);
   const executablePath = paths.resolve(root, configuration.executableRelativePath);
-  const canonical = await fs.realpath(executablePath);
+  const canonical = await fs.realpath(executablePath).catch((error: unknown) => {
+    throw refuse(ARCHIVE_EXECUTABLE_MESSAGES.escapedRoot, error);
+  });
   if (canonical !== executablePath || !isInsideRoot(root, executablePath, platform)) {
     throw refuse(ARCHIVE_EXECUTABLE_MESSAGES.escapedRoot);
   }
-  const file = await fs.open(executablePath, openFlags(platform, "file"));
+  const file = await fs.open(executablePath, openFlags(platform, "file")).catch((error: unknown) => {
+    throw refuse(ARCHIVE_EXECUTABLE_MESSAGES.pinMismatch, error);
+  });
   try {
     const identity = await matchesPin(file, executablePath, configuration);
     const again = await identities(file, executablePath);

@@ -87,6 +87,11 @@ class PathCount {
     }
     return this.#entries + this.#implied.size;
   }
+
+  /** The folders that only the listed paths imply, as entries of their own. */
+  impliedFolders(): readonly ArchiveEntry[] {
+    return [...this.#implied].map((path) => Object.freeze({ path, type: "directory" as const, size: 0 }));
+  }
 }
 
 export function parseSevenZipTechnicalListing(
@@ -143,6 +148,7 @@ export function parseSevenZipTechnicalListing(
   if (entries.length === 0 || (ratioApplies && exceedsRatio(expandedBytes, archiveBytes, limits.maximumCompressionRatio))) {
     throw listingRefusal(MESSAGES.emptyOrOverExpanded);
   }
-  assertNoPathCollisions(entries);
+  // The extraction makes the implied folders too, so they must not collide either.
+  assertNoPathCollisions([...entries, ...count.impliedFolders()]);
   return Object.freeze(entries);
 }

@@ -57,8 +57,10 @@ export function parseTechnicalRecords(bytes: Uint8Array): readonly TechnicalReco
   }
   const records: TechnicalRecord[] = [];
   let current: Record<string, string> | undefined;
-  for (const rawLine of text.split("\n")) {
-    const line = rawLine.endsWith("\r") ? rawLine.slice(0, -1) : rawLine;
+  const lines = text.split("\n");
+  for (const [index, rawLine] of lines.entries()) {
+    // A carriage return belongs to the line break only where a line feed follows it.
+    const line = index < lines.length - 1 && rawLine.endsWith("\r") ? rawLine.slice(0, -1) : rawLine;
     if (line.length === 0) {
       if (current !== undefined) records.push(Object.freeze(current));
       current = undefined;
