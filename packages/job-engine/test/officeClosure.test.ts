@@ -113,6 +113,27 @@ describe("closure verification of the LibreOffice application", () => {
       message: "The LibreOffice application differs from its pinned inventory.",
     },
     {
+      name: "a file replaced by a link to an equal file inside the application",
+      change: async (root) => {
+        await rename(path.join(root, "program/fundamentalrc"), path.join(root, "program/fundamentalrc.moved"));
+        await symlink("fundamentalrc.moved", path.join(root, "program/fundamentalrc"));
+      },
+      message: "The LibreOffice application differs from its pinned inventory.",
+    },
+    {
+      name: "a file replaced by a folder",
+      change: async (root) => {
+        await unlink(path.join(root, "program/fundamentalrc"));
+        await mkdir(path.join(root, "program/fundamentalrc"), { mode: 0o755 });
+      },
+      message: "A LibreOffice directory differs from its pinned inventory.",
+    },
+    {
+      name: "a file replaced by one of another size",
+      change: (root) => writeFile(path.join(root, "share/registry/main.xcd"), "<data></data>"),
+      message: "A LibreOffice file differs from its pinned inventory.",
+    },
+    {
       name: "a link with an absolute target",
       change: async (root) => {
         await unlink(path.join(root, "share/current"));

@@ -225,11 +225,19 @@ describe("supervision and confinement of the LibreOffice run", () => {
       standIn(() => "exit 0", { configuration: { userId: undefined } }),
       refusal("filesystem-policy", "The current user identity is unavailable for the LibreOffice sandbox."),
     );
-    await assert.rejects(
-      standIn(() => "exit 0", { configuration: { platform: "darwin" } }),
-      refusal("filesystem-policy", "The fixed macOS network sandbox executable failed its policy."),
-    );
+    // The sandbox tool is proved before the user id is asked for and before any path is computed.
+    for (const configuration of [{ platform: "darwin" }, { platform: "darwin", userId: undefined }] as const) {
+      await assert.rejects(
+        standIn(() => "exit 0", { configuration }),
+        refusal("filesystem-policy", "The fixed macOS network sandbox executable failed its policy."),
+      );
+    }
     await standIn(() => "exit 0");
+  });
+
+  it("discards what LibreOffice prints, however much, and judges the run by its exit status alone", async () => {
+    await standIn(() => `printf '%3000000s' x; printf '%3000000s' x >&2; exit 0`);
+    await assert.rejects(standIn(() => `printf '%3000000s' x; exit 4`), refusal("helper-failed", "LibreOffice failed safely."));
   });
 
   it("refuses to launch a program that changed after its verification", async () => {

@@ -16,8 +16,8 @@ export const OFFICE_OUTPUT_MESSAGES = Object.freeze({
   outsidePolicy: "LibreOffice created an output outside its policy.",
 });
 
-function refuse(message: string): JobEngineError {
-  return new JobEngineError("output-invalid", message);
+function refuse(message: string, cause?: unknown): JobEngineError {
+  return new JobEngineError("output-invalid", message, cause === undefined ? undefined : { cause });
 }
 
 /**
@@ -43,7 +43,7 @@ export async function validateLibreOfficeOutputSnapshot(
       stat = await fs.lstat(path.join(outputDirectory, name), { bigint: true });
     } catch (error) {
       if (isNodeError(error) && error.code === "ENOENT") continue;
-      throw refuse(OFFICE_OUTPUT_MESSAGES.uninspectable);
+      throw refuse(OFFICE_OUTPUT_MESSAGES.uninspectable, error);
     }
     total += stat.size;
     if (!stat.isFile() || stat.isSymbolicLink() || stat.size > bigLimit || total > bigLimit) {

@@ -139,7 +139,8 @@ export function validatePdfValidationEvidence(
     Array.isArray(pages) &&
     pages.length === pageCount;
   if (!consistent) throw inconsistent();
-  const copied = (pages as readonly unknown[]).map((page) => {
+  // Every index is visited, so a hole in the list is refused like any other page that is not a record.
+  const copied = Array.from(pages as readonly unknown[], (page) => {
     if (!hasExactKeys(page, PAGE_KEYS) || !isPageSide(page["widthPoints"]) || !isPageSide(page["heightPoints"]) || !isRotation(page["rotation"])) {
       throw new JobEngineError("output-invalid", OFFICE_PDF_EVIDENCE_MESSAGES.pages);
     }

@@ -37,8 +37,6 @@ import { revalidateOfficeExecutable } from "./sofficeExecutable.ts";
 export const defaultOfficeTimeoutMs = 180_000;
 export const outputMonitorIntervalMs = 50;
 export const processTerminationGraceMs = terminationGraceMs;
-/** What LibreOffice may print on its pipes before the run counts as misbehaving; none of it is kept or shown. */
-export const maximumSofficePipeBytes = 1_048_576;
 
 export const SOFFICE_RUN_MESSAGES = Object.freeze({
   cancelled: ABORT_CHECK_SENTENCES["office-engine"],
@@ -111,20 +109,19 @@ async function existingFolders(candidates: readonly string[]): Promise<string[]>
   return present;
 }
 
-/** The confinement program and its arguments, built from the run's parameters. */
-async function confinedCommand(
-  request: SofficeRunRequest,
-  parameters: OfficeSandboxParameters,
-): Promise<{ readonly program: string; readonly args: readonly string[] }> {
+/** The confinement program, proved before anything of the run is computed. */
+function verifiedConfinementProgram(platform: SofficeRunConfiguration["platform"]): Promise<string> {
+  return platform === "darwin" ? verifyMacOSSandboxTool() : verifyConfinementLauncher(linuxConfinementExecutable);
+}
+
+/** The confinement program's arguments, built from the run's parameters. */
+async function confinedArguments(request: SofficeRunRequest, parameters: OfficeSandboxParameters): Promise<readonly string[]> {
   const { executable, commandArguments } = request;
   if (request.configuration.platform === "darwin") {
-    const definitions = sandboxDefinitionArguments(parameters);
-    const program = await verifyMacOSSandboxTool();
-    return { program, args: [...definitions, "-p", officeSandboxProfile, executable.path, ...commandArguments] };
+    return [...sandboxDefinitionArguments(parameters), "-p", officeSandboxProfile, executable.path, ...commandArguments];
   }
-  const program = await verifyConfinementLauncher(linuxConfinementExecutable);
   const view = officeConfinementView(parameters, await existingFolders(officeSystemView.optional));
-  return { program, args: bubblewrapArguments(view, executable.path, commandArguments) };
+  return bubblewrapArguments(view, executable.path, commandArguments);
 }
 
 /**
@@ -161,6 +158,7 @@ export async function runSoffice(request: SofficeRunRequest): Promise<void> {
   const { configuration, signal } = request;
   throwIfCancelled(signal, "office-engine");
   await revalidateOfficeExecutable(request.executable);
+  const program = await verifiedConfinementProgram(configuration.platform);
   const userId = requireUserId(configuration.userId);
   const parameters = officeSandboxParameters({
     componentRoot: configuration.componentRoot,
@@ -169,12 +167,13 @@ export async function runSoffice(request: SofficeRunRequest): Promise<void> {
     sourcePath: request.sourcePath,
     userId,
   });
-  const command = await confinedCommand(request, parameters);
+  const args = await confinedArguments(request, parameters);
   const watch = outputFolderMonitor(request.outputDirectory, configuration.maximumOutputBytes);
   const policy: SupervisionPolicy = {
-    maximumOutputBytes: maximumSofficePipeBytes,
-    captureStdoutBytes: maximumSofficePipeBytes,
+    maximumOutputBytes: 0,
+    captureStdoutBytes: 0,
     stderrTailBytes: 0,
+    discardOutput: true,
     timeoutMs: configuration.timeoutMs,
     monitor: watch.monitor,
     terminationGraceMs: processTerminationGraceMs,
@@ -184,8 +183,8 @@ export async function runSoffice(request: SofficeRunRequest): Promise<void> {
   try {
     await superviseProcess(
       {
-        program: command.program,
-        args: command.args,
+        program,
+        args,
         workingDirectory: request.operationRoot,
         environment: officeRunEnvironment({ platform: configuration.platform, userId, operationRoot: request.operationRoot }),
         inheritedDescriptors: [],

@@ -134,6 +134,28 @@ describe("the bundled office engine on the Linux road", () => {
     });
   }
 
+  it("converts a second document while the first one's LibreOffice still runs, each in its own profile", async () => {
+    const engine = engineWith();
+    const convert = async (text: string) => {
+      const bytes = buildDocx({ pages: [[text], [`${text} again`]] });
+      const { pinned } = await pinnedSource(bytes, "docx");
+      const staging = await newStaging();
+      try {
+        const result = await engine.convertToPdf({ source: pinned, expectedSourceSha256: sha256(bytes), staging });
+        await result.output.handle.close();
+        return result.validation.pageCount;
+      } finally {
+        await pinned.handle.close();
+      }
+    };
+    let firstSettled = false;
+    const first = convert("First document").finally(() => (firstSettled = true));
+    // The second starts once the first one's LibreOffice is running.
+    while (!firstSettled && processesNaming(working).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(await Promise.all([first, convert("Second document")]), [2, 2]);
+    assert.deepEqual(await readdir(working), []);
+  });
+
   it("refuses a staging folder with a stray file before anything is written", async () => {
     const { pinned } = await pinnedSource(buildDocx({ pages: [["Stray"]] }), "docx");
     const staging = await newStaging();

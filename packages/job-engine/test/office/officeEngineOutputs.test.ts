@@ -7,6 +7,7 @@ import path from "node:path";
 import { buildDocx, temporaryFolderForSuite } from "@quorvel/test-support";
 import {
   BundledOfficeEngine,
+  CLOSURE_MESSAGES,
   JobEngineError,
   NativeOfficePdfValidator,
   PDF_STRUCTURE_MESSAGES,
@@ -20,7 +21,7 @@ import {
   type StagingRoot,
 } from "@quorvel/job-engine";
 import { openHelperBench, type HelperBench } from "../helperBench.ts";
-import { relocatedOfficeCopy } from "../officeComponentFixtures.ts";
+import { createFakeComponent, relocatedOfficeCopy } from "../officeComponentFixtures.ts";
 import { buildCraftedPdf } from "./craftedPdfs.ts";
 
 const road: FileSystemRoad = Object.freeze({ platform: "linux" });
@@ -55,6 +56,38 @@ describe("the bundled office engine with what LibreOffice leaves in its output f
   after(async () => {
     for (const staging of stagings) await staging.rootHandle.close();
     await bench.close();
+  });
+
+  it("refuses a PDF made while the application changed, proved again after the run, and removes the staged PDF", async () => {
+    const component = await createFakeComponent(path.join(folder(), "changing-component"));
+    const bytes = buildDocx({ pages: [["Changing"]] });
+    const sourcePath = path.join(folder(), "changing.docx");
+    await writeFile(sourcePath, bytes);
+    const source = await openRegularFileNoFollow(sourcePath, road);
+    const staging = await createStagingRoot(bench.destination, bench.helper, road, "pdf");
+    stagings.push(staging);
+    const engine = new BundledOfficeEngine({
+      platform: "linux",
+      architecture: "x64",
+      userId: process.getuid?.(),
+      componentRoot: component.componentRoot,
+      workingDirectory: working,
+      sofficeIdentity: component.sofficeIdentity,
+      closureIdentity: component.closureIdentity,
+      pdfValidator: new NativeOfficePdfValidator(bench.helper, undefined, { platform: "linux" }),
+      pdfValidatorIdentity: nativeOfficePdfValidatorIdentity,
+      launcher: standIn(`cp '${fixtures}/good.pdf' output/source.pdf && : > '${component.applicationRoot}/program/added.rc'`),
+    });
+    try {
+      await assert.rejects(
+        engine.convertToPdf({ source, expectedSourceSha256: createHash("sha256").update(bytes).digest("hex"), staging }),
+        (error: unknown) => error instanceof JobEngineError && error.message === CLOSURE_MESSAGES.inventoryChanged,
+      );
+      assert.deepEqual(await readdir(staging.rootPath), [".owner.json"]);
+      assert.deepEqual(await readdir(working), []);
+    } finally {
+      await source.handle.close();
+    }
   });
 
   const cases: readonly [string, string, string][] = [

@@ -82,6 +82,12 @@ describe("office PDF validation evidence", () => {
     });
   }
 
+  it("refuses a page list with a hole, as a page that is not a record", () => {
+    const holed = [page, , { ...page }].slice(0, 2);
+    assert.equal(holed.length, 2);
+    assert.throws(() => validatePdfValidationEvidence(evidence({ pages: holed }), identity, digest, 1234), refusal("output-invalid", M.pages));
+  });
+
   it("tests a validator identity key by key", () => {
     assert.deepEqual(parsePdfValidatorIdentity({ ...identity }), identity);
     const cases: readonly [unknown, string][] = [
