@@ -11,7 +11,7 @@ import { createHash } from "node:crypto";
 import { promises as fs, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { type FileIdentity, sameFileIdentity, isPosixPlatform, type Platform } from "@quorvel/contracts";
+import { type FileIdentity, sameFileIdentity, fileIdentityFromStat, isPosixPlatform, type Platform } from "@quorvel/contracts";
 import { createAbortCheck } from "../abortChecks.ts";
 import { absolutePathFor, isInsideRoot, openFlags } from "../fileSystemRoad.ts";
 import { JobEngineError } from "../jobEngineError.ts";
@@ -104,17 +104,9 @@ export interface ExecutableIdentity extends FileIdentity {
 
 /** The nine facts, in their order: device, inode, size, mode, owner, group, link count, both times. */
 export function executableIdentity(stat: BigIntStats): ExecutableIdentity {
-  return Object.freeze({
-    device: stat.dev,
-    inode: stat.ino,
-    size: stat.size,
-    mode: stat.mode,
-    owner: stat.uid,
-    group: stat.gid,
-    linkCount: stat.nlink,
-    modifiedAtNs: stat.mtimeNs,
-    statusChangedAtNs: stat.ctimeNs,
-  });
+  const { device, inode, size, mode, modifiedAtNs, statusChangedAtNs } = fileIdentityFromStat(stat);
+  const [owner, group, linkCount] = [stat.uid, stat.gid, stat.nlink];
+  return Object.freeze({ device, inode, size, mode, owner, group, linkCount, modifiedAtNs, statusChangedAtNs });
 }
 
 export function sameExecutableIdentity(left: ExecutableIdentity, right: ExecutableIdentity): boolean {
