@@ -5,11 +5,13 @@ import path from "node:path";
 import {
   BundledMediaEngine,
   CONTENT_HASHING_MESSAGES,
+  HASH_OUTPUT_MESSAGES,
   JobEngineError,
   MEDIA_ENGINE_MESSAGES,
   cleanupOwnedStagingRoot,
   createStagingRoot,
   decimalSeconds,
+  emptyInputSha256,
   hashOpenRegularFile,
   mediaOutputExtensionByRoute,
   mediaSamplePoints,
@@ -83,6 +85,7 @@ describe("media engine over Debian's ffmpeg", () => {
       "audio-to-mp3": "convertAudioToMp3",
       "matroska-to-mp4-remux": "remuxCompatibleMatroskaToMp4",
       "video-to-mp4": "convertVideoToMp4",
+      "video-to-mkv": "convertVideoToMkv",
     } as const;
     return names[route as keyof typeof names];
   }
@@ -256,6 +259,51 @@ describe("media engine over Debian's ffmpeg", () => {
         const video = points.flatMap((point) => [decimalSeconds(point), decimalSeconds(point)]).sort();
         const runs = await digestRuns(runLog);
         assert.deepEqual({ ...runs, video: [...runs.video].sort() }, { audio: testCase.audio, video, packets: testCase.packets });
+      });
+    });
+  }
+
+  /** Shell commands that answer a decoded-video digest with the digest of no input: of the staged output past point 0, or of every file. */
+  const noPictureIn = (which: "output past the start" | "every file") => {
+    const empty = `echo SHA256=${emptyInputSha256}; exit 0`;
+    const pick = which === "every file" ? empty : `case "$(readlink /proc/$$/fd/3)" in *.quorvel-stage-*) case "$*" in *"-ss 0.000000 "*) ;; *) ${empty} ;; esac ;; esac`;
+    return `case "$*" in *rawvideo*) ${pick} ;; esac`;
+  };
+  const pictureCases: readonly {
+    readonly name: string;
+    readonly route: MediaRoute;
+    readonly source: RouteSourceName;
+    readonly beforeDigest?: string;
+    readonly refusal?: string;
+  }[] = [
+    { name: "sound that outlasts the picture", route: "matroska-to-mp4-remux", source: "long-sound.mkv" },
+    { name: "sound that outlasts the picture", route: "video-to-mp4", source: "long-sound.mkv" },
+    { name: "one picture a second", route: "video-to-mkv", source: "slideshow.mkv" },
+    {
+      name: "an output without a picture where the source has one",
+      route: "video-to-mp4",
+      source: "h264.mkv",
+      beforeDigest: noPictureIn("output past the start"),
+      refusal: HASH_OUTPUT_MESSAGES.noDigest,
+    },
+    { name: "no picture at any point", route: "video-to-mkv", source: "slideshow.mkv", beforeDigest: noPictureIn("every file"), refusal: HASH_OUTPUT_MESSAGES.noDigest },
+  ];
+  for (const testCase of pictureCases) {
+    const outcome = testCase.refusal === undefined ? "converts" : "refuses";
+    it(`${testCase.route} ${outcome} ${testCase.name} at the video sample points`, async () => {
+      const used = testCase.beforeDigest === undefined ? engine : await mediaEngine(folder(), { beforeDigest: testCase.beforeDigest });
+      await withHelperBench(folder(), async (bench) => {
+        const { staging, result, error } = await convert(bench, used, testCase.route, sources[testCase.source]);
+        if (testCase.refusal === undefined) {
+          assert.equal(error, undefined, String(error));
+          await result!.output.handle.close();
+          await cleanupOwnedStagingRoot(staging, { identity: result!.output.identity, sha256: result!.sha256 });
+          return;
+        }
+        assert.ok(error instanceof JobEngineError, String(error));
+        assert.deepEqual([error.code, error.message], ["output-invalid", testCase.refusal]);
+        assert.deepEqual(await readdir(staging.rootPath), [ownerRecordName]);
+        await cleanupOwnedStagingRoot(staging);
       });
     });
   }

@@ -2,6 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import {
   HASH_OUTPUT_MESSAGES,
+  emptyInputSha256,
   JobEngineError,
   buildAudioDigestArguments,
   buildPacketDigestArguments,
@@ -174,5 +175,14 @@ describe("reading a digest", () => {
     for (const text of refused) assert.throws(() => parseHashOutput(Buffer.from(text, "latin1")), noDigest, JSON.stringify(text));
     assert.throws(() => parseHashOutput(Buffer.concat([Buffer.from(`SHA256=${digest}`), Buffer.from([0xa0])])), noDigest);
     assert.throws(() => parseHashOutput(Buffer.from(`SHA256=${digest}${" ".repeat(1_024)}`)), noDigest);
+  });
+
+  it("gives the digest of no input back only to a caller that judges it, and still refuses anything else", () => {
+    const acceptEmptyInput = { acceptEmptyInput: true };
+    assert.equal(parseHashOutput(`SHA256=${emptyInputSha256}\n`, acceptEmptyInput), emptyInputSha256);
+    assert.equal(parseHashOutput(`SHA256=${digest}`, acceptEmptyInput), digest);
+    for (const text of ["", `SHA256=${emptyInputSha256.toUpperCase()}`]) {
+      assert.throws(() => parseHashOutput(text, acceptEmptyInput), noDigest, JSON.stringify(text));
+    }
   });
 });

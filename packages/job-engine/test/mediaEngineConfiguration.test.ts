@@ -6,6 +6,7 @@ import {
   JobEngineError,
   MEDIA_CONFIGURATION_MESSAGES,
   bundledMediaComponents,
+  media,
   mediaRunWallLimitMs,
   mediaSamplePoints,
   type MediaEngineConfiguration,
@@ -54,6 +55,10 @@ describe("media engine configuration", () => {
     assert.equal(configuration.stallTimeoutMs, 30_000);
     assert.equal(configuration.maximumOutputBytes, 2_147_483_648);
     assert.equal(configuration.maximumDurationSeconds, 21_600);
+    assert.deepEqual(
+      [media.defaultTimeoutMs, media.defaultStallTimeoutMs, media.defaultMaximumOutputBytes, media.defaultMaximumDurationSeconds],
+      [120_000, 30_000, 2_147_483_648, 21_600],
+    );
     assert.ok(Object.isFrozen(configuration));
   });
 

@@ -77,6 +77,10 @@ describe("verifying a media executable", () => {
     try {
       assert.equal(pinned.path, path.join(root, "bin/ffprobe"));
       assert.equal(pinned.identity.linkCount, 1n);
+      assert.deepEqual(Object.keys(pinned.identity), [
+        "device", "inode", "size", "mode", "owner", "group", "linkCount", "modifiedAtNs", "statusChangedAtNs",
+      ]);
+      assert.ok(Object.values(pinned.identity).every((fact) => typeof fact === "bigint"));
       await revalidateExecutable(pinned);
       await utimes(pinned.path, new Date(), new Date(Date.now() + 5_000));
       await assert.rejects(revalidateExecutable(pinned), policyRefusal(MEDIA_EXECUTABLE_MESSAGES.changedBeforeLaunch));

@@ -57,6 +57,9 @@ const ROUTE_SOURCES = {
   "gbrp.mkv": () => [...picture("64x48"), "-c:v", "utvideo", "-pix_fmt", "gbrp"],
   "two-audio.mkv": () => [...picture("64x48"), ...tone(), ...tone(), "-map", "0:v", "-map", "1:a", "-map", "2:a", "-c:v", "mpeg4", "-c:a", "aac"],
   "surround-video.mkv": () => [...picture("64x48"), ...sine(1, 48_000, "5.1"), "-c:v", "mpeg4", "-c:a", "aac"],
+  // Sound that outlasts the picture by a second, and a picture that changes once a second.
+  "long-sound.mkv": () => [...picture("64x48"), ...tone(2), "-c:v", "mpeg4", "-pix_fmt", "yuv420p", "-c:a", "aac"],
+  "slideshow.mkv": () => [...picture("64x48", 3, 1), "-c:v", "mpeg4", "-pix_fmt", "yuv420p"],
 } satisfies Record<string, () => readonly string[]>;
 export type RouteSourceName = keyof typeof ROUTE_SOURCES | "subtitled.mkv" | "chapters.mkv" | "rotated.mov";
 

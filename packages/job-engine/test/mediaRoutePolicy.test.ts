@@ -43,6 +43,8 @@ const EXPECTED_ROUTES: Readonly<Record<RouteSourceName, readonly MediaRoute[]>> 
   "song.mp3": generalAudio,
   "remux.mkv": ["matroska-to-mp4-remux", ...video],
   "surround-video.mkv": ["matroska-to-mp4-remux", ...video],
+  "long-sound.mkv": ["matroska-to-mp4-remux", ...video],
+  "slideshow.mkv": video,
   "h264.mkv": video,
   "silent.mp4": video,
   "rotated.mov": video,

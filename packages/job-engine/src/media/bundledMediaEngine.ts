@@ -142,7 +142,13 @@ export class BundledMediaEngine {
   }
 
   /** One digest run: bounded by the wall limit of the media it reads, with no stall limit (its line comes at its end). */
-  private async digestRun(ffmpeg: PinnedExecutable, run: RunSubject, args: readonly string[], signal?: AbortSignal): Promise<string> {
+  private async digestRun(
+    ffmpeg: PinnedExecutable,
+    run: RunSubject,
+    args: readonly string[],
+    signal?: AbortSignal,
+    acceptEmptyInput = false,
+  ): Promise<string> {
     const output = await runBundledProcess({
       executable: ffmpeg,
       fixedArguments: args,
@@ -153,7 +159,7 @@ export class BundledMediaEngine {
       signal,
       enableStallTimeout: false,
     });
-    return parseHashOutput(output);
+    return parseHashOutput(output, { acceptEmptyInput });
   }
 
   /** The digest run a route check asks for, over the file it names. */
@@ -162,7 +168,8 @@ export class BundledMediaEngine {
       case "audio":
         return this.digestRun(ffmpeg, run, buildAudioDigestArguments(), signal);
       case "video":
-        return this.digestRun(ffmpeg, run, buildVideoDigestArguments(request.startSeconds), signal);
+        // A half second may hold no picture; the route's checks judge such a window.
+        return this.digestRun(ffmpeg, run, buildVideoDigestArguments(request.startSeconds), signal, true);
       case "packets":
         return this.digestRun(ffmpeg, run, buildPacketDigestArguments(request.streamType), signal);
     }

@@ -236,14 +236,16 @@ const asciiWhiteSpace = /^[\t\n\v\f\r ]+|[\t\n\v\f\r ]+$/g;
  * The 64 lower-case hexadecimal digits of the hash muxer's one line. Output
  * that is not exactly that line (trimmed of white space at both ends), holds
  * a byte outside ASCII, or is the digest of no input at all, is refused: two
- * runs that decoded nothing would otherwise compare equal.
+ * runs that decoded nothing would otherwise compare equal. Only a caller that
+ * judges an empty decode itself (a video window that may hold no picture)
+ * takes the digest of no input back.
  */
-export function parseHashOutput(output: Uint8Array | string): string {
+export function parseHashOutput(output: Uint8Array | string, options: { readonly acceptEmptyInput?: boolean } = {}): string {
   const bytes = typeof output === "string" ? Buffer.from(output, "utf8") : output;
   const noDigest = () => new JobEngineError("output-invalid", HASH_OUTPUT_MESSAGES.noDigest);
   if (bytes.byteLength > maximumHashOutputBytes || bytes.some((byte) => byte > 0x7f)) throw noDigest();
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1").replace(asciiWhiteSpace, "");
   const digest = hashLinePattern.exec(text)?.[1];
-  if (digest === undefined || digest === emptyInputSha256) throw noDigest();
+  if (digest === undefined || (digest === emptyInputSha256 && options.acceptEmptyInput !== true)) throw noDigest();
   return digest;
 }

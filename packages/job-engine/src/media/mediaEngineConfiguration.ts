@@ -90,6 +90,8 @@ export type MediaEngineLimitName = keyof typeof MEDIA_ENGINE_LIMITS;
 const limitNames = Object.keys(MEDIA_ENGINE_LIMITS) as MediaEngineLimitName[];
 
 export const defaultMediaTimeoutMs = MEDIA_ENGINE_LIMITS.timeoutMs.default;
+/** The media engine's own name for its wall-time default (the helper client has one of the same name). */
+export const defaultTimeoutMs = defaultMediaTimeoutMs;
 export const defaultStallTimeoutMs = MEDIA_ENGINE_LIMITS.stallTimeoutMs.default;
 export const defaultMaximumOutputBytes = MEDIA_ENGINE_LIMITS.maximumOutputBytes.default;
 

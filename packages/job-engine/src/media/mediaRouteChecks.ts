@@ -9,7 +9,7 @@
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
 import { JobEngineError } from "../jobEngineError.ts";
 import type { PinnedFile } from "../pinnedFiles.ts";
-import type { MediaPacketStreamType } from "./mediaCommandLines.ts";
+import { HASH_OUTPUT_MESSAGES, emptyInputSha256, type MediaPacketStreamType } from "./mediaCommandLines.ts";
 import { assertOutputForRoute } from "./mediaOutputChecks.ts";
 import type { MediaProbe } from "./mediaProbe.ts";
 import { validateRouteContainer } from "./mediaRouteContainers.ts";
@@ -87,12 +87,23 @@ async function computedAudio(digests: MediaDigestPort): Promise<void> {
   await digests.audio("output");
 }
 
+/**
+ * The decoded-video digests at the sample points. A half second of the source
+ * without a picture (a gap in a low-rate picture, or sound that outlasts the
+ * picture) proves nothing, and is passed over; where the source shows a
+ * picture the output must show one too, and at least one point must show one.
+ */
 async function videoAtPoints(check: DigestCheck, compareWith: string | undefined): Promise<void> {
+  let pictureSeen = false;
   for (const point of mediaSamplePoints(check.sourceProbe, check.maximumDurationSeconds)) {
     const source = await check.digests.videoAt("source", point);
     const output = await check.digests.videoAt("output", point);
     if (compareWith !== undefined && source !== output) throw refuse(compareWith);
+    if (source === emptyInputSha256) continue;
+    if (output === emptyInputSha256) throw refuse(HASH_OUTPUT_MESSAGES.noDigest);
+    pictureSeen = true;
   }
+  if (!pictureSeen) throw refuse(HASH_OUTPUT_MESSAGES.noDigest);
 }
 
 async function comparedPackets(digests: MediaDigestPort): Promise<void> {

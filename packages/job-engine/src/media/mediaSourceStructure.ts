@@ -18,6 +18,8 @@ export const MEDIA_SOURCE_STRUCTURE_MESSAGES = Object.freeze({
 
 const riffHeaderBytes = 12;
 const chunkHeaderBytes = 8;
+/** The data length a writer that cannot seek back leaves in place: the samples run to the end of the file. */
+const dataToEndOfFile = 0xffff_ffff;
 
 function truncated(): JobEngineError {
   return new JobEngineError("output-invalid", MEDIA_SOURCE_STRUCTURE_MESSAGES.wavTruncated);
@@ -32,8 +34,10 @@ async function readAt(file: PinnedFile, position: number, length: number): Promi
 
 /**
  * Walks the chunk table of a RIFF WAVE source up to its data chunk: every
- * chunk before it, and the data chunk itself, must end within the file.
- * Sources of other formats, and WAV forms other than RIFF, are left alone.
+ * chunk before it, and the data chunk itself, must end within the file. A
+ * data chunk of the length a streaming writer leaves (all bits set) claims no
+ * end and runs to the end of the file. Sources of other formats, and WAV
+ * forms other than RIFF, are left alone.
  */
 export async function assertSourceStructure(probe: MediaProbe, source: PinnedFile): Promise<void> {
   if (!probe.formatNames.includes("wav")) return;
@@ -46,9 +50,11 @@ export async function assertSourceStructure(probe: MediaProbe, source: PinnedFil
     if (size - position < chunkHeaderBytes) throw truncated();
     const chunk = await readAt(source, position, chunkHeaderBytes);
     const length = chunk.readUInt32LE(4);
+    const isData = chunk.toString("latin1", 0, 4) === "data";
+    if (isData && length === dataToEndOfFile) return;
     const end = position + chunkHeaderBytes + length;
     if (end > size) throw truncated();
-    if (chunk.toString("latin1", 0, 4) === "data") return;
+    if (isData) return;
     position = end + (length % 2);
   }
   throw truncated();
