@@ -39,6 +39,7 @@ import {
   type OfficeRelationship,
 } from "./officeRelationships.ts";
 import { assertSafeXml, decodeXml, holdsStrictNamespace } from "./officeXmlScreen.ts";
+import { readPlainXmlPart } from "./plainXmlPartScan.ts";
 import { parseZipEntries, type ZipEntry } from "./strictZipReader.ts";
 import { xmlAttributeValue } from "./xmlAttributeValue.ts";
 import { parseXmlDocument, parseXmlDocumentRoot, type XmlElement } from "./xmlReader.ts";
@@ -79,8 +80,16 @@ class XmlPartReader {
     this.#total += decoded.length;
     if (this.#total > maximumXmlAggregateBytes) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.xmlAggregate);
     const text = decodeXml(decoded);
-    assertSafeXml(entry.path, text, decoded);
-    const root = parseXmlDocumentRoot(text, `${entry.path} XML`);
+    const label = `${entry.path} XML`;
+    // A part of the plain form is screened and read in one pass; any other
+    // part, and any part that pass cannot vouch for, takes the full screen
+    // and reader, which word every refusal. Relationship parts, small and
+    // screened for external links too, always take the full path.
+    let root = isRelationshipPart(entry.path.toLowerCase()) ? undefined : readPlainXmlPart(decoded, label);
+    if (root === undefined) {
+      assertSafeXml(entry.path, text, decoded);
+      root = parseXmlDocumentRoot(text, label);
+    }
     if (holdsStrictNamespace(text)) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.strictNamespaces);
     return { text, root };
   }
