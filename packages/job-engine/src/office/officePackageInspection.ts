@@ -20,6 +20,7 @@ import {
   assertRootElement,
   determineOfficeFormat,
   officeFormatRule,
+  type XmlPart,
 } from "./officeFormat.ts";
 import { OFFICE_PACKAGE_MESSAGES, officePackageRefusal, relationshipPartLabel } from "./officePackageFailures.ts";
 import {
@@ -65,6 +66,31 @@ function isRelationshipPart(lowerCasedName: string): boolean {
   return lowerCasedName.endsWith(".rels");
 }
 
+/**
+ * An XML part that has passed the screen and the reader. A part proved in
+ * one pass over its bytes keeps them, proved strict UTF-8, and decodes its
+ * text only when it is asked for: most parts' texts never are.
+ */
+class ScreenedXmlPart implements XmlPart {
+  readonly root: XmlElement;
+  #bytes: Uint8Array | undefined;
+  #text: string | undefined;
+
+  constructor(root: XmlElement, content: { readonly text: string } | { readonly bytes: Uint8Array }) {
+    this.root = root;
+    if ("text" in content) this.#text = content.text;
+    else this.#bytes = content.bytes;
+  }
+
+  get text(): string {
+    if (this.#text === undefined) {
+      this.#text = decodeXml(this.#bytes!);
+      this.#bytes = undefined;
+    }
+    return this.#text;
+  }
+}
+
 /** Decodes, screens and parses XML parts, holding their total decoded size to its limit. */
 class XmlPartReader {
   readonly #bytes: Uint8Array;
@@ -74,24 +100,26 @@ class XmlPartReader {
     this.#bytes = bytes;
   }
 
-  /** The part's text and its root element. */
-  read(entry: ZipEntry): { readonly text: string; readonly root: XmlElement } {
+  read(entry: ZipEntry): XmlPart {
     const decoded = inflateZipEntry(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
     this.#total += decoded.length;
     if (this.#total > maximumXmlAggregateBytes) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.xmlAggregate);
-    const text = decodeXml(decoded);
     const label = `${entry.path} XML`;
     // A part of the plain form is screened and read in one pass; any other
     // part, and any part that pass cannot vouch for, takes the full screen
     // and reader, which word every refusal. Relationship parts, small and
     // screened for external links too, always take the full path.
-    let root = isRelationshipPart(entry.path.toLowerCase()) ? undefined : readPlainXmlPart(decoded, label);
-    if (root === undefined) {
+    const plainRoot = isRelationshipPart(entry.path.toLowerCase()) ? undefined : readPlainXmlPart(decoded, label);
+    let part: ScreenedXmlPart;
+    if (plainRoot === undefined) {
+      const text = decodeXml(decoded);
       assertSafeXml(entry.path, text, decoded);
-      root = parseXmlDocumentRoot(text, label);
+      part = new ScreenedXmlPart(parseXmlDocumentRoot(text, label), { text });
+    } else {
+      part = new ScreenedXmlPart(plainRoot, { bytes: decoded });
     }
-    if (holdsStrictNamespace(text)) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.strictNamespaces);
-    return { text, root };
+    if (holdsStrictNamespace(decoded)) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.strictNamespaces);
+    return part;
   }
 }
 
@@ -148,17 +176,17 @@ export function inspectOfficePackageBytes(bytes: Uint8Array): OfficePackageSumma
   for (const entry of entries) assertSafeOfficeEntryPath(entry.path);
 
   const reader = new XmlPartReader(bytes);
-  const parts: ({ readonly text: string; readonly root: XmlElement } | undefined)[] = new Array(entries.length);
+  const parts: (XmlPart | undefined)[] = new Array(entries.length);
   entries.forEach((entry, index) => {
     if (isXmlPartByName(lowerCasedNames[index]!)) parts[index] = reader.read(entry);
   });
   const relationshipTexts = new Map<string, string>();
   let contentTypesText = "";
   lowerCasedNames.forEach((name, index) => {
-    const text = parts[index]?.text;
-    if (text === undefined) return;
-    if (name === contentTypesPartName) contentTypesText = text;
-    if (isRelationshipPart(name)) relationshipTexts.set(name, text);
+    const part = parts[index];
+    if (part === undefined) return;
+    if (name === contentTypesPartName) contentTypesText = part.text;
+    if (isRelationshipPart(name)) relationshipTexts.set(name, part.text);
   });
   const markup = entriesReadAsMarkup(entryNames, contentTypesText, relationshipTexts);
   entries.forEach((entry, index) => {
@@ -166,13 +194,10 @@ export function inspectOfficePackageBytes(bytes: Uint8Array): OfficePackageSumma
     if (markup.has(lowerCasedNames[index]!)) parts[index] = reader.read(entry);
     else inflateZipEntry(bytes, entry, maximumBinaryEntryBytes, binaryPartLabel);
   });
-  const xmlParts = new Map<string, string>();
-  const xmlRoots = new Map<string, XmlElement>();
+  const xmlParts = new Map<string, XmlPart>();
   lowerCasedNames.forEach((name, index) => {
     const part = parts[index];
-    if (part === undefined) return;
-    xmlParts.set(name, part.text);
-    xmlRoots.set(name, part.root);
+    if (part !== undefined) xmlParts.set(name, part);
   });
 
   assertNoDeclaredActiveContent(contentTypesText);
@@ -186,18 +211,17 @@ export function inspectOfficePackageBytes(bytes: Uint8Array): OfficePackageSumma
   const format = determineOfficeFormat(entryNames, overrides);
   const rule = officeFormatRule(format);
   assertExactRootRelationship(partRelationships.get(packageRelationshipPartName)!, rule.mainPart);
-  const mainXml = xmlParts.get(rule.mainPart)!;
-  const mainRoot = assertRootElement(xmlRoots.get(rule.mainPart)!, rule.rootElement, mainPartNamespaces[format], `${format} main part`);
+  const main = xmlParts.get(rule.mainPart)!;
+  const mainRoot = assertRootElement(main.root, rule.rootElement, mainPartNamespaces[format], `${format} main part`);
   if (rule.children !== undefined) {
     assertRequiredChildClosure({
       mainPart: rule.mainPart,
       mainRoot,
-      mainXml,
+      mainXml: main.text,
       ...rule.children,
       contentTypeOverrides: overrides,
       partRelationships,
       xmlParts,
-      xmlRoots,
     });
   }
   return Object.freeze({ entryCount: entries.length, format, uncompressedBytes: directory.totalUncompressedBytes });

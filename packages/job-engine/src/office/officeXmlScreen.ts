@@ -192,7 +192,13 @@ function encodedBodyOf(encoded: Uint8Array, text: string, bodyStart: number): Ui
   return encoded.subarray(droppedMark + Buffer.byteLength(text.slice(0, bodyStart), "utf8"));
 }
 
-/** Whether a text holds a namespace name of the Strict family. */
-export function holdsStrictNamespace(text: string): boolean {
-  return text.includes(strictNamespaceStem);
+const encodedStrictNamespaceStem = Buffer.from(strictNamespaceStem, "utf8");
+
+/**
+ * Whether the UTF-8 bytes of a part hold a namespace name of the Strict
+ * family. The stem is ASCII, and no byte of a longer UTF-8 character is, so
+ * the bytes hold it exactly when the decoded text does.
+ */
+export function holdsStrictNamespace(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(encodedStrictNamespaceStem);
 }

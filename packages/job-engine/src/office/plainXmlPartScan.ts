@@ -16,7 +16,7 @@
  */
 
 import { isUtf8 } from "node:buffer";
-import { fieldWordMoves, fieldWordSymbolOf } from "./fieldWordAutomaton.ts";
+import { fieldWordMoves, fieldWordSymbolCount, fieldWordSymbolOf } from "./fieldWordAutomaton.ts";
 import { activeElementNames } from "./officePackageRules.ts";
 import { xmlBodyStart } from "./xmlDeclaration.ts";
 import { maximumXmlElementsPerPart, parseXmlDocumentRoot, type XmlElement } from "./xmlReader.ts";
@@ -38,12 +38,26 @@ const markupStart = 37;
 const entityStart = 38;
 const callStart = 39;
 
-/** 0 to 35: a letter or digit (its field-word symbol); otherwise one of the classes above. */
+const restart = 40;
+
+/** Whether every move on a symbol leads back to the start: a letter or digit that no field word holds. */
+function restartsFieldWordReading(symbol: number): boolean {
+  for (let state = 0; state < fieldWordMoves.length; state += fieldWordSymbolCount) {
+    if (fieldWordMoves[state + symbol] !== 0) return false;
+  }
+  return true;
+}
+
+/**
+ * 0 to 35: a letter or digit (its field-word symbol), or `restart` for one
+ * that no field word holds (the digits among them), whose move is known
+ * without the table; otherwise one of the classes above.
+ */
 const byteClass = (() => {
   const table = new Uint8Array(256).fill(other);
   for (let code = 0; code < 128; code += 1) {
     const symbol = fieldWordSymbolOf[code]!;
-    if (symbol >= 0) table[code] = symbol;
+    if (symbol >= 0) table[code] = restartsFieldWordReading(symbol) ? restart : symbol;
   }
   table[lessThan] = markupStart;
   table[ampersand] = entityStart;
@@ -150,6 +164,8 @@ function readLetters(bytes: Uint8Array, from: number, to: number, state: number)
     if (kind < other) {
       next = moves[next + kind]!;
       if (next < 0) return -1;
+    } else if (kind === restart) {
+      next = 0;
     }
   }
   return next;
@@ -273,6 +289,9 @@ export function readPlainXmlPart(bytes: Uint8Array, label: string): XmlElement |
           everywhere = moves[everywhere + kind]!;
           outside = moves[outside + kind]!;
           if ((everywhere | outside) < 0) return undefined;
+        } else if (kind === restart) {
+          everywhere = 0;
+          outside = 0;
         } else if (kind !== other) {
           if (kind === markupStart) break;
           if (kind === entityStart ? !predefinedEntityAt(bytes, position) : realTimeDataCallAt(bytes, position, bodyStart) !== false) {
@@ -396,6 +415,8 @@ export function readPlainXmlPart(bytes: Uint8Array, label: string): XmlElement |
         if (kind < other) {
           everywhere = moves[everywhere + kind]!;
           if (everywhere < 0) return undefined;
+        } else if (kind === restart) {
+          everywhere = 0;
         } else if (kind !== other) {
           if (kind === markupStart) return undefined;
           if (kind === entityStart ? !predefinedEntityAt(bytes, index) : realTimeDataCallAt(bytes, index, bodyStart) !== false) {
