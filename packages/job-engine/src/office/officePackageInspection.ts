@@ -5,6 +5,7 @@
  * three. Every refusal is a `helper-protocol` `JobEngineError`.
  */
 
+import { JobEngineError } from "../jobEngineError.ts";
 import {
   PackageContentTypes,
   assertNoDeclaredActiveContent,
@@ -95,32 +96,66 @@ class ScreenedXmlPart implements XmlPart {
 class XmlPartReader {
   readonly #bytes: Uint8Array;
   #total = 0;
+  /** Parts read ahead, each with its decoded size, to be taken in their turn. */
+  readonly #readAhead = new Map<ZipEntry, { readonly part: XmlPart; readonly decodedBytes: number }>();
 
   constructor(bytes: Uint8Array) {
     this.#bytes = bytes;
   }
 
-  read(entry: ZipEntry): XmlPart {
-    const decoded = inflateZipEntry(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
-    this.#total += decoded.length;
-    if (this.#total > maximumXmlAggregateBytes) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.xmlAggregate);
-    const label = `${entry.path} XML`;
-    // A part of the plain form is screened and read in one pass; any other
-    // part, and any part that pass cannot vouch for, takes the full screen
-    // and reader, which word every refusal. Relationship parts, small and
-    // screened for external links too, always take the full path.
-    const plainRoot = isRelationshipPart(entry.path.toLowerCase()) ? undefined : readPlainXmlPart(decoded, label);
-    let part: ScreenedXmlPart;
-    if (plainRoot === undefined) {
-      const text = decodeXml(decoded);
-      assertSafeXml(entry.path, text, decoded);
-      part = new ScreenedXmlPart(parseXmlDocumentRoot(text, label), { text });
-    } else {
-      part = new ScreenedXmlPart(plainRoot, { bytes: decoded });
+  /**
+   * Reads a part ahead of its turn, refusing nothing: the part, when it
+   * passes every test but the aggregate limit, or undefined. Its turn in
+   * `read` then counts it towards that limit, or refuses it as it would
+   * have refused it without the reading ahead.
+   */
+  readAhead(entry: ZipEntry): XmlPart | undefined {
+    try {
+      const decoded = inflateZipEntry(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
+      const part = screenXmlPart(entry, decoded);
+      this.#readAhead.set(entry, { part, decodedBytes: decoded.length });
+      return part;
+    } catch (error) {
+      if (error instanceof JobEngineError) return undefined;
+      throw error;
     }
-    if (holdsStrictNamespace(decoded)) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.strictNamespaces);
-    return part;
   }
+
+  read(entry: ZipEntry): XmlPart {
+    const ahead = this.#readAhead.get(entry);
+    if (ahead !== undefined) {
+      this.#count(ahead.decodedBytes);
+      return ahead.part;
+    }
+    const decoded = inflateZipEntry(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
+    this.#count(decoded.length);
+    return screenXmlPart(entry, decoded);
+  }
+
+  #count(decodedBytes: number): void {
+    this.#total += decodedBytes;
+    if (this.#total > maximumXmlAggregateBytes) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.xmlAggregate);
+  }
+}
+
+/** Screens and reads the decoded bytes of one XML part. */
+function screenXmlPart(entry: ZipEntry, decoded: Uint8Array): XmlPart {
+  const label = `${entry.path} XML`;
+  // A part of the plain form is screened and read in one pass; any other
+  // part, and any part that pass cannot vouch for, takes the full screen
+  // and reader, which word every refusal. Relationship parts, small and
+  // screened for external links too, always take the full path.
+  const plainRoot = isRelationshipPart(entry.path.toLowerCase()) ? undefined : readPlainXmlPart(decoded, label);
+  let part: ScreenedXmlPart;
+  if (plainRoot === undefined) {
+    const text = decodeXml(decoded);
+    assertSafeXml(entry.path, text, decoded);
+    part = new ScreenedXmlPart(parseXmlDocumentRoot(text, label), { text });
+  } else {
+    part = new ScreenedXmlPart(plainRoot, { bytes: decoded });
+  }
+  if (holdsStrictNamespace(decoded)) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.strictNamespaces);
+  return part;
 }
 
 /**
@@ -133,14 +168,16 @@ class XmlPartReader {
  */
 function entriesReadAsMarkup(
   entryNames: ReadonlySet<string>,
-  contentTypesText: string,
+  contentTypesText: string | undefined,
   relationshipTexts: ReadonlyMap<string, string>,
 ): Set<string> {
-  const contentTypes = new PackageContentTypes(contentTypesText);
   const names = new Set<string>();
-  for (const name of entryNames) {
-    const contentType = contentTypes.contentTypeOf(name);
-    if (contentType !== undefined && isXmlContentType(contentType)) names.add(name);
+  if (contentTypesText !== undefined) {
+    const contentTypes = new PackageContentTypes(contentTypesText);
+    for (const name of entryNames) {
+      const contentType = contentTypes.contentTypeOf(name);
+      if (contentType !== undefined && isXmlContentType(contentType)) names.add(name);
+    }
   }
   for (const [partName, text] of relationshipTexts) {
     let owner: string;
@@ -175,30 +212,33 @@ export function inspectOfficePackageBytes(bytes: Uint8Array): OfficePackageSumma
   }
   for (const entry of entries) assertSafeOfficeEntryPath(entry.path);
 
+  // Which further entries are markup, the content types and the
+  // relationships tell: those parts are read ahead, refusing nothing yet,
+  // so that every entry is then taken in central directory order and the
+  // first entry that fails gives the refusal.
   const reader = new XmlPartReader(bytes);
-  const parts: (XmlPart | undefined)[] = new Array(entries.length);
+  let contentTypesAhead: string | undefined;
+  const relationshipsAhead = new Map<string, string>();
   entries.forEach((entry, index) => {
-    if (isXmlPartByName(lowerCasedNames[index]!)) parts[index] = reader.read(entry);
+    const name = lowerCasedNames[index]!;
+    if (name !== contentTypesPartName && !isRelationshipPart(name)) return;
+    const text = reader.readAhead(entry)?.text;
+    if (text === undefined) return;
+    if (name === contentTypesPartName) contentTypesAhead = text;
+    else relationshipsAhead.set(name, text);
   });
-  const relationshipTexts = new Map<string, string>();
-  let contentTypesText = "";
-  lowerCasedNames.forEach((name, index) => {
-    const part = parts[index];
-    if (part === undefined) return;
-    if (name === contentTypesPartName) contentTypesText = part.text;
-    if (isRelationshipPart(name)) relationshipTexts.set(name, part.text);
-  });
-  const markup = entriesReadAsMarkup(entryNames, contentTypesText, relationshipTexts);
+  const markup = entriesReadAsMarkup(entryNames, contentTypesAhead, relationshipsAhead);
+  const xmlParts = new Map<string, XmlPart>();
   entries.forEach((entry, index) => {
-    if (parts[index] !== undefined) return;
-    if (markup.has(lowerCasedNames[index]!)) parts[index] = reader.read(entry);
+    const name = lowerCasedNames[index]!;
+    if (isXmlPartByName(name) || markup.has(name)) xmlParts.set(name, reader.read(entry));
     else inflateZipEntry(bytes, entry, maximumBinaryEntryBytes, binaryPartLabel);
   });
-  const xmlParts = new Map<string, XmlPart>();
-  lowerCasedNames.forEach((name, index) => {
-    const part = parts[index];
-    if (part !== undefined) xmlParts.set(name, part);
-  });
+  const contentTypesText = xmlParts.get(contentTypesPartName)!.text;
+  const relationshipTexts = new Map<string, string>();
+  for (const [name, part] of xmlParts) {
+    if (isRelationshipPart(name)) relationshipTexts.set(name, part.text);
+  }
 
   assertNoDeclaredActiveContent(contentTypesText);
   assertNoEmbeddedMediaContentTypes(contentTypesText);
