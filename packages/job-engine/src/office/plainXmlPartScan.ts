@@ -204,6 +204,8 @@ function plainBodyStart(bytes: Uint8Array): number {
 /** At most this many attributes per tag are compared with each other; a tag with more takes the full path. */
 const maximumPlainAttributes = 16;
 
+const maximumPlainPrefixLength = 64;
+
 /**
  * The prefixes that the root binds, as byte ranges of the part, each asked
  * of the root's bindings once.
@@ -219,8 +221,10 @@ class BoundPrefixes {
     this.#root = root;
   }
 
+  /** Whether the prefix from `start` to `end` is bound; a prefix too long to be usual is left to the full path. */
   has(start: number, end: number): boolean {
     const length = end - start;
+    if (length > maximumPlainPrefixLength) return false;
     for (let index = 0; index < this.#starts.length; index += 1) {
       if (this.#lengths[index] === length && sameBytes(this.#bytes, this.#starts[index]!, start, length)) return true;
     }

@@ -184,6 +184,8 @@ const unusualParts: readonly (string | Uint8Array)[] = [
   "<a/ >",
   "<a / >",
   "<a/b>",
+  `<r xmlns:${"p".repeat(200_000)}="u"><${"p".repeat(200_000)}:a/></r>`,
+  `<r xmlns:p="u"><${"p".repeat(200_000)}:a/></r>`,
   `<a ${Array.from({ length: 20 }, (_, index) => `k${index}="${index}"`).join(" ")}/>`,
   `<a ${Array.from({ length: 17 }, (_, index) => `k${index % 16}="${index}"`).join(" ")}/>`,
 ];
