@@ -234,6 +234,40 @@ describe("readPlainXmlPart", () => {
     assert.ok(refused > 1000, `the full path refused ${refused} damaged parts`);
   });
 
+  it("agrees with the full path on random trees of field-word, call and active-name pieces", () => {
+    const next = seededRandom(0xf1e1d);
+    const pick = <T,>(items: readonly T[]) => items[Math.floor(next() * items.length)]!;
+    const names = ["a", "b", "p:c", "w:t", "controls", "xcontrol", "p:controlx", "Ole", "web", "hyper", "x.y-z", "_q", "c", "rtd", "HYPER", "LINK", "dde"];
+    const pieces = [
+      "hyper", "link", "HYPER", "LINK", "include", "text", "picture", "dde", "auto", "filter", "xml", "web", "service", "rtd", "RTD", "(", " (",
+      "\t(", ")", " ", "&amp;", "&lt;", "&quot;", "&apos;", "&gt;", ">", "'", '"', "1", "9", "\u00e9", "\u00a0", "\u4e2d", "-", "_", ":",
+      "control", "altChunk", "oleObject", "webExtension",
+    ];
+    const text = (count: number) => Array.from({ length: count }, () => pick(pieces)).join("").replaceAll("<", "");
+    const element = (depth: number): string => {
+      const name = pick(names);
+      const used = new Set<string>();
+      let attributes = "";
+      for (let index = Math.floor(next() * 3); index > 0; index -= 1) {
+        const attribute = pick(["x", "y", "p:z", "w:val", "xml:space", "rtd", "hyper"]);
+        if (used.has(attribute)) continue;
+        used.add(attribute);
+        const quote = next() < 0.5 ? '"' : "'";
+        attributes += ` ${attribute}=${quote}${text(Math.floor(next() * 3)).replaceAll(quote, "")}${quote}`;
+      }
+      if (depth > 3 || next() < 0.3) return `<${name}${attributes}/>`;
+      let content = "";
+      for (let index = Math.floor(next() * 4); index > 0; index -= 1) content += next() < 0.5 ? text(1 + Math.floor(next() * 3)) : element(depth + 1);
+      return `<${name}${attributes}>${content}</${name}>`;
+    };
+    let answered = 0;
+    for (let round = 0; round < 5000; round += 1) {
+      const sample = `${next() < 0.3 ? declaration : ""}<root xmlns:p="u" xmlns:w="v">${element(0)}</root>`;
+      if (assertAgrees(encode(sample), sample)) answered += 1;
+    }
+    assert.ok(answered > 2500, `the one pass answered for ${answered} trees`);
+  });
+
   it("leaves a part past the element limit to the full path", () => {
     const atLimit = `<a>${"<b/>".repeat(maximumXmlElementsPerPart - 1)}</a>`;
     assert.notEqual(readPlainXmlPart(encode(atLimit), label), undefined);
