@@ -201,6 +201,36 @@ function plainBodyStart(bytes: Uint8Array): number {
   }
 }
 
+/** Where the colon of the qualified name last read stands; -1 for none. */
+interface QualifiedNameRead {
+  colon: number;
+}
+
+/**
+ * Reads the qualified name at `start`: a name, or a name, ":" and a name.
+ * Returns where it ends, filling in `read`, or -1 when no name starts there
+ * or the text ends within it.
+ */
+function readQualifiedName(bytes: Uint8Array, start: number, read: QualifiedNameRead): number {
+  if (nameClass[bytes[start] ?? 0] !== 2) return -1;
+  let index = start + 1;
+  let nameColon = -1;
+  for (;;) {
+    const code = bytes[index];
+    if (code === undefined) return -1;
+    if (nameClass[code] !== 0) {
+      index += 1;
+    } else if (code === colon && nameColon === -1 && nameClass[bytes[index + 1] ?? 0] === 2) {
+      nameColon = index;
+      index += 2;
+    } else {
+      break;
+    }
+  }
+  read.colon = nameColon;
+  return index;
+}
+
 /** At most this many attributes per tag are compared with each other; a tag with more takes the full path. */
 const maximumPlainAttributes = 16;
 
@@ -276,6 +306,7 @@ export function readPlainXmlPart(bytes: Uint8Array, label: string): XmlElement |
   const attributeEnds = new Int32Array(maximumPlainAttributes);
   let root: XmlElement | undefined;
   let prefixes: BoundPrefixes | undefined;
+  const nameRead: QualifiedNameRead = { colon: -1 };
   let rootClosed = false;
   let elementCount = 0;
   let position = bodyStart;
@@ -329,23 +360,10 @@ export function readPlainXmlPart(bytes: Uint8Array, label: string): XmlElement |
     elementCount += 1;
     if (elementCount > maximumXmlElementsPerPart) return undefined;
 
-    // The qualified name: a name, or a name, ":" and a name.
-    if (nameClass[bytes[start]!] !== 2) return undefined;
-    let index = start + 1;
-    let nameColon = -1;
-    for (;;) {
-      const code = bytes[index];
-      if (code === undefined) return undefined;
-      if (nameClass[code] !== 0) {
-        index += 1;
-      } else if (code === colon && nameColon === -1 && nameClass[bytes[index + 1] ?? 0] === 2) {
-        nameColon = index;
-        index += 2;
-      } else {
-        break;
-      }
-    }
-    const nameEnd = index;
+    const nameEnd = readQualifiedName(bytes, start, nameRead);
+    if (nameEnd === -1) return undefined;
+    const nameColon = nameRead.colon;
+    let index = nameEnd;
     everywhere = readLetters(bytes, start, nameEnd, everywhere);
     if (everywhere === -1) return undefined;
     if (activeNameAt(bytes, start) || (nameColon !== -1 && activeNameAt(bytes, nameColon + 1))) return undefined;
@@ -368,23 +386,12 @@ export function readPlainXmlPart(bytes: Uint8Array, label: string): XmlElement |
         index += 1;
         break;
       }
-      if (!spaced || code === undefined || nameClass[code] !== 2 || attributeCount === maximumPlainAttributes) return undefined;
+      if (!spaced || attributeCount === maximumPlainAttributes) return undefined;
       const attributeStart = index;
-      let attributeColon = -1;
-      index += 1;
-      for (;;) {
-        const inner = bytes[index];
-        if (inner === undefined) return undefined;
-        if (nameClass[inner] !== 0) {
-          index += 1;
-        } else if (inner === colon && attributeColon === -1 && nameClass[bytes[index + 1] ?? 0] === 2) {
-          attributeColon = index;
-          index += 2;
-        } else {
-          break;
-        }
-      }
-      const attributeEnd = index;
+      const attributeEnd = readQualifiedName(bytes, attributeStart, nameRead);
+      if (attributeEnd === -1) return undefined;
+      const attributeColon = nameRead.colon;
+      index = attributeEnd;
       const attributeLength = attributeEnd - attributeStart;
       everywhere = readLetters(bytes, attributeStart, attributeEnd, everywhere);
       if (everywhere === -1) return undefined;
