@@ -37,7 +37,7 @@ const other = 36;
 const markupStart = 37;
 const entityStart = 38;
 const callStart = 39;
-
+/** A letter or digit that no field word holds. */
 const restart = 40;
 
 /** Whether every move on a symbol leads back to the start: a letter or digit that no field word holds. */
@@ -285,91 +285,119 @@ function readRootElement(bytes: Uint8Array, start: number, close: number, selfCl
 }
 
 /**
- * The part's root element when the part has the plain form and passes every
- * test of the text screen (but the external-link test of relationship
- * parts, which the caller keeps for those) and of the reader; undefined
- * otherwise, leaving the decision and its sentence to them.
+ * The state of one pass. Each kind of markup has a method of its own, so
+ * that each hot loop is compiled on its own early in a part; every method
+ * answers false as soon as the part leaves the plain form or would be
+ * refused.
  */
-export function readPlainXmlPart(bytes: Uint8Array, label: string): XmlElement | undefined {
-  if (!isUtf8(bytes)) return undefined;
-  const bodyStart = plainBodyStart(bytes);
-  if (bodyStart === -1) return undefined;
-  const moves = fieldWordMoves;
-  const length = bytes.length;
+class PlainXmlScan {
+  readonly #bytes: Uint8Array;
+  readonly #bodyStart: number;
+  readonly #label: string;
+  /** Where the scan stands. */
+  position: number;
   // The two field-word readings: every letter and digit of the body, and
   // those outside tags.
-  let everywhere = 0;
-  let outside = 0;
-  const openStarts: number[] = [];
-  const openEnds: number[] = [];
-  const attributeStarts = new Int32Array(maximumPlainAttributes);
-  const attributeEnds = new Int32Array(maximumPlainAttributes);
-  let root: XmlElement | undefined;
-  let prefixes: BoundPrefixes | undefined;
-  const nameRead: QualifiedNameRead = { colon: -1 };
-  let rootClosed = false;
-  let elementCount = 0;
-  let position = bodyStart;
-  for (;;) {
-    // Text, up to the next "<".
-    if (openStarts.length === 0) {
+  #everywhere = 0;
+  #outside = 0;
+  /** Where the names of the open elements start and end, innermost last. */
+  readonly #openStarts: number[] = [];
+  readonly #openEnds: number[] = [];
+  readonly #attributeStarts = new Int32Array(maximumPlainAttributes);
+  readonly #attributeEnds = new Int32Array(maximumPlainAttributes);
+  readonly #nameRead: QualifiedNameRead = { colon: -1 };
+  #root: XmlElement | undefined;
+  #prefixes: BoundPrefixes | undefined;
+  #rootClosed = false;
+  #elementCount = 0;
+
+  constructor(bytes: Uint8Array, bodyStart: number, label: string) {
+    this.#bytes = bytes;
+    this.#bodyStart = bodyStart;
+    this.#label = label;
+    this.position = bodyStart;
+  }
+
+  /** The root, when the whole part was read and is one closed element tree. */
+  get root(): XmlElement | undefined {
+    return this.#openStarts.length === 0 && this.#rootClosed ? this.#root : undefined;
+  }
+
+  /** Reads the text up to the next "<" or the end: white space only outside the root. */
+  readText(): boolean {
+    const bytes = this.#bytes;
+    const length = bytes.length;
+    let position = this.position;
+    if (this.#openStarts.length === 0) {
       while (position < length && bytes[position] !== lessThan) {
-        if (!isAsciiXmlSpace(bytes[position]!)) return undefined;
+        if (!isAsciiXmlSpace(bytes[position]!)) return false;
         position += 1;
       }
-    } else {
-      for (; position < length; position += 1) {
-        const kind = byteClass[bytes[position]!]!;
-        if (kind < other) {
-          everywhere = moves[everywhere + kind]!;
-          outside = moves[outside + kind]!;
-          if ((everywhere | outside) < 0) return undefined;
-        } else if (kind === restart) {
-          everywhere = 0;
-          outside = 0;
-        } else if (kind !== other) {
-          if (kind === markupStart) break;
-          if (kind === entityStart ? !predefinedEntityAt(bytes, position) : realTimeDataCallAt(bytes, position, bodyStart) !== false) {
-            return undefined;
-          }
+      this.position = position;
+      return true;
+    }
+    const moves = fieldWordMoves;
+    let everywhere = this.#everywhere;
+    let outside = this.#outside;
+    for (; position < length; position += 1) {
+      const kind = byteClass[bytes[position]!]!;
+      if (kind < other) {
+        everywhere = moves[everywhere + kind]!;
+        outside = moves[outside + kind]!;
+        if ((everywhere | outside) < 0) return false;
+      } else if (kind === restart) {
+        everywhere = 0;
+        outside = 0;
+      } else if (kind !== other) {
+        if (kind === markupStart) break;
+        if (kind === entityStart ? !predefinedEntityAt(bytes, position) : realTimeDataCallAt(bytes, position, this.#bodyStart) !== false) {
+          return false;
         }
       }
     }
-    if (position >= length) break;
+    this.#everywhere = everywhere;
+    this.#outside = outside;
+    this.position = position;
+    return true;
+  }
 
-    // A tag: `position` stands at its "<".
-    const start = position + 1;
-    if (bytes[start] === slash) {
-      // An end tag, written exactly as the innermost open element's name and ">".
-      const depth = openStarts.length;
-      if (depth === 0) return undefined;
-      const nameStart = openStarts[depth - 1]!;
-      const nameLength = openEnds[depth - 1]! - nameStart;
-      const after = start + 1 + nameLength;
-      if (bytes[after] !== greaterThan || !sameBytes(bytes, nameStart, start + 1, nameLength)) return undefined;
-      everywhere = readLetters(bytes, start + 1, after, everywhere);
-      if (everywhere === -1) return undefined;
-      openStarts.pop();
-      openEnds.pop();
-      if (depth === 1) rootClosed = true;
-      position = after + 1;
-      continue;
-    }
-    if (rootClosed) return undefined;
-    const isRoot = elementCount === 0;
-    elementCount += 1;
-    if (elementCount > maximumXmlElementsPerPart) return undefined;
+  /** Reads the end tag whose "<" stands at `position`: exactly the innermost open element's name and ">". */
+  readEndTag(): boolean {
+    const bytes = this.#bytes;
+    const depth = this.#openStarts.length;
+    if (depth === 0) return false;
+    const start = this.position + 2;
+    const nameStart = this.#openStarts[depth - 1]!;
+    const nameLength = this.#openEnds[depth - 1]! - nameStart;
+    const after = start + nameLength;
+    if (bytes[after] !== greaterThan || !sameBytes(bytes, nameStart, start, nameLength)) return false;
+    this.#everywhere = readLetters(bytes, start, after, this.#everywhere);
+    if (this.#everywhere === -1) return false;
+    this.#openStarts.pop();
+    this.#openEnds.pop();
+    if (depth === 1) this.#rootClosed = true;
+    this.position = after + 1;
+    return true;
+  }
 
-    const nameEnd = readQualifiedName(bytes, start, nameRead);
-    if (nameEnd === -1) return undefined;
-    const nameColon = nameRead.colon;
-    let index = nameEnd;
-    everywhere = readLetters(bytes, start, nameEnd, everywhere);
-    if (everywhere === -1) return undefined;
-    if (activeNameAt(bytes, start) || (nameColon !== -1 && activeNameAt(bytes, nameColon + 1))) return undefined;
-    if (!isRoot && nameColon !== -1 && !prefixes!.has(start, nameColon)) return undefined;
+  /** Reads the start or empty-element tag whose "<" stands at `position`. */
+  readStartTag(): boolean {
+    const bytes = this.#bytes;
+    if (this.#rootClosed) return false;
+    const isRoot = this.#elementCount === 0;
+    this.#elementCount += 1;
+    if (this.#elementCount > maximumXmlElementsPerPart) return false;
+    const start = this.position + 1;
+    const nameEnd = readQualifiedName(bytes, start, this.#nameRead);
+    if (nameEnd === -1) return false;
+    const nameColon = this.#nameRead.colon;
+    this.#everywhere = readLetters(bytes, start, nameEnd, this.#everywhere);
+    if (this.#everywhere === -1) return false;
+    if (activeNameAt(bytes, start) || (nameColon !== -1 && activeNameAt(bytes, nameColon + 1))) return false;
+    if (!isRoot && nameColon !== -1 && !this.#prefixes!.has(start, nameColon)) return false;
 
     // The attributes, each after white space: a qualified name, "=" and a quoted value.
+    let index = nameEnd;
     let attributeCount = 0;
     let selfClosing = false;
     for (;;) {
@@ -381,20 +409,19 @@ export function readPlainXmlPart(bytes: Uint8Array, label: string): XmlElement |
       }
       if (code === greaterThan) break;
       if (code === slash) {
-        if (bytes[index + 1] !== greaterThan) return undefined;
+        if (bytes[index + 1] !== greaterThan) return false;
         selfClosing = true;
         index += 1;
         break;
       }
-      if (!spaced || attributeCount === maximumPlainAttributes) return undefined;
+      if (!spaced || attributeCount === maximumPlainAttributes) return false;
       const attributeStart = index;
-      const attributeEnd = readQualifiedName(bytes, attributeStart, nameRead);
-      if (attributeEnd === -1) return undefined;
-      const attributeColon = nameRead.colon;
-      index = attributeEnd;
+      const attributeEnd = readQualifiedName(bytes, attributeStart, this.#nameRead);
+      if (attributeEnd === -1) return false;
+      const attributeColon = this.#nameRead.colon;
+      this.#everywhere = readLetters(bytes, attributeStart, attributeEnd, this.#everywhere);
+      if (this.#everywhere === -1) return false;
       const attributeLength = attributeEnd - attributeStart;
-      everywhere = readLetters(bytes, attributeStart, attributeEnd, everywhere);
-      if (everywhere === -1) return undefined;
       // Namespace declarations ("xmlns" or "xmlns:…") are read on the root only.
       const declaration =
         (attributeLength === 5 || attributeColon === attributeStart + 5) &&
@@ -403,55 +430,86 @@ export function readPlainXmlPart(bytes: Uint8Array, label: string): XmlElement |
         bytes[attributeStart + 2] === 0x6c &&
         bytes[attributeStart + 3] === 0x6e &&
         bytes[attributeStart + 4] === 0x73;
-      if (declaration && !isRoot) return undefined;
-      for (let known = 0; known < attributeCount; known += 1) {
-        const knownStart = attributeStarts[known]!;
-        if (attributeEnds[known]! - knownStart === attributeLength && sameBytes(bytes, knownStart, attributeStart, attributeLength)) {
-          return undefined;
-        }
-      }
-      attributeStarts[attributeCount] = attributeStart;
-      attributeEnds[attributeCount] = attributeEnd;
+      if (declaration && !isRoot) return false;
+      if (this.#repeatsAttribute(attributeCount, attributeStart, attributeLength)) return false;
+      this.#attributeStarts[attributeCount] = attributeStart;
+      this.#attributeEnds[attributeCount] = attributeEnd;
       attributeCount += 1;
-      if (!isRoot && attributeColon !== -1 && !prefixes!.has(attributeStart, attributeColon)) return undefined;
-      const quote = bytes[index + 1];
-      if (bytes[index] !== equals || (quote !== doubleQuote && quote !== singleQuote)) return undefined;
-      index += 2;
-      // The value: no "<", only predefined entities.
-      for (;;) {
-        const inner = bytes[index];
-        if (inner === undefined) return undefined;
-        if (inner === quote) break;
-        const kind = byteClass[inner]!;
-        if (kind < other) {
-          everywhere = moves[everywhere + kind]!;
-          if (everywhere < 0) return undefined;
-        } else if (kind === restart) {
-          everywhere = 0;
-        } else if (kind !== other) {
-          if (kind === markupStart) return undefined;
-          if (kind === entityStart ? !predefinedEntityAt(bytes, index) : realTimeDataCallAt(bytes, index, bodyStart) !== false) {
-            return undefined;
-          }
-        }
-        index += 1;
-      }
-      index += 1;
+      if (!isRoot && attributeColon !== -1 && !this.#prefixes!.has(attributeStart, attributeColon)) return false;
+      const quote = bytes[attributeEnd + 1];
+      if (bytes[attributeEnd] !== equals || (quote !== doubleQuote && quote !== singleQuote)) return false;
+      const valueEnd = this.#readValue(attributeEnd + 2, quote);
+      if (valueEnd === -1) return false;
+      index = valueEnd + 1;
     }
     const close = index;
     if (isRoot) {
-      root = readRootElement(bytes, start, close, selfClosing, label);
-      if (root === undefined) return undefined;
-      prefixes = new BoundPrefixes(bytes, root);
+      this.#root = readRootElement(bytes, start, close, selfClosing, this.#label);
+      if (this.#root === undefined) return false;
+      this.#prefixes = new BoundPrefixes(bytes, this.#root);
     }
     if (selfClosing) {
-      if (openStarts.length === 0) rootClosed = true;
+      if (this.#openStarts.length === 0) this.#rootClosed = true;
     } else {
-      openStarts.push(start);
-      openEnds.push(nameEnd);
+      this.#openStarts.push(start);
+      this.#openEnds.push(nameEnd);
     }
-    position = close + 1;
+    this.position = close + 1;
+    return true;
   }
-  if (root === undefined || openStarts.length !== 0 || !rootClosed) return undefined;
-  return root;
+
+  /** Whether an earlier attribute of the tag has the name from `start`, `length` bytes long. */
+  #repeatsAttribute(count: number, start: number, length: number): boolean {
+    for (let known = 0; known < count; known += 1) {
+      const knownStart = this.#attributeStarts[known]!;
+      if (this.#attributeEnds[known]! - knownStart === length && sameBytes(this.#bytes, knownStart, start, length)) return true;
+    }
+    return false;
+  }
+
+  /** Reads a value from `from` up to its closing quote, holding no "<" and only predefined entities; where that quote stands, or -1. */
+  #readValue(from: number, quote: number): number {
+    const bytes = this.#bytes;
+    const moves = fieldWordMoves;
+    let everywhere = this.#everywhere;
+    for (let index = from; index < bytes.length; index += 1) {
+      const code = bytes[index]!;
+      if (code === quote) {
+        this.#everywhere = everywhere;
+        return index;
+      }
+      const kind = byteClass[code]!;
+      if (kind < other) {
+        everywhere = moves[everywhere + kind]!;
+        if (everywhere < 0) return -1;
+      } else if (kind === restart) {
+        everywhere = 0;
+      } else if (kind !== other) {
+        if (kind === markupStart) return -1;
+        if (kind === entityStart ? !predefinedEntityAt(bytes, index) : realTimeDataCallAt(bytes, index, this.#bodyStart) !== false) {
+          return -1;
+        }
+      }
+    }
+    return -1;
+  }
+}
+
+/**
+ * The part's root element when the part has the plain form and passes every
+ * test of the text screen (but the external-link test of relationship
+ * parts, which the caller keeps for those) and of the reader; undefined
+ * otherwise, leaving the decision and its sentence to them.
+ */
+export function readPlainXmlPart(bytes: Uint8Array, label: string): XmlElement | undefined {
+  if (!isUtf8(bytes)) return undefined;
+  const bodyStart = plainBodyStart(bytes);
+  if (bodyStart === -1) return undefined;
+  const scan = new PlainXmlScan(bytes, bodyStart, label);
+  for (;;) {
+    if (!scan.readText()) return undefined;
+    if (scan.position >= bytes.length) return scan.root;
+    const read = bytes[scan.position + 1] === slash ? scan.readEndTag() : scan.readStartTag();
+    if (!read) return undefined;
+  }
 }
