@@ -166,6 +166,7 @@ export * from "./office/officePackageRules.ts";
 export * from "./office/officePackageFailures.ts";
 export * from "./office/officeEntryScreen.ts";
 export * from "./office/officeXmlScreen.ts";
+export * from "./office/plainXmlPartScan.ts";
 export * from "./office/xmlAttributeValue.ts";
 export * from "./office/officeContentTypes.ts";
 export * from "./office/officeRelationships.ts";

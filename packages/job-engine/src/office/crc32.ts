@@ -1,9 +1,12 @@
-/** The CRC-32 of ZIP (CRC-32/ISO-HDLC), computed with its own table. */
+/** The CRC-32 of ZIP (CRC-32/ISO-HDLC). */
+
+import { crc32 as nativeCrc32 } from "node:zlib";
 
 /**
  * The 256 entries of the reflected polynomial EDB88320: for each index,
  * eight times shift right by one, and XOR with the polynomial when the bit
- * shifted out was 1. Built once when the module loads.
+ * shifted out was 1. Built once when the module loads; it defines the CRC
+ * that `crc32` computes.
  */
 function buildCrcTable(): Uint32Array {
   const table = new Uint32Array(256);
@@ -17,52 +20,14 @@ function buildCrcTable(): Uint32Array {
   return table;
 }
 
-const crcTable = buildCrcTable();
+export const crcTable: Readonly<Uint32Array> = buildCrcTable();
 
 /**
- * Seven further tables, each the one before advanced by one zero byte through
- * `crcTable`, so that eight bytes are folded in per step. They are derived
- * from `crcTable` alone and give exactly its result, several times faster.
+ * The unsigned 32-bit CRC-32 of the bytes: all 32 bits set to start, each
+ * byte folded in through `crcTable`, all bits flipped at the end. zlib
+ * computes exactly this CRC natively, several times faster than a table
+ * walk in script, so the work is left to it.
  */
-function buildSlicingTables(base: Uint32Array): Uint32Array {
-  const tables = new Uint32Array(256 * 8);
-  tables.set(base, 0);
-  for (let slice = 1; slice < 8; slice += 1) {
-    for (let index = 0; index < 256; index += 1) {
-      const previous = tables[(slice - 1) * 256 + index]!;
-      tables[slice * 256 + index] = ((previous >>> 8) ^ base[previous & 0xff]!) >>> 0;
-    }
-  }
-  return tables;
-}
-
-const slicingTables = buildSlicingTables(crcTable);
-
-/** The unsigned 32-bit CRC-32 of the bytes. */
 export function crc32(bytes: Uint8Array): number {
-  const table = crcTable;
-  const t = slicingTables;
-  let value = 0xffffffff;
-  let index = 0;
-  const length = bytes.length;
-  const blockEnd = length - (length % 8);
-  while (index < blockEnd) {
-    const low =
-      (value ^ (bytes[index]! | (bytes[index + 1]! << 8) | (bytes[index + 2]! << 16) | (bytes[index + 3]! << 24))) >>> 0;
-    const high = bytes[index + 4]! | (bytes[index + 5]! << 8) | (bytes[index + 6]! << 16) | (bytes[index + 7]! << 24);
-    value =
-      t[1792 + (low & 0xff)]! ^
-      t[1536 + ((low >>> 8) & 0xff)]! ^
-      t[1280 + ((low >>> 16) & 0xff)]! ^
-      t[1024 + (low >>> 24)]! ^
-      t[768 + (high & 0xff)]! ^
-      t[512 + ((high >>> 8) & 0xff)]! ^
-      t[256 + ((high >>> 16) & 0xff)]! ^
-      t[(high >>> 24) & 0xff]!;
-    index += 8;
-  }
-  for (; index < length; index += 1) {
-    value = table[(value ^ bytes[index]!) & 0xff]! ^ (value >>> 8);
-  }
-  return (value ^ 0xffffffff) >>> 0;
+  return nativeCrc32(bytes) >>> 0;
 }

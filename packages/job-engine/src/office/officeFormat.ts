@@ -16,7 +16,7 @@ import {
 import { resolveOfficeRelationshipTarget, type OfficeRelationship } from "./officeRelationships.ts";
 import { xmlAttributeValue } from "./xmlAttributeValue.ts";
 import { XML_READER_MESSAGES, xmlRefusal } from "./xmlReaderFailures.ts";
-import { assertTagsUseNamespace, assertXmlDocumentRoot, namespaceForTag, parseXmlStartTags, type XmlElement } from "./xmlReader.ts";
+import { assertTagsUseNamespace, namespaceForTag, parseXmlStartTags, type XmlElement } from "./xmlReader.ts";
 
 /** The rule of a format. */
 export function officeFormatRule(format: OfficeFormat): OfficeFormatRule {
@@ -88,10 +88,14 @@ export interface RequiredChildClosureRequest {
   readonly contentTypeOverrides: readonly ContentTypeOverride[];
   /** Lower-cased relationship part names to their relationships. */
   readonly partRelationships: ReadonlyMap<string, readonly OfficeRelationship[]>;
-  /** Lower-cased XML part names to their texts. */
-  readonly xmlParts: ReadonlyMap<string, string>;
-  /** The roots of those texts, when they were already parsed, so that no part is parsed twice. */
-  readonly xmlRoots?: ReadonlyMap<string, XmlElement>;
+  /** Lower-cased XML part names to their parts. */
+  readonly xmlParts: ReadonlyMap<string, XmlPart>;
+}
+
+/** An XML part of the package: its text, and its root as the reader read it, so that no part is parsed twice. */
+export interface XmlPart {
+  readonly text: string;
+  readonly root: XmlElement;
 }
 
 /** The root test of `assertXmlDocumentRoot` on a root already parsed. */
@@ -131,12 +135,9 @@ export function assertRequiredChildClosure(request: RequiredChildClosureRequest)
   for (const id of referenceIds) {
     const relationship = byId.get(id)!;
     const child = resolveOfficeRelationshipTarget(mainPart, relationship.target);
-    const childXml = request.xmlParts.get(child);
-    if (childXml === undefined) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.childMissing);
-    const label = childLabel(request.childRootName);
-    const root = request.xmlRoots?.get(child);
-    if (root === undefined) assertXmlDocumentRoot(childXml, request.childRootName, mainNamespace, label);
-    else assertRootElement(root, request.childRootName, mainNamespace, label);
+    const childPart = request.xmlParts.get(child);
+    if (childPart === undefined) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.childMissing);
+    assertRootElement(childPart.root, request.childRootName, mainNamespace, childLabel(request.childRootName));
     const bindings = request.contentTypeOverrides.filter((override) => override.partName.toLowerCase() === child);
     if (bindings.length !== 1 || bindings[0]!.contentType !== request.childContentType) {
       throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.childContentType);

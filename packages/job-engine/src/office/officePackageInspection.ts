@@ -5,6 +5,7 @@
  * three. Every refusal is a `helper-protocol` `JobEngineError`.
  */
 
+import { JobEngineError } from "../jobEngineError.ts";
 import {
   PackageContentTypes,
   assertNoDeclaredActiveContent,
@@ -20,6 +21,7 @@ import {
   assertRootElement,
   determineOfficeFormat,
   officeFormatRule,
+  type XmlPart,
 } from "./officeFormat.ts";
 import { OFFICE_PACKAGE_MESSAGES, officePackageRefusal, relationshipPartLabel } from "./officePackageFailures.ts";
 import {
@@ -39,6 +41,7 @@ import {
   type OfficeRelationship,
 } from "./officeRelationships.ts";
 import { assertSafeXml, decodeXml, holdsStrictNamespace } from "./officeXmlScreen.ts";
+import { readPlainXmlPart } from "./plainXmlPartScan.ts";
 import { parseZipEntries, type ZipEntry } from "./strictZipReader.ts";
 import { xmlAttributeValue } from "./xmlAttributeValue.ts";
 import { parseXmlDocument, parseXmlDocumentRoot, type XmlElement } from "./xmlReader.ts";
@@ -64,26 +67,95 @@ function isRelationshipPart(lowerCasedName: string): boolean {
   return lowerCasedName.endsWith(".rels");
 }
 
+/**
+ * An XML part that has passed the screen and the reader. A part proved in
+ * one pass over its bytes keeps them, proved strict UTF-8, and decodes its
+ * text only when it is asked for: most parts' texts never are.
+ */
+class ScreenedXmlPart implements XmlPart {
+  readonly root: XmlElement;
+  #bytes: Uint8Array | undefined;
+  #text: string | undefined;
+
+  constructor(root: XmlElement, content: { readonly text: string } | { readonly bytes: Uint8Array }) {
+    this.root = root;
+    if ("text" in content) this.#text = content.text;
+    else this.#bytes = content.bytes;
+  }
+
+  get text(): string {
+    if (this.#text === undefined) {
+      this.#text = decodeXml(this.#bytes!);
+      this.#bytes = undefined;
+    }
+    return this.#text;
+  }
+}
+
 /** Decodes, screens and parses XML parts, holding their total decoded size to its limit. */
 class XmlPartReader {
   readonly #bytes: Uint8Array;
   #total = 0;
+  /** Parts read ahead, each with its decoded size, to be taken in their turn. */
+  readonly #readAhead = new Map<ZipEntry, { readonly part: XmlPart; readonly decodedBytes: number }>();
 
   constructor(bytes: Uint8Array) {
     this.#bytes = bytes;
   }
 
-  /** The part's text and its root element. */
-  read(entry: ZipEntry): { readonly text: string; readonly root: XmlElement } {
+  /**
+   * Reads a part ahead of its turn, refusing nothing: the part, when it
+   * passes every test but the aggregate limit, or undefined. Its turn in
+   * `read` then counts it towards that limit, or refuses it as it would
+   * have refused it without the reading ahead.
+   */
+  readAhead(entry: ZipEntry): XmlPart | undefined {
+    try {
+      const decoded = inflateZipEntry(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
+      const part = screenXmlPart(entry, decoded);
+      this.#readAhead.set(entry, { part, decodedBytes: decoded.length });
+      return part;
+    } catch (error) {
+      if (error instanceof JobEngineError) return undefined;
+      throw error;
+    }
+  }
+
+  read(entry: ZipEntry): XmlPart {
+    const ahead = this.#readAhead.get(entry);
+    if (ahead !== undefined) {
+      this.#count(ahead.decodedBytes);
+      return ahead.part;
+    }
     const decoded = inflateZipEntry(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
-    this.#total += decoded.length;
+    this.#count(decoded.length);
+    return screenXmlPart(entry, decoded);
+  }
+
+  #count(decodedBytes: number): void {
+    this.#total += decodedBytes;
     if (this.#total > maximumXmlAggregateBytes) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.xmlAggregate);
+  }
+}
+
+/** Screens and reads the decoded bytes of one XML part. */
+function screenXmlPart(entry: ZipEntry, decoded: Uint8Array): XmlPart {
+  const label = `${entry.path} XML`;
+  // A part of the plain form is screened and read in one pass; any other
+  // part, and any part that pass cannot vouch for, takes the full screen
+  // and reader, which word every refusal. Relationship parts, small and
+  // screened for external links too, always take the full path.
+  const plainRoot = isRelationshipPart(entry.path.toLowerCase()) ? undefined : readPlainXmlPart(decoded, label);
+  let part: ScreenedXmlPart;
+  if (plainRoot === undefined) {
     const text = decodeXml(decoded);
     assertSafeXml(entry.path, text, decoded);
-    const root = parseXmlDocumentRoot(text, `${entry.path} XML`);
-    if (holdsStrictNamespace(text)) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.strictNamespaces);
-    return { text, root };
+    part = new ScreenedXmlPart(parseXmlDocumentRoot(text, label), { text });
+  } else {
+    part = new ScreenedXmlPart(plainRoot, { bytes: decoded });
   }
+  if (holdsStrictNamespace(decoded)) throw officePackageRefusal(OFFICE_PACKAGE_MESSAGES.strictNamespaces);
+  return part;
 }
 
 /**
@@ -96,14 +168,16 @@ class XmlPartReader {
  */
 function entriesReadAsMarkup(
   entryNames: ReadonlySet<string>,
-  contentTypesText: string,
+  contentTypesText: string | undefined,
   relationshipTexts: ReadonlyMap<string, string>,
 ): Set<string> {
-  const contentTypes = new PackageContentTypes(contentTypesText);
   const names = new Set<string>();
-  for (const name of entryNames) {
-    const contentType = contentTypes.contentTypeOf(name);
-    if (contentType !== undefined && isXmlContentType(contentType)) names.add(name);
+  if (contentTypesText !== undefined) {
+    const contentTypes = new PackageContentTypes(contentTypesText);
+    for (const name of entryNames) {
+      const contentType = contentTypes.contentTypeOf(name);
+      if (contentType !== undefined && isXmlContentType(contentType)) names.add(name);
+    }
   }
   for (const [partName, text] of relationshipTexts) {
     let owner: string;
@@ -138,33 +212,33 @@ export function inspectOfficePackageBytes(bytes: Uint8Array): OfficePackageSumma
   }
   for (const entry of entries) assertSafeOfficeEntryPath(entry.path);
 
+  // Which further entries are markup, the content types and the
+  // relationships tell: those parts are read ahead, refusing nothing yet,
+  // so that every entry is then taken in central directory order and the
+  // first entry that fails gives the refusal.
   const reader = new XmlPartReader(bytes);
-  const parts: ({ readonly text: string; readonly root: XmlElement } | undefined)[] = new Array(entries.length);
+  let contentTypesAhead: string | undefined;
+  const relationshipsAhead = new Map<string, string>();
   entries.forEach((entry, index) => {
-    if (isXmlPartByName(lowerCasedNames[index]!)) parts[index] = reader.read(entry);
-  });
-  const relationshipTexts = new Map<string, string>();
-  let contentTypesText = "";
-  lowerCasedNames.forEach((name, index) => {
-    const text = parts[index]?.text;
+    const name = lowerCasedNames[index]!;
+    if (name !== contentTypesPartName && !isRelationshipPart(name)) return;
+    const text = reader.readAhead(entry)?.text;
     if (text === undefined) return;
-    if (name === contentTypesPartName) contentTypesText = text;
-    if (isRelationshipPart(name)) relationshipTexts.set(name, text);
+    if (name === contentTypesPartName) contentTypesAhead = text;
+    else relationshipsAhead.set(name, text);
   });
-  const markup = entriesReadAsMarkup(entryNames, contentTypesText, relationshipTexts);
+  const markup = entriesReadAsMarkup(entryNames, contentTypesAhead, relationshipsAhead);
+  const xmlParts = new Map<string, XmlPart>();
   entries.forEach((entry, index) => {
-    if (parts[index] !== undefined) return;
-    if (markup.has(lowerCasedNames[index]!)) parts[index] = reader.read(entry);
+    const name = lowerCasedNames[index]!;
+    if (isXmlPartByName(name) || markup.has(name)) xmlParts.set(name, reader.read(entry));
     else inflateZipEntry(bytes, entry, maximumBinaryEntryBytes, binaryPartLabel);
   });
-  const xmlParts = new Map<string, string>();
-  const xmlRoots = new Map<string, XmlElement>();
-  lowerCasedNames.forEach((name, index) => {
-    const part = parts[index];
-    if (part === undefined) return;
-    xmlParts.set(name, part.text);
-    xmlRoots.set(name, part.root);
-  });
+  const contentTypesText = xmlParts.get(contentTypesPartName)!.text;
+  const relationshipTexts = new Map<string, string>();
+  for (const [name, part] of xmlParts) {
+    if (isRelationshipPart(name)) relationshipTexts.set(name, part.text);
+  }
 
   assertNoDeclaredActiveContent(contentTypesText);
   assertNoEmbeddedMediaContentTypes(contentTypesText);
@@ -177,18 +251,17 @@ export function inspectOfficePackageBytes(bytes: Uint8Array): OfficePackageSumma
   const format = determineOfficeFormat(entryNames, overrides);
   const rule = officeFormatRule(format);
   assertExactRootRelationship(partRelationships.get(packageRelationshipPartName)!, rule.mainPart);
-  const mainXml = xmlParts.get(rule.mainPart)!;
-  const mainRoot = assertRootElement(xmlRoots.get(rule.mainPart)!, rule.rootElement, mainPartNamespaces[format], `${format} main part`);
+  const main = xmlParts.get(rule.mainPart)!;
+  const mainRoot = assertRootElement(main.root, rule.rootElement, mainPartNamespaces[format], `${format} main part`);
   if (rule.children !== undefined) {
     assertRequiredChildClosure({
       mainPart: rule.mainPart,
       mainRoot,
-      mainXml,
+      mainXml: main.text,
       ...rule.children,
       contentTypeOverrides: overrides,
       partRelationships,
       xmlParts,
-      xmlRoots,
     });
   }
   return Object.freeze({ entryCount: entries.length, format, uncompressedBytes: directory.totalUncompressedBytes });

@@ -7,6 +7,7 @@
  */
 
 import { OFFICE_PACKAGE_MESSAGES, officePackageRefusal } from "./officePackageFailures.ts";
+import { fieldWordMoves, fieldWordSymbolOf } from "./fieldWordAutomaton.ts";
 import { activeElementNames, externalTargetSchemes, fieldWords, strictNamespaceStem } from "./officePackageRules.ts";
 import { xmlBodyStart } from "./xmlDeclaration.ts";
 
@@ -82,61 +83,6 @@ const greaterThan = 0x3e;
 const doubleQuote = 0x22;
 const singleQuote = 0x27;
 
-/** Each ASCII letter (either case) and digit as one of 36 symbols; -1 for any other character. */
-const symbolOf = (() => {
-  const table = new Int8Array(128).fill(-1);
-  for (let code = 0x30; code <= 0x39; code += 1) table[code] = code - 0x30;
-  for (let code = 0x41; code <= 0x5a; code += 1) table[code] = 10 + code - 0x41;
-  for (let code = 0x61; code <= 0x7a; code += 1) table[code] = 10 + code - 0x61;
-  return table;
-})();
-const symbolCount = 36;
-
-/**
- * An automaton over the letters and digits of a text that reaches an
- * accepting state as soon as they end with a field word: the words' trie
- * with every missing move filled in from the longest suffix that is also a
- * prefix (Aho and Corasick). One table step per character.
- */
-const fieldWordAutomaton = (() => {
-  const moves: number[][] = [new Array<number>(symbolCount).fill(-1)];
-  const accepting: boolean[] = [false];
-  for (const word of fieldWords) {
-    let state = 0;
-    for (const character of word) {
-      const symbol = symbolOf[character.charCodeAt(0)]!;
-      if (moves[state]![symbol] === -1) {
-        moves.push(new Array<number>(symbolCount).fill(-1));
-        accepting.push(false);
-        moves[state]![symbol] = moves.length - 1;
-      }
-      state = moves[state]![symbol]!;
-    }
-    accepting[state] = true;
-  }
-  const fallback = new Array<number>(moves.length).fill(0);
-  const queue: number[] = [];
-  for (let symbol = 0; symbol < symbolCount; symbol += 1) {
-    const next = moves[0]![symbol]!;
-    if (next === -1) moves[0]![symbol] = 0;
-    else queue.push(next);
-  }
-  while (queue.length > 0) {
-    const state = queue.shift()!;
-    accepting[state] ||= accepting[fallback[state]!]!;
-    for (let symbol = 0; symbol < symbolCount; symbol += 1) {
-      const next = moves[state]![symbol]!;
-      if (next === -1) {
-        moves[state]![symbol] = moves[fallback[state]!]![symbol]!;
-      } else {
-        fallback[next] = moves[fallback[state]!]![symbol]!;
-        queue.push(next);
-      }
-    }
-  }
-  return { moves: Int32Array.from(moves.flat()), accepting: Uint8Array.from(accepting, Number) };
-})();
-
 /**
  * A field word in the letters and digits of a text, whatever else stands
  * between its letters: each letter in either case, with any run of
@@ -174,7 +120,7 @@ function holdsFieldWordIn(body: string, encodedBody: Uint8Array): boolean {
  * would, at a lower cost per step.
  */
 function holdsFieldWordOutsideTags(body: Uint8Array): boolean {
-  const { moves, accepting } = fieldWordAutomaton;
+  const moves = fieldWordMoves;
   let state = 0;
   let inTag = false;
   let quote = 0;
@@ -195,10 +141,10 @@ function holdsFieldWordOutsideTags(body: Uint8Array): boolean {
       continue;
     }
     if (code >= 128) continue;
-    const symbol = symbolOf[code]!;
+    const symbol = fieldWordSymbolOf[code]!;
     if (symbol < 0) continue;
-    state = moves[state * symbolCount + symbol]!;
-    if (accepting[state] === 1) return true;
+    state = moves[state + symbol]!;
+    if (state < 0) return true;
   }
   return false;
 }
@@ -246,7 +192,13 @@ function encodedBodyOf(encoded: Uint8Array, text: string, bodyStart: number): Ui
   return encoded.subarray(droppedMark + Buffer.byteLength(text.slice(0, bodyStart), "utf8"));
 }
 
-/** Whether a text holds a namespace name of the Strict family. */
-export function holdsStrictNamespace(text: string): boolean {
-  return text.includes(strictNamespaceStem);
+const encodedStrictNamespaceStem = Buffer.from(strictNamespaceStem, "utf8");
+
+/**
+ * Whether the UTF-8 bytes of a part hold a namespace name of the Strict
+ * family. The stem is ASCII, and no byte of a longer UTF-8 character is, so
+ * the bytes hold it exactly when the decoded text does.
+ */
+export function holdsStrictNamespace(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(encodedStrictNamespaceStem);
 }

@@ -18,6 +18,20 @@ export function exceedsExpansionPolicy(entry: ZipEntry, maximumBytes: number): b
   );
 }
 
+/** The inflater's own default output chunk, and the largest one asked for. */
+const smallestInflateChunkBytes = 16_384;
+const largestInflateChunkBytes = 8_388_608;
+
+/**
+ * The inflater's output chunk for an entry: room for the declared size and
+ * one byte more, within bounds, so that an honest entry decodes into one
+ * buffer instead of many small ones joined afterwards. The output cap, not
+ * the chunk, bounds what a dishonest entry can make.
+ */
+function inflateChunkBytes(declaredBytes: number): number {
+  return Math.min(Math.max(declaredBytes + 1, smallestInflateChunkBytes), largestInflateChunkBytes);
+}
+
 /**
  * The entry's decoded bytes. Stored data is copied; DEFLATE data is inflated
  * with an output cap of `maximumBytes`, so a hostile entry costs at most the
@@ -42,6 +56,7 @@ export function inflateZipEntry(bytes: Uint8Array, entry: ZipEntry, maximumBytes
       // The inflater needs a cap of at least one byte, so a cap of 0 is held below.
       decoded = inflateRawSync(compressed, {
         maxOutputLength: Math.min(Math.max(1, maximumBytes), bufferConstants.MAX_LENGTH),
+        chunkSize: inflateChunkBytes(entry.uncompressedSize),
       });
     } catch (cause) {
       throw zipRefusal(ZIP_ENTRY_DECODING_MESSAGES.decodingFailed(label), { cause });

@@ -169,6 +169,46 @@ const cases: readonly Case[] = [
       ),
     expected: "An OOXML binary part failed its integrity check.",
   },
+  {
+    name: "an image failing its CRC-32 ahead of a part with a field word: the first entry in central directory order refuses",
+    bytes: () => {
+      const parts = docxParts(paragraph("HYPERLINK"));
+      const ordered: Parts = new Map([
+        ["[Content_Types].xml", parts.get("[Content_Types].xml")!],
+        ["_rels/.rels", parts.get("_rels/.rels")!],
+        ["word/media/image1.png", imageBytes],
+        ["word/_rels/document.xml.rels", relsXml([["rId5", image, "media/image1.png"]])],
+        ["word/document.xml", parts.get("word/document.xml")!],
+      ]);
+      return zipOf(ordered, (name) => (name.endsWith(".png") ? { crc32: 1 } : {}));
+    },
+    expected: "An OOXML binary part failed its integrity check.",
+  },
+  {
+    name: "a part with a field word ahead of an image failing its CRC-32",
+    bytes: () =>
+      zipOf(withParts(docxParts(paragraph("HYPERLINK")), { "word/_rels/document.xml.rels": relsXml([["rId5", image, "media/image1.png"]]), "word/media/image1.png": imageBytes }), (name) =>
+        name.endsWith(".png") ? { crc32: 1 } : {},
+      ),
+    expected: messages.active,
+  },
+  {
+    name: "a part read as markup by its relationship ahead of a part named .xml: each refused in central directory order",
+    bytes: () => {
+      const parts = docxParts(`${paragraph("x")}<w:sectPr><w:headerReference w:type="default" r:id="rId7"/></w:sectPr>`);
+      const header = `<w:hdr xmlns:w="${namespaces.word}"><!-- note --></w:hdr>`;
+      const ordered: Parts = new Map([
+        ["[Content_Types].xml", parts.get("[Content_Types].xml")!],
+        ["_rels/.rels", parts.get("_rels/.rels")!],
+        ["word/_rels/document.xml.rels", relsXml([["rId7", relationshipType("header"), "header1.dat"]])],
+        ["word/header1.dat", header],
+        ["word/document.xml", parts.get("word/document.xml")!],
+        ["word/styles.xml", `<w:styles xmlns:w="${namespaces.word}"><w:style w:styleId="Hyperlink"/></w:styles>`],
+      ]);
+      return zipOf(ordered);
+    },
+    expected: messages.declaration,
+  },
 
   // Content types
   { name: "the macro-enabled main content type without a VBA part", bytes: docx(editPart(docxParts(), "[Content_Types].xml", contentTypes.document, contentTypes.documentMacroEnabled)), expected: messages.declared },

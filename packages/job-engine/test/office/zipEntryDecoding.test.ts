@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { crc32 as zlibCrc32, deflateRawSync } from "node:zlib";
 import { buildZip, type ZipBuilderEntry } from "@quorvel/test-support";
-import { crc32, inflateZipEntry, parseZipEntries } from "@quorvel/job-engine";
+import { crc32, crcTable, inflateZipEntry, parseZipEntries } from "@quorvel/job-engine";
 import { refusedWith } from "./officeTestSupport.ts";
 
 const mebibyte = 1_048_576;
@@ -15,14 +15,25 @@ function single(entry: Omit<ZipBuilderEntry, "name">) {
   return { bytes, entry: parseZipEntries(bytes).entries[0]! };
 }
 
+/** The CRC-32 walked byte by byte through the table, as the table defines it. */
+function tableCrc32(bytes: Uint8Array): number {
+  let value = 0xffffffff;
+  for (const byte of bytes) value = crcTable[(value ^ byte) & 0xff]! ^ (value >>> 8);
+  return (value ^ 0xffffffff) >>> 0;
+}
+
 describe("crc32", () => {
-  it("gives the CRC-32 of ZIP", () => {
+  it("gives the CRC-32 of ZIP, as its table defines it", () => {
     assert.equal(crc32(Buffer.from("123456789")), 0xcbf43926);
     assert.equal(crc32(new Uint8Array(0)), 0);
+    assert.equal(crcTable.length, 256);
+    assert.equal(crcTable[1], 0x77073096);
+    assert.equal(crcTable[255], 0x2d02ef8d);
     for (const length of [1, 7, 8, 9, 63, 64, 65, 4096, 100_003]) {
       const bytes = randomBytes(length);
+      assert.equal(crc32(bytes), tableCrc32(bytes), `length ${length}`);
+      assert.equal(crc32(bytes.subarray(3)), tableCrc32(bytes.subarray(3)), `offset view of length ${length}`);
       assert.equal(crc32(bytes), zlibCrc32(bytes), `length ${length}`);
-      assert.equal(crc32(bytes.subarray(3)), zlibCrc32(bytes.subarray(3)), `offset view of length ${length}`);
     }
   });
 });

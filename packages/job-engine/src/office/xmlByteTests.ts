@@ -1,0 +1,166 @@
+/**
+ * The tests of the office text screen at byte positions of UTF-8 XML, and
+ * the byte classes a scan reads them by: every character these tests look
+ * at is ASCII, and every byte of a longer UTF-8 character is 128 or more, so
+ * a test on the bytes answers as the same test on the decoded text.
+ */
+
+import { fieldWordMoves, fieldWordSymbolCount, fieldWordSymbolOf } from "./fieldWordAutomaton.ts";
+import { activeElementNames } from "./officePackageRules.ts";
+
+export const lessThan = 0x3c;
+export const greaterThan = 0x3e;
+export const slash = 0x2f;
+export const colon = 0x3a;
+export const equals = 0x3d;
+const ampersand = 0x26;
+const openParenthesis = 0x28;
+export const doubleQuote = 0x22;
+export const singleQuote = 0x27;
+export const questionMark = 0x3f;
+
+/** What a byte is to the scan of text and attribute values. */
+export const other = 36;
+export const markupStart = 37;
+export const entityStart = 38;
+const callStart = 39;
+/** A letter or digit that no field word holds. */
+export const restart = 40;
+
+/** Whether every move on a symbol leads back to the start: a letter or digit that no field word holds. */
+function restartsFieldWordReading(symbol: number): boolean {
+  for (let state = 0; state < fieldWordMoves.length; state += fieldWordSymbolCount) {
+    if (fieldWordMoves[state + symbol] !== 0) return false;
+  }
+  return true;
+}
+
+/**
+ * 0 to 35: a letter or digit (its field-word symbol), or `restart` for one
+ * that no field word holds (the digits among them), whose move is known
+ * without the table; otherwise one of the classes above.
+ */
+export const byteClass = (() => {
+  const table = new Uint8Array(256).fill(other);
+  for (let code = 0; code < 128; code += 1) {
+    const symbol = fieldWordSymbolOf[code]!;
+    if (symbol >= 0) table[code] = restartsFieldWordReading(symbol) ? restart : symbol;
+  }
+  table[lessThan] = markupStart;
+  table[ampersand] = entityStart;
+  table[openParenthesis] = callStart;
+  return table;
+})();
+
+/** 2 for a name start (ASCII letter or "_"), 1 for any further name character (digit, "." or "-"), else 0. */
+export const nameClass = (() => {
+  const table = new Uint8Array(256);
+  for (let code = 0; code < 128; code += 1) {
+    const letter = (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
+    const further = (code >= 0x30 && code <= 0x39) || code === 0x2e || code === 0x2d;
+    table[code] = letter ? 2 : further ? 1 : 0;
+  }
+  return table;
+})();
+
+/** The separators the plain form allows inside tags: space, tab, line feed, carriage return. */
+export function isPlainSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x09 || code === 0x0d;
+}
+
+/** The ASCII white space of the XML reader: tab to carriage return, and space. */
+export function isAsciiXmlSpace(code: number): boolean {
+  return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+}
+
+/** An ASCII letter, digit or "_": what may not follow an active element name. */
+function isWordCharacter(code: number | undefined): boolean {
+  return code !== undefined && (fieldWordSymbolOf[code] ?? -1) >= 0 || code === 0x5f;
+}
+
+const activeNameBytes: readonly Uint8Array[] = Object.freeze(
+  activeElementNames.map((name) => Uint8Array.from(name.toLowerCase(), (character) => character.charCodeAt(0))),
+);
+
+/**
+ * The active element name that begins with a byte, by that byte (either
+ * letter case) plus one; 0 for a byte that begins none. The names begin with
+ * different letters.
+ */
+const activeNameByFirst = (() => {
+  const table = new Uint8Array(256);
+  activeNameBytes.forEach((name, index) => {
+    if (table[name[0]!] !== 0) throw new Error("Active element names must begin with different letters.");
+    table[name[0]!] = index + 1;
+    table[name[0]! - 0x20] = index + 1;
+  });
+  return table;
+})();
+
+/** Whether an active element name, in any letter case and not followed by a word character, starts at `at`. */
+export function activeNameAt(bytes: Uint8Array, at: number): boolean {
+  const found = activeNameByFirst[bytes[at]!]!;
+  if (found === 0) return false;
+  const name = activeNameBytes[found - 1]!;
+  let index = 1;
+  // Setting bit 5 lower-cases an ASCII letter and never makes a letter of anything else.
+  while (index < name.length && (bytes[at + index]! | 0x20) === name[index]) index += 1;
+  return index === name.length && !isWordCharacter(bytes[at + index]);
+}
+
+const entityNames: readonly Uint8Array[] = Object.freeze(
+  ["amp;", "apos;", "gt;", "lt;", "quot;"].map((name) => Uint8Array.from(name, (character) => character.charCodeAt(0))),
+);
+
+/** Whether the "&" at `at` begins one of the five predefined entities, in exactly their letters. */
+export function predefinedEntityAt(bytes: Uint8Array, at: number): boolean {
+  for (const name of entityNames) {
+    let index = 0;
+    while (index < name.length && bytes[at + 1 + index] === name[index]) index += 1;
+    if (index === name.length) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the "(" at `at` ends "RTD", any letter case, and white space.
+ * Undefined when a byte of a longer character stands before the white
+ * space: it might be one of the reader's Unicode spaces.
+ */
+export function realTimeDataCallAt(bytes: Uint8Array, at: number, bodyStart: number): boolean | undefined {
+  let index = at - 1;
+  while (index >= bodyStart && isAsciiXmlSpace(bytes[index]!)) index -= 1;
+  if (index >= bodyStart && bytes[index]! >= 0x80) return undefined;
+  return (
+    index - 2 >= bodyStart &&
+    (bytes[index - 2]! | 0x20) === 0x72 &&
+    (bytes[index - 1]! | 0x20) === 0x74 &&
+    (bytes[index]! | 0x20) === 0x64
+  );
+}
+
+/**
+ * The field-word reading of every letter and digit moved on over the bytes
+ * from `from` to `to`; -1 once it has read a field word.
+ */
+export function readLetters(bytes: Uint8Array, from: number, to: number, state: number): number {
+  const moves = fieldWordMoves;
+  let next = state;
+  for (let index = from; index < to; index += 1) {
+    const kind = byteClass[bytes[index]!]!;
+    if (kind < other) {
+      next = moves[next + kind]!;
+      if (next < 0) return -1;
+    } else if (kind === restart) {
+      next = 0;
+    }
+  }
+  return next;
+}
+
+export function sameBytes(bytes: Uint8Array, left: number, right: number, length: number): boolean {
+  for (let offset = 0; offset < length; offset += 1) {
+    if (bytes[left + offset] !== bytes[right + offset]) return false;
+  }
+  return true;
+}
