@@ -17,7 +17,7 @@ import {
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { archiveComponent, refusedWith } from "./archiveEngineFixtures.ts";
 import { python, zipBytes } from "./archiveCorpus.ts";
-import { archiveEngine, archiveOf, pinArchive, treeSnapshot, writePayload } from "./archiveJobFixtures.ts";
+import { archiveEngine, archiveOf, loneRunLauncher, pinArchive, treeSnapshot, writePayload } from "./archiveJobFixtures.ts";
 
 const outputName = (format: string, digit = "a") => `output-${digit.repeat(32)}.${format}`;
 const ownerRecord = ".owner.json";
@@ -254,8 +254,9 @@ describe("archive engine with 7-Zip", () => {
     }
   });
 
-  it("refuses a listed source whose data fails the integrity test, stopping the extraction beside it and leaving nothing", async () => {
-    const { engine, workingDirectory } = await archiveEngine(folder(), "damaged");
+  it("refuses a listed source whose data fails the integrity test before extracting it, leaving nothing", async () => {
+    const runs = await loneRunLauncher(folder(), "damaged");
+    const { engine, workingDirectory } = await archiveEngine(folder(), "damaged", {}, runs.launcherPath);
     const file = path.join(folder(), "damaged.zip");
     const bytes = zipBytes([
       { name: "big.bin", data: randomBytes(4 << 20) },
@@ -280,7 +281,41 @@ describe("archive engine with 7-Zip", () => {
         }),
         refusedWith(ARCHIVE_PROCESS_MESSAGES.rejected),
       );
+      assert.deepEqual(await runs.commands(), ["l", "t"], "listed and tested, never extracted");
       assert.deepEqual(await fs.readdir(rootPath), []);
+      assert.deepEqual(await fs.readdir(workingDirectory), [], "the operation root is gone");
+    } finally {
+      await pinned.source.handle.close();
+    }
+  });
+
+  it("runs 7-Zip one run at a time, in the order list, test, extract, create, then list, test, extract of the output", async () => {
+    const runs = await loneRunLauncher(folder(), "lone");
+    const { engine, workingDirectory } = await archiveEngine(folder(), "lone", {}, runs.launcherPath);
+    const payload = path.join(folder(), "lone-payload");
+    await writePayload(payload, {
+      "a": null,
+      "a/big.bin": { content: randomBytes(4 << 20), mode: 0o644 },
+      "a/b.txt": { content: Buffer.from("bee"), mode: 0o644 },
+    });
+    const file = path.join(folder(), "lone.zip");
+    await archiveOf(payload, file, "zip");
+    const pinned = await pinArchive(file);
+    const rootPath = path.join(folder(), "lone-stage");
+    await fs.mkdir(rootPath, { mode: 0o700 });
+    try {
+      const inspection = await engine.inspect(pinned.source, "zip");
+      assert.equal(inspection.fileCount, 2);
+      const result = await engine.normalize({
+        source: pinned.source,
+        expectedSourceSha256: pinned.sha256,
+        sourceFormat: "zip",
+        targetFormat: "7z",
+        staging: { rootPath, outputPath: path.join(rootPath, outputName("7z", "c")) },
+      });
+      await result.output.handle.close();
+      assert.deepEqual(await runs.overlaps(), [], "no run started while another ran");
+      assert.deepEqual(await runs.commands(), ["l", "t", "l", "t", "x", "a", "l", "t", "x"]);
       assert.deepEqual(await fs.readdir(workingDirectory), [], "the operation root is gone");
     } finally {
       await pinned.source.handle.close();
