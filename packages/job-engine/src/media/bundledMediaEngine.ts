@@ -25,6 +25,7 @@ import {
   buildVideoDigestArguments,
   maximumHashOutputBytes,
   parseHashOutput,
+  type MediaPacketStreamType,
 } from "./mediaCommandLines.ts";
 import {
   normalizeConfiguration,
@@ -153,6 +154,23 @@ export class BundledMediaEngine {
     return parseHashOutput(output);
   }
 
+  private digestAudio(ffmpeg: PinnedExecutable, run: RunSubject, signal?: AbortSignal): Promise<string> {
+    return this.digestRun(ffmpeg, run, buildAudioDigestArguments(), signal);
+  }
+
+  private digestVideoAt(ffmpeg: PinnedExecutable, run: RunSubject, startSeconds: number, signal?: AbortSignal): Promise<string> {
+    return this.digestRun(ffmpeg, run, buildVideoDigestArguments(startSeconds), signal);
+  }
+
+  private digestPackets(
+    ffmpeg: PinnedExecutable,
+    run: RunSubject,
+    streamType: MediaPacketStreamType,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    return this.digestRun(ffmpeg, run, buildPacketDigestArguments(streamType), signal);
+  }
+
   /** Checks the working folder and proves both programs; starts no process. */
   async verifyInstallation(): Promise<void> {
     const { workingDirectory, platform } = this.configuration;
@@ -267,7 +285,6 @@ export class BundledMediaEngine {
 
       output = await openStagedOutput(staging, route, maximumOutputBytes);
       const outputProbe = await this.probe(ffprobe, output, signal, "staged-output");
-      // Each digest run starts when its check asks for it and is awaited before the next.
       const sourceRun: RunSubject = { file: source, subject: "source", durationSeconds: sourceProbe.durationSeconds };
       const outputRun: RunSubject = {
         file: output,
@@ -275,12 +292,11 @@ export class BundledMediaEngine {
         durationSeconds: Math.max(sourceProbe.durationSeconds ?? 0, outputProbe.durationSeconds ?? 0),
       };
       const runOf = (subject: MediaDigestSubject) => (subject === "source" ? sourceRun : outputRun);
+      // Each digest run starts when a check asks for it; the checks await one before asking for the next.
       const digests: MediaDigestPort = {
-        audio: (subject) => this.digestRun(ffmpeg, runOf(subject), buildAudioDigestArguments(), signal),
-        videoAt: (subject, startSeconds) =>
-          this.digestRun(ffmpeg, runOf(subject), buildVideoDigestArguments(startSeconds), signal),
-        packets: (subject, streamType) =>
-          this.digestRun(ffmpeg, runOf(subject), buildPacketDigestArguments(streamType), signal),
+        audio: (subject) => this.digestAudio(ffmpeg, runOf(subject), signal),
+        videoAt: (subject, start) => this.digestVideoAt(ffmpeg, runOf(subject), start, signal),
+        packets: (subject, streamType) => this.digestPackets(ffmpeg, runOf(subject), streamType, signal),
       };
       await runMediaRouteChecks(route, {
         sourceProbe,
