@@ -289,39 +289,6 @@ describe("archive engine with 7-Zip", () => {
     }
   });
 
-  it("runs 7-Zip one run at a time, in the order list, test, extract, create, then list, test, extract of the output", async () => {
-    const runs = await loneRunLauncher(folder(), "lone");
-    const { engine, workingDirectory } = await archiveEngine(folder(), "lone", {}, runs.launcherPath);
-    const payload = path.join(folder(), "lone-payload");
-    await writePayload(payload, {
-      "a": null,
-      "a/big.bin": { content: randomBytes(4 << 20), mode: 0o644 },
-      "a/b.txt": { content: Buffer.from("bee"), mode: 0o644 },
-    });
-    const file = path.join(folder(), "lone.zip");
-    await archiveOf(payload, file, "zip");
-    const pinned = await pinArchive(file);
-    const rootPath = path.join(folder(), "lone-stage");
-    await fs.mkdir(rootPath, { mode: 0o700 });
-    try {
-      const inspection = await engine.inspect(pinned.source, "zip");
-      assert.equal(inspection.fileCount, 2);
-      const result = await engine.normalize({
-        source: pinned.source,
-        expectedSourceSha256: pinned.sha256,
-        sourceFormat: "zip",
-        targetFormat: "7z",
-        staging: { rootPath, outputPath: path.join(rootPath, outputName("7z", "c")) },
-      });
-      await result.output.handle.close();
-      assert.deepEqual(await runs.overlaps(), [], "no run started while another ran");
-      assert.deepEqual(await runs.commands(), ["l", "t", "l", "t", "x", "a", "l", "t", "x"]);
-      assert.deepEqual(await fs.readdir(workingDirectory), [], "the operation root is gone");
-    } finally {
-      await pinned.source.handle.close();
-    }
-  });
-
   it("refuses before extraction a staging folder that holds a stray name, and a malformed bound digest", async () => {
     const { engine, workingDirectory } = await archiveEngine(folder(), "stray");
     const file = path.join(folder(), "stray.zip");
@@ -383,8 +350,9 @@ describe("archive engine with 7-Zip", () => {
     }
   });
 
-  it("re-creates a ZIP of 2,048 small files, each extraction within the tree monitor's entry cap", async () => {
-    const { engine, workingDirectory } = await archiveEngine(folder(), "many");
+  it("re-creates a ZIP of 2,048 small files one 7-Zip run at a time, each extraction within the tree monitor's entry cap", async () => {
+    const runs = await loneRunLauncher(folder(), "many");
+    const { engine, workingDirectory } = await archiveEngine(folder(), "many", {}, runs.launcherPath);
     const file = path.join(folder(), "many.zip");
     python(folder(), `
 import zipfile
@@ -396,6 +364,7 @@ with zipfile.ZipFile("many.zip", "w") as archive:
     const rootPath = path.join(folder(), "many-stage");
     await fs.mkdir(rootPath, { mode: 0o700 });
     try {
+      assert.equal((await engine.inspect(pinned.source, "zip")).fileCount, 2_048);
       const result = await engine.normalize({
         source: pinned.source,
         expectedSourceSha256: pinned.sha256,
@@ -407,6 +376,9 @@ with zipfile.ZipFile("many.zip", "w") as archive:
       assert.equal(result.payload.fileCount, 2_048);
       assert.equal(result.inspection.fileCount, 2_048);
       assert.deepEqual(await fs.readdir(workingDirectory), []);
+      assert.deepEqual(await runs.overlaps(), [], "no run started while another ran");
+      // Inspection lists and tests; the normalisation lists, tests, extracts and creates, then lists, tests and extracts its output.
+      assert.deepEqual(await runs.commands(), ["l", "t", "l", "t", "x", "a", "l", "t", "x"]);
     } finally {
       await pinned.source.handle.close();
     }
