@@ -5,7 +5,6 @@ export * from "./fileSystemRoad.ts";
 export * from "./pinnedFiles.ts";
 export * from "./destinationGrants.ts";
 export * from "./contentHashing.ts";
-export * from "./fileHashWorkers.ts";
 export * from "./codeSigningDisplay.ts";
 export * from "./codeSigning.ts";
 export * from "./helperExecutable.ts";
@@ -198,7 +197,6 @@ export {
   type NormalizedMediaEngineConfiguration,
 } from "./media/mediaEngineConfiguration.ts";
 export * from "./media/mediaRouteChecks.ts";
-export * from "./media/mediaDigestRuns.ts";
 export * from "./media/bundledMediaEngine.ts";
 export * from "./media/bundledMediaJob.ts";
 export * from "./media/mediaSourceStructure.ts";

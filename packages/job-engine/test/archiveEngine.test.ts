@@ -17,7 +17,7 @@ import {
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { archiveComponent, refusedWith } from "./archiveEngineFixtures.ts";
 import { python, zipBytes } from "./archiveCorpus.ts";
-import { archiveEngine, archiveOf, pinArchive, treeSnapshot, writePayload } from "./archiveJobFixtures.ts";
+import { archiveEngine, archiveOf, loneRunLauncher, pinArchive, treeSnapshot, writePayload } from "./archiveJobFixtures.ts";
 
 const outputName = (format: string, digit = "a") => `output-${digit.repeat(32)}.${format}`;
 const ownerRecord = ".owner.json";
@@ -254,8 +254,9 @@ describe("archive engine with 7-Zip", () => {
     }
   });
 
-  it("refuses a listed source whose data fails the integrity test, stopping the extraction beside it and leaving nothing", async () => {
-    const { engine, workingDirectory } = await archiveEngine(folder(), "damaged");
+  it("refuses a listed source whose data fails the integrity test before extracting it, leaving nothing", async () => {
+    const runs = await loneRunLauncher(folder(), "damaged");
+    const { engine, workingDirectory } = await archiveEngine(folder(), "damaged", {}, runs.launcherPath);
     const file = path.join(folder(), "damaged.zip");
     const bytes = zipBytes([
       { name: "big.bin", data: randomBytes(4 << 20) },
@@ -280,6 +281,7 @@ describe("archive engine with 7-Zip", () => {
         }),
         refusedWith(ARCHIVE_PROCESS_MESSAGES.rejected),
       );
+      assert.deepEqual(await runs.commands(), ["l", "t"], "listed and tested, never extracted");
       assert.deepEqual(await fs.readdir(rootPath), []);
       assert.deepEqual(await fs.readdir(workingDirectory), [], "the operation root is gone");
     } finally {
@@ -348,8 +350,9 @@ describe("archive engine with 7-Zip", () => {
     }
   });
 
-  it("re-creates a ZIP of 2,048 small files, each extraction within the tree monitor's entry cap", async () => {
-    const { engine, workingDirectory } = await archiveEngine(folder(), "many");
+  it("re-creates a ZIP of 2,048 small files one 7-Zip run at a time, each extraction within the tree monitor's entry cap", async () => {
+    const runs = await loneRunLauncher(folder(), "many");
+    const { engine, workingDirectory } = await archiveEngine(folder(), "many", {}, runs.launcherPath);
     const file = path.join(folder(), "many.zip");
     python(folder(), `
 import zipfile
@@ -361,6 +364,7 @@ with zipfile.ZipFile("many.zip", "w") as archive:
     const rootPath = path.join(folder(), "many-stage");
     await fs.mkdir(rootPath, { mode: 0o700 });
     try {
+      assert.equal((await engine.inspect(pinned.source, "zip")).fileCount, 2_048);
       const result = await engine.normalize({
         source: pinned.source,
         expectedSourceSha256: pinned.sha256,
@@ -372,6 +376,9 @@ with zipfile.ZipFile("many.zip", "w") as archive:
       assert.equal(result.payload.fileCount, 2_048);
       assert.equal(result.inspection.fileCount, 2_048);
       assert.deepEqual(await fs.readdir(workingDirectory), []);
+      assert.deepEqual(await runs.overlaps(), [], "no run started while another ran");
+      // Inspection lists and tests; the normalisation lists, tests, extracts and creates, then lists, tests and extracts its output.
+      assert.deepEqual(await runs.commands(), ["l", "t", "l", "t", "x", "a", "l", "t", "x"]);
     } finally {
       await pinned.source.handle.close();
     }

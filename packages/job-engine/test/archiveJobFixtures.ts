@@ -13,6 +13,7 @@ import path from "node:path";
 import {
   BundledArchiveEngine,
   archive,
+  bubblewrapExecutable,
   hashOpenRegularFile,
   openRegularFileNoFollow,
   type ArchiveFormat,
@@ -113,10 +114,18 @@ export async function archiveEngine(
   parent: string,
   name: string,
   limits: Partial<Record<archive.ArchiveLimitName, number>> = {},
+  confinementLauncherPath?: string,
 ): Promise<{ engine: BundledArchiveEngine; workingDirectory: string }> {
   const { componentRoot, workingDirectory, configuration } = await archiveComponent(parent, name);
   const engine = new BundledArchiveEngine(
-    { componentRoot, workingDirectory, platform: "linux", executableIdentity: configuration.executableIdentity, ...limits },
+    {
+      componentRoot,
+      workingDirectory,
+      platform: "linux",
+      executableIdentity: configuration.executableIdentity,
+      ...limits,
+      ...(confinementLauncherPath !== undefined && { confinementLauncherPath }),
+    },
     linuxFacts,
   );
   await engine.verifyInstallation();
@@ -133,4 +142,33 @@ export interface PinnedArchive {
 export async function pinArchive(file: string): Promise<PinnedArchive> {
   const source = await openRegularFileNoFollow(file, { platform: "linux" });
   return { path: file, source, sha256: await hashOpenRegularFile(source) };
+}
+
+/**
+ * A confinement launcher standing in for the system's: it notes the 7-Zip
+ * command of each run (the word after the program) and starts the real
+ * launcher, holding a marker folder while that runs. A run that finds the
+ * marker taken fails at once and is noted as an overlap.
+ */
+export async function loneRunLauncher(parent: string, name: string) {
+  const marker = path.join(parent, `${name}-running`);
+  const commands = path.join(parent, `${name}-commands`);
+  const overlaps = path.join(parent, `${name}-overlaps`);
+  const launcherPath = path.join(parent, `${name}-launcher`);
+  const script = [
+    "#!/bin/sh",
+    `mkdir '${marker}' 2>/dev/null || { echo "$*" >> '${overlaps}'; exit 1; }`,
+    'command=""; next=0',
+    'for argument; do [ "$next" = 1 ] && command=$argument; next=0; case $argument in */bin/7zz) next=1 ;; esac; done',
+    `echo "$command" >> '${commands}'`,
+    `${bubblewrapExecutable} "$@"`,
+    "status=$?",
+    `rmdir '${marker}'`,
+    "exit $status",
+    "",
+  ].join("\n");
+  await fs.writeFile(launcherPath, script, { mode: 0o755 });
+  await fs.chmod(launcherPath, 0o755);
+  const lines = async (file: string) => (await fs.readFile(file, "utf8").catch(() => "")).split("\n").filter((line) => line !== "");
+  return { launcherPath, commands: () => lines(commands), overlaps: () => lines(overlaps) };
 }

@@ -37,13 +37,16 @@ async function refusalOf(promise: Promise<unknown>): Promise<JobEngineError> {
   return error;
 }
 
-/** The digest runs an engine started, by kind, from the stand-in's log. */
+/** The digest runs an engine started, by kind and in launch order, from the stand-in's log. */
 async function digestRuns(log: string) {
   const lines = (await readFile(log, "utf8").catch(() => "")).split("\n").filter((line) => line.includes(" hash "));
+  const kindOf = (line: string) =>
+    line.includes("pcm_s16le") ? "audio" : line.includes("rawvideo") ? `video ${/-ss (\S+)/.exec(line)?.[1]}` : "packets";
   return {
     audio: lines.filter((line) => line.includes("pcm_s16le")).length,
     video: lines.filter((line) => line.includes("rawvideo")).map((line) => /-ss (\S+)/.exec(line)?.[1]),
     packets: lines.filter((line) => line.includes(" copy ")).length,
+    order: lines.map(kindOf),
   };
 }
 
@@ -245,20 +248,25 @@ describe("media engine over Debian's ffmpeg", () => {
     { route: "wav-to-flac", source: "stereo.wav", audio: 2, packets: 0, points: 0 },
   ];
   for (const testCase of digestCases) {
-    it(`${testCase.route} over ${testCase.source}: runs the route's digests`, async () => {
-      const { runLog, engine: logging } = await loggingEngine();
+    it(`${testCase.route} over ${testCase.source}: runs the route's digests one after another, in the checks' order`, async () => {
+      const lone = path.join(folder(), `lone-${testCase.route}-${testCase.source}`);
+      const { runLog, engine: logging } = await loggingEngine({ lone });
       await withHelperBench(folder(), async (bench) => {
         const { staging, result, error } = await convert(bench, logging, testCase.route, sources[testCase.source]);
+        assert.equal(await readFile(`${lone}.overlaps`, "utf8").catch(() => ""), "", "no run of ffmpeg or ffprobe overlapped another");
         assert.equal(error, undefined, String(error));
         await result!.output.handle.close();
         await cleanupOwnedStagingRoot(staging, { identity: result!.output.identity, sha256: result!.sha256 });
         const points = testCase.points === 0 ? [] : mediaSamplePoints(result!.sourceProbe, 21_600);
         assert.equal(points.length, testCase.points);
-        // Each point: one decode of the source and one of the output. The runs overlap, so they are
-        // compared without their launch order; the order in which they are judged is tested apart.
-        const video = points.flatMap((point) => [decimalSeconds(point), decimalSeconds(point)]).sort();
-        const runs = await digestRuns(runLog);
-        assert.deepEqual({ ...runs, video: [...runs.video].sort() }, { audio: testCase.audio, video, packets: testCase.packets });
+        // Packets first, then each sample point, then the decoded audio; the source's run before the output's.
+        const video = points.flatMap((point) => [decimalSeconds(point), decimalSeconds(point)]);
+        const order = [
+          ...Array.from({ length: testCase.packets }, () => "packets"),
+          ...video.map((seconds) => `video ${seconds}`),
+          ...Array.from({ length: testCase.audio }, () => "audio"),
+        ];
+        assert.deepEqual(await digestRuns(runLog), { audio: testCase.audio, video, packets: testCase.packets, order });
       });
     });
   }

@@ -34,6 +34,18 @@ export interface ComponentOptions {
   readonly beforeDigest?: string;
   /** A file that gets one line per ffmpeg run: its arguments. */
   readonly runLog?: string;
+  /**
+   * A marker folder that every ffmpeg and ffprobe run holds while it runs: a
+   * run that finds it taken fails at once and adds its arguments to
+   * "<marker>.overlaps".
+   */
+  readonly lone?: string;
+}
+
+/** The shell lines that take and give back the `lone` marker, or no-ops without one. */
+function loneMarker(lone: string | undefined): { readonly take: string; readonly giveBack: string } {
+  if (lone === undefined) return { take: ":", giveBack: ":" };
+  return { take: `mkdir '${lone}' 2>/dev/null || { echo "$*" >> '${lone}.overlaps'; exit 1; }`, giveBack: `rmdir '${lone}'` };
 }
 
 /**
@@ -43,16 +55,35 @@ export interface ComponentOptions {
  */
 function wrapperScript(options: ComponentOptions): string {
   const step = (commands: string | undefined) => (commands === undefined || commands === "" ? ":" : commands);
+  const { take, giveBack } = loneMarker(options.lone);
+  const digestRun = options.lone === undefined ? `exec ${systemFfmpeg} "$@"` : `${systemFfmpeg} "$@" || { status=$?; ${giveBack}; exit $status; }`;
   return [
     "#!/bin/sh",
     "for out; do :; done",
     options.runLog === undefined ? ":" : `echo "$*" >> '${options.runLog}'`,
+    take,
     'case " $* " in',
-    `  *" -progress "*) ${step(options.beforeConversion)}; ${systemFfmpeg} "$@" || exit $?; ${step(options.afterConversion)} ;;`,
-    `  *) ${step(options.beforeDigest)}; exec ${systemFfmpeg} "$@" ;;`,
+    `  *" -progress "*) ${step(options.beforeConversion)}; ${systemFfmpeg} "$@" || { status=$?; ${giveBack}; exit $status; }; ${step(options.afterConversion)} ;;`,
+    `  *) ${step(options.beforeDigest)}; ${digestRun} ;;`,
     "esac",
+    giveBack,
     "",
   ].join("\n");
+}
+
+/** A shell script standing in for ffprobe that holds the `lone` marker while the real one runs. */
+function probeWrapperScript(lone: string): string {
+  const { take, giveBack } = loneMarker(lone);
+  return ["#!/bin/sh", take, `${systemFfprobe} "$@"`, "status=$?", giveBack, "exit $status", ""].join("\n");
+}
+
+/** Writes an executable script into the component folder and pins it. */
+async function placeScript(root: string, relativePath: string, text: string) {
+  const script = path.join(root, relativePath);
+  await mkdir(path.dirname(script), { recursive: true });
+  await writeFile(script, text, { mode: 0o755 });
+  await chmod(script, 0o755);
+  return pinOf(script);
 }
 
 /** A component folder and a private working folder under `parent`; gives the engine's configuration. */
@@ -67,13 +98,12 @@ export async function mediaComponent(parent: string, options: ComponentOptions =
   if (Object.keys(options).length === 0) {
     ffmpegIdentity = await placeExecutable(systemFfmpeg, root, "bin/ffmpeg");
   } else {
-    const script = path.join(root, "bin/ffmpeg");
-    await mkdir(path.dirname(script), { recursive: true });
-    await writeFile(script, wrapperScript(options), { mode: 0o755 });
-    await chmod(script, 0o755);
-    ffmpegIdentity = await pinOf(script);
+    ffmpegIdentity = await placeScript(root, "bin/ffmpeg", wrapperScript(options));
   }
-  const ffprobeIdentity = await placeExecutable(systemFfprobe, root, "bin/ffprobe");
+  const ffprobeIdentity =
+    options.lone === undefined
+      ? await placeExecutable(systemFfprobe, root, "bin/ffprobe")
+      : await placeScript(root, "bin/ffprobe", probeWrapperScript(options.lone));
   return Object.freeze({ componentRoot: root, workingDirectory: work, platform: "linux", ffmpegIdentity, ffprobeIdentity });
 }
 

@@ -205,7 +205,7 @@ describe("closure verification of the LibreOffice application", () => {
     });
   }
 
-  // Files from 1 MiB on are hashed beside the walk; whatever fails first in walk order is what is reported.
+  // A tree with large files: whatever fails first in walk order is what is reported.
   const mebibyte = 1 << 20;
   const largeTree = [
     { path: "program/" },

@@ -9,7 +9,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, read
 import { lstat, open, type FileHandle } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import path from "node:path";
-import { FileHashRoom, TreeWalkPacer, compareTreeNames, fileHashWorkerMinimumBytes, hashOnFileWorker } from "@quorvel/job-engine";
+import { TreeWalkPacer, compareTreeNames } from "@quorvel/job-engine";
 import { COMPONENT_VERIFICATION_MESSAGES, refuse } from "./engineRuntimeError.ts";
 
 const noFollowReadFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -170,7 +170,7 @@ function openBundleFile(absolutePath: string): { readonly descriptor: number; re
 }
 
 /**
- * One small file of a bundle, hashed through its own descriptor to its end.
+ * One file of a bundle, hashed through its own descriptor to its end.
  * The reads are synchronous, in large pieces, and the walk yields to the
  * event loop every few milliseconds: a bundle holds thousands of files, and
  * a round trip per operation would cost more than the hashing.
@@ -193,88 +193,36 @@ async function fileRecord(absolutePath: string, relativePath: string, buffer: Bu
   }
 }
 
-/**
- * What a file that did not keep its size while it was hashed records in
- * place of a digest: the tree digest then equals no manifest's, as the
- * digest of the bytes read to the file's changed end would not.
- */
-const changedWhileHashed = "changed while hashed";
-
-/**
- * One large file of a bundle, hashed on a file hash worker beside the walk:
- * opened and proved at once, its status size hashed from offset 0 through the
- * descriptor, and then no byte may follow, as the read to the end would find.
- */
-function startLargeFileRecord(absolutePath: string, relativePath: string, probe: Buffer): Promise<BundleTreeRecord> {
-  const { descriptor, size } = openBundleFile(absolutePath);
-  const hashing = async (): Promise<BundleTreeRecord> => {
-    try {
-      const outcome = await hashOnFileWorker(descriptor, size);
-      const whole = "sha256" in outcome && readSync(descriptor, probe, 0, 1, size) === 0;
-      return { path: relativePath, type: "file", size, sha256: whole ? outcome.sha256 : changedWhileHashed };
-    } finally {
-      closeSync(descriptor);
-    }
-  };
-  return hashing();
-}
-
 function isPlainFolder(status: Stats): boolean {
   return status.isDirectory() && !status.isSymbolicLink();
 }
 
 /**
  * The bundle tree digest of a folder: every entry below it, never through a
- * link; a link or a special node refuses the whole verification. Large files
- * are hashed beside the walk; their outcomes are taken in walk order, so the
- * failure reported is the one the first failing entry gives.
+ * link; a link or a special node refuses the whole verification. Each file is
+ * hashed to its end before the next entry is looked at.
  */
 export async function bundleTreeSha256(root: string): Promise<string> {
-  const records: (BundleTreeRecord | Promise<BundleTreeRecord>)[] = [];
+  const records: BundleTreeRecord[] = [];
   const pending: string[] = [""];
   const buffer = Buffer.allocUnsafe(bundleHashChunkBytes);
-  const probe = Buffer.allocUnsafe(1);
   const pacer = new TreeWalkPacer();
-  const room = new FileHashRoom();
-  try {
-    for (let relativeFolder = pending.pop(); relativeFolder !== undefined; relativeFolder = pending.pop()) {
-      await pacer.pause();
-      const names = readdirSync(path.join(root, relativeFolder)).sort(compareCollated);
-      for (const name of names) {
-        const relativePath = relativeFolder === "" ? name : `${relativeFolder}/${name}`;
-        const absolutePath = path.join(root, relativePath);
-        const status = lstatSync(absolutePath);
-        if (isPlainFolder(status)) {
-          records.push({ path: relativePath, type: "directory" });
-          pending.push(relativePath);
-        } else if (status.isFile() && status.size >= fileHashWorkerMinimumBytes) {
-          await room.enter();
-          try {
-            const record = startLargeFileRecord(absolutePath, relativePath, probe);
-            record.then(() => room.leave(), () => room.leave());
-            records.push(record);
-          } catch (error) {
-            room.leave();
-            throw error;
-          }
-        } else if (status.isFile()) {
-          records.push(await fileRecord(absolutePath, relativePath, buffer, pacer));
-        } else {
-          refuse(COMPONENT_VERIFICATION_MESSAGES.bundleSpecialNode);
-        }
+  for (let relativeFolder = pending.pop(); relativeFolder !== undefined; relativeFolder = pending.pop()) {
+    await pacer.pause();
+    const names = readdirSync(path.join(root, relativeFolder)).sort(compareCollated);
+    for (const name of names) {
+      const relativePath = relativeFolder === "" ? name : `${relativeFolder}/${name}`;
+      const absolutePath = path.join(root, relativePath);
+      const status = lstatSync(absolutePath);
+      if (isPlainFolder(status)) {
+        records.push({ path: relativePath, type: "directory" });
+        pending.push(relativePath);
+      } else if (status.isFile()) {
+        records.push(await fileRecord(absolutePath, relativePath, buffer, pacer));
+      } else {
+        refuse(COMPONENT_VERIFICATION_MESSAGES.bundleSpecialNode);
       }
     }
-  } catch (error) {
-    // Every file hashed ahead was met before what ended the walk, so its failure comes first.
-    await Promise.allSettled(records);
-    for (const record of records) await record;
-    throw error;
   }
-  const settled = await Promise.allSettled(records);
-  const hashed: BundleTreeRecord[] = [];
-  for (const outcome of settled) {
-    if (outcome.status === "rejected") throw outcome.reason;
-    hashed.push(outcome.value);
-  }
-  return bundleTreeDigestOf(hashed);
+  return bundleTreeDigestOf(records);
 }

@@ -191,8 +191,9 @@ export class BundledArchiveEngine {
     const { source, signal, sourceFormat, targetFormat } = request;
     if ((await hashOpenRegularFile(source, signal)) !== request.expectedSourceSha256) throw sourceChanged(M.noLongerMatches);
     const sourceEntries = await this.#list(executable, source, sourceFormat, "source", signal);
+    await this.#test(executable, source, sourceFormat, root.path, "source", signal);
     const payloadFolder = await makePrivateFolder(root.path, payloadFolderName);
-    await this.#testAndExtract(executable, source, sourceFormat, payloadFolder, root, "source", signal);
+    await this.#extract(executable, source, sourceFormat, payloadFolder, root, "source", signal);
     const payload = await inspectExtractedPayload(payloadFolder, sourceEntries, configuration, signal);
     if (payload.payloadBytes / Math.max(Number(source.identity.size), 1) > configuration.maximumCompressionRatio) {
       throw outputInvalid(M.expansionRatio);
@@ -227,8 +228,9 @@ export class BundledArchiveEngine {
     }
     const sha256 = await hashOpenRegularFile(output, signal, "staged-output");
     const outputEntries = await this.#list(executable, output, targetFormat, "own-output", signal);
+    await this.#test(executable, output, targetFormat, root.path, "staged-output", signal);
     const validationFolder = await makePrivateFolder(root.path, validationFolderName);
-    await this.#testAndExtract(executable, output, targetFormat, validationFolder, root, "staged-output", signal);
+    await this.#extract(executable, output, targetFormat, validationFolder, root, "staged-output", signal);
     const validation = await inspectExtractedPayload(validationFolder, outputEntries, configuration, signal);
     comparePayloadManifests(payload, validation);
 
@@ -291,38 +293,6 @@ export class BundledArchiveEngine {
       captureStdoutBytes: 0,
       signal,
     });
-  }
-
-  /**
-   * The integrity test of a listed archive and its extraction into
-   * `folder`, run side by side: the test writes nothing and the extraction
-   * writes only there. The outcome is the one of running them in turn: a
-   * refusal of the test is the refusal (the extraction is then stopped and
-   * its folder is never read), and only a passed test lets an extraction
-   * failure through.
-   */
-  async #testAndExtract(
-    executable: PinnedExecutable,
-    file: PinnedFile,
-    format: ArchiveFormat,
-    folder: string,
-    root: ArchiveOperationRoot,
-    subject: PinnedFileSubject,
-    signal: AbortSignal | undefined,
-  ): Promise<void> {
-    const stopExtraction = new AbortController();
-    const extractionSignal = signal === undefined ? stopExtraction.signal : AbortSignal.any([signal, stopExtraction.signal]);
-    const test = this.#test(executable, file, format, root.path, subject, signal);
-    const extraction = this.#extract(executable, file, format, folder, root, subject, extractionSignal);
-    const [tested, extracted] = await Promise.allSettled([
-      test.catch((error: unknown) => {
-        stopExtraction.abort();
-        throw error;
-      }),
-      extraction,
-    ]);
-    if (tested.status === "rejected") throw tested.reason;
-    if (extracted.status === "rejected") throw extracted.reason;
   }
 
   /** Extracts an archive into `folder`, the one folder the run may write, watched by the tree monitor. */

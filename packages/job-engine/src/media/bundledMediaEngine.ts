@@ -7,10 +7,8 @@
  * folder under an output-size monitor, the output sealed, opened, probed and
  * checked (probe, container, decode digests), the source proved unchanged
  * again and the output hashed. A failure removes exactly the output the
- * operation may have written, and nothing else. Runs that do not depend on
- * each other overlap (the source's probe with its hashing, the decode digests
- * with the conversion and with each other), but every outcome is taken in the
- * pipeline's order, so the first failure in that order is the one reported.
+ * operation may have written, and nothing else. Every process and every hash
+ * starts only once the one before it has ended, in the pipeline's order.
  */
 
 import type { PlatformFacts } from "@quorvel/contracts";
@@ -27,8 +25,8 @@ import {
   buildVideoDigestArguments,
   maximumHashOutputBytes,
   parseHashOutput,
+  type MediaPacketStreamType,
 } from "./mediaCommandLines.ts";
-import { MediaDigestRuns } from "./mediaDigestRuns.ts";
 import {
   normalizeConfiguration,
   type MediaEngineConfiguration,
@@ -47,9 +45,9 @@ import { maximumProbeBytes, parseMediaProbeJson, type MediaProbe } from "./media
 import {
   MEDIA_ENGINE_MESSAGES,
   mediaRunWallLimitMs,
-  mediaRouteDigestPlan,
   runMediaRouteChecks,
-  type MediaDigestRequest,
+  type MediaDigestPort,
+  type MediaDigestSubject,
 } from "./mediaRouteChecks.ts";
 import type { MediaRoute } from "./mediaRoutes.ts";
 import { assertSourceForRoute } from "./mediaSourceChecks.ts";
@@ -162,17 +160,22 @@ export class BundledMediaEngine {
     return parseHashOutput(output, { acceptEmptyInput });
   }
 
-  /** The digest run a route check asks for, over the file it names. */
-  private digest(ffmpeg: PinnedExecutable, run: RunSubject, request: MediaDigestRequest, signal: AbortSignal): Promise<string> {
-    switch (request.kind) {
-      case "audio":
-        return this.digestRun(ffmpeg, run, buildAudioDigestArguments(), signal);
-      case "video":
-        // A half second may hold no picture; the route's checks judge such a window.
-        return this.digestRun(ffmpeg, run, buildVideoDigestArguments(request.startSeconds), signal, true);
-      case "packets":
-        return this.digestRun(ffmpeg, run, buildPacketDigestArguments(request.streamType), signal);
-    }
+  private digestAudio(ffmpeg: PinnedExecutable, run: RunSubject, signal?: AbortSignal): Promise<string> {
+    return this.digestRun(ffmpeg, run, buildAudioDigestArguments(), signal);
+  }
+
+  private digestVideoAt(ffmpeg: PinnedExecutable, run: RunSubject, startSeconds: number, signal?: AbortSignal): Promise<string> {
+    // A half second may hold no picture; the route's checks judge such a window.
+    return this.digestRun(ffmpeg, run, buildVideoDigestArguments(startSeconds), signal, true);
+  }
+
+  private digestPackets(
+    ffmpeg: PinnedExecutable,
+    run: RunSubject,
+    streamType: MediaPacketStreamType,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    return this.digestRun(ffmpeg, run, buildPacketDigestArguments(streamType), signal);
   }
 
   /** Checks the working folder and proves both programs; starts no process. */
@@ -263,40 +266,17 @@ export class BundledMediaEngine {
     // From here on a failure removes the output this operation may have written.
     let ffprobe: PinnedExecutable | undefined;
     let output: PinnedFile | undefined;
-    let digestRuns: MediaDigestRuns | undefined;
     try {
       ffprobe = await this.verifyFfprobe();
-      // ffprobe reads the source while it is hashed here; the digest's outcome is taken first.
-      const probing = this.probe(ffprobe, source, signal);
-      probing.catch(() => undefined);
-      let sourceSha256: string;
-      try {
-        sourceSha256 = await hashOpenRegularFile(source, signal);
-        if (sourceSha256 !== request.expectedSourceSha256) {
-          throw new JobEngineError("source-changed", MEDIA_ENGINE_MESSAGES.sourceMismatch);
-        }
-      } catch (error) {
-        await probing.catch(() => undefined);
-        throw error;
+      const sourceSha256 = await hashOpenRegularFile(source, signal);
+      if (sourceSha256 !== request.expectedSourceSha256) {
+        throw new JobEngineError("source-changed", MEDIA_ENGINE_MESSAGES.sourceMismatch);
       }
-      const sourceProbe = await probing;
+      const sourceProbe = await this.probe(ffprobe, source, signal);
       assertSourceForRoute(route, sourceProbe, maximumDurationSeconds, this.configuration.platform);
       await assertSourceStructure(sourceProbe, source);
       await assertMediaStaging(staging, route, true);
       throwIfCancelled(signal);
-
-      // The route's digest runs start ahead of its checks: the source's beside the conversion, the
-      // output's once it is probed. The checks still read and judge them in their fixed order.
-      const sourceRun: RunSubject = { file: source, subject: "source", durationSeconds: sourceProbe.durationSeconds };
-      let outputRun: RunSubject | undefined;
-      const runs = new MediaDigestRuns((digestRequest, runSignal) => {
-        const run = digestRequest.subject === "source" ? sourceRun : outputRun;
-        if (run === undefined) return Promise.reject(new Error("A digest of the staged output was asked for before it was probed."));
-        return this.digest(ffmpeg, run, digestRequest, runSignal);
-      }, signal);
-      digestRuns = runs;
-      const plan = await mediaRouteDigestPlan(route, sourceProbe, maximumDurationSeconds);
-      runs.startAhead(plan.filter((planned) => planned.subject === "source"));
 
       await runBundledProcess({
         executable: ffmpeg,
@@ -312,22 +292,28 @@ export class BundledMediaEngine {
 
       output = await openStagedOutput(staging, route, maximumOutputBytes);
       const outputProbe = await this.probe(ffprobe, output, signal, "staged-output");
-      outputRun = {
+      const sourceRun: RunSubject = { file: source, subject: "source", durationSeconds: sourceProbe.durationSeconds };
+      const outputRun: RunSubject = {
         file: output,
         subject: "staged-output",
         durationSeconds: Math.max(sourceProbe.durationSeconds ?? 0, outputProbe.durationSeconds ?? 0),
       };
-      runs.startAhead(plan.filter((planned) => planned.subject === "output"));
+      const runOf = (subject: MediaDigestSubject) => (subject === "source" ? sourceRun : outputRun);
+      // Each digest run starts when a check asks for it; the checks await one before asking for the next.
+      const digests: MediaDigestPort = {
+        audio: (subject) => this.digestAudio(ffmpeg, runOf(subject), signal),
+        videoAt: (subject, start) => this.digestVideoAt(ffmpeg, runOf(subject), start, signal),
+        packets: (subject, streamType) => this.digestPackets(ffmpeg, runOf(subject), streamType, signal),
+      };
       await runMediaRouteChecks(route, {
         sourceProbe,
         outputProbe,
         output,
         road: this.road,
         maximumDurationSeconds,
-        digests: runs.port(),
+        digests,
         signal,
       });
-      await runs.settle();
 
       await revalidateOpenRegularFile(source, this.road);
       if ((await hashOpenRegularFile(source, signal)) !== sourceSha256) {
@@ -339,12 +325,10 @@ export class BundledMediaEngine {
       await assertExactStagingEntries(staging);
       return Object.freeze({ route, sourceProbe, outputProbe, output, sha256 });
     } catch (error) {
-      await digestRuns?.settle();
       await output?.handle.close().catch(() => undefined);
       await cleanupExactOutput(staging, route);
       throw error;
     } finally {
-      await digestRuns?.settle();
       await closeExecutables(ffmpeg, ffprobe);
     }
   }

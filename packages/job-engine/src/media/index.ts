@@ -14,7 +14,6 @@ export * from "./mediaStaging.ts";
 export * from "./mediaRouteContainers.ts";
 export * from "./mediaEngineConfiguration.ts";
 export * from "./mediaRouteChecks.ts";
-export * from "./mediaDigestRuns.ts";
 export * from "./bundledMediaEngine.ts";
 export * from "./bundledMediaJob.ts";
 export * from "./mediaSourceStructure.ts";

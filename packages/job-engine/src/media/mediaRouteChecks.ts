@@ -93,7 +93,7 @@ async function computedAudio(digests: MediaDigestPort): Promise<void> {
  * picture) proves nothing, and is passed over; where the source shows a
  * picture the output must show one too, and at least one point must show one.
  */
-async function videoAtPoints(check: DigestCheck, compareWith: string | undefined): Promise<void> {
+async function videoAtPoints(check: MediaRouteCheck, compareWith: string | undefined): Promise<void> {
   let pictureSeen = false;
   for (const point of mediaSamplePoints(check.sourceProbe, check.maximumDurationSeconds)) {
     const source = await check.digests.videoAt("source", point);
@@ -114,12 +114,17 @@ async function comparedPackets(digests: MediaDigestPort): Promise<void> {
   }
 }
 
-/** What the digest checks of a route read. */
-type DigestCheck = Pick<MediaRouteCheck, "sourceProbe" | "maximumDurationSeconds" | "digests">;
-
-/** The route's decode digests, each pair taken and judged in its fixed order. */
-async function runRouteDigests(route: MediaRoute, check: DigestCheck): Promise<void> {
-  const { sourceProbe, digests } = check;
+/** The route's checks of a sealed, probed output; the first failure is thrown. */
+export async function runMediaRouteChecks(route: MediaRoute, check: MediaRouteCheck): Promise<void> {
+  const { sourceProbe, outputProbe, digests } = check;
+  assertOutputForRoute(route, sourceProbe, outputProbe, check.maximumDurationSeconds);
+  await validateRouteContainer(route, {
+    output: check.output,
+    road: check.road,
+    sourceProbe,
+    outputProbe,
+    ...(check.signal !== undefined && { signal: check.signal }),
+  });
   switch (route) {
     case "wav-to-flac":
       return comparedAudio(digests, MEDIA_ENGINE_MESSAGES.flacSamples);
@@ -142,57 +147,4 @@ async function runRouteDigests(route: MediaRoute, check: DigestCheck): Promise<v
       if (streamsOfType(sourceProbe, "audio").length > 0) await computedAudio(digests);
       return;
   }
-}
-
-/** The route's checks of a sealed, probed output; the first failure is thrown. */
-export async function runMediaRouteChecks(route: MediaRoute, check: MediaRouteCheck): Promise<void> {
-  const { sourceProbe, outputProbe } = check;
-  assertOutputForRoute(route, sourceProbe, outputProbe, check.maximumDurationSeconds);
-  await validateRouteContainer(route, {
-    output: check.output,
-    road: check.road,
-    sourceProbe,
-    outputProbe,
-    ...(check.signal !== undefined && { signal: check.signal }),
-  });
-  await runRouteDigests(route, check);
-}
-
-/** One digest run that a route's checks ask for. */
-export type MediaDigestRequest =
-  | { readonly subject: MediaDigestSubject; readonly kind: "audio" }
-  | { readonly subject: MediaDigestSubject; readonly kind: "video"; readonly startSeconds: number }
-  | { readonly subject: MediaDigestSubject; readonly kind: "packets"; readonly streamType: MediaPacketStreamType };
-
-/** Any well-formed digest: the plan's stand-in for every run, so that every comparison passes. */
-const plannedDigest = "0".repeat(64);
-
-/**
- * The digest runs the route's checks take when every comparison passes, in
- * the order they take them. Found by walking the checks themselves with
- * stand-in digests, so the plan cannot drift from them; a check that refuses
- * the source probe (its duration) ends the plan there, and the checks raise
- * that refusal themselves when they come to it.
- */
-export async function mediaRouteDigestPlan(
-  route: MediaRoute,
-  sourceProbe: MediaProbe,
-  maximumDurationSeconds: number,
-): Promise<readonly MediaDigestRequest[]> {
-  const plan: MediaDigestRequest[] = [];
-  const record = (request: MediaDigestRequest): Promise<string> => {
-    plan.push(Object.freeze(request));
-    return Promise.resolve(plannedDigest);
-  };
-  const digests: MediaDigestPort = {
-    audio: (subject) => record({ subject, kind: "audio" }),
-    videoAt: (subject, startSeconds) => record({ subject, kind: "video", startSeconds }),
-    packets: (subject, streamType) => record({ subject, kind: "packets", streamType }),
-  };
-  try {
-    await runRouteDigests(route, { sourceProbe, maximumDurationSeconds, digests });
-  } catch {
-    // Only the source probe can refuse here; the real checks report it in order.
-  }
-  return Object.freeze(plan);
 }

@@ -7,10 +7,8 @@
 
 import { createHash } from "node:crypto";
 import {
-  close,
   closeSync,
   constants,
-  fstat,
   fstatSync,
   lstatSync,
   openSync,
@@ -22,11 +20,9 @@ import {
 } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { promisify } from "node:util";
-import { sameFileIdentity, fileIdentityFromStat, type FileIdentity } from "@quorvel/contracts";
+import { sameFileIdentity, fileIdentityFromStat } from "@quorvel/contracts";
 import { yieldToEventLoop } from "../eventLoop.ts";
 import { JobEngineError } from "../jobEngineError.ts";
-import { FileHashRoom, fileHashWorkerMinimumBytes, hashOnFileWorker } from "../fileHashWorkers.ts";
 import { isSafeLinkTarget, type InventoryRecord } from "./componentInventory.ts";
 
 /** 128 KiB: the reused buffer of closure hashing. */
@@ -167,8 +163,12 @@ export async function hashTreeFile(
   pacer: TreeWalkPacer,
 ): Promise<string> {
   const first = fileIdentityFromStat(pathStat);
-  const descriptor = openTreeFile(absolutePath, first);
+  const descriptor = openSync(absolutePath, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
+    const opened = fstatSync(descriptor, { bigint: true });
+    if (!opened.isFile() || opened.nlink !== 1n || !sameFileIdentity(fileIdentityFromStat(opened), first)) {
+      throw refuse(APPLICATION_TREE_MESSAGES.changedBeforeHashing);
+    }
     const digest = createHash("sha256");
     let position = 0;
     while (position < size) {
@@ -186,76 +186,6 @@ export async function hashTreeFile(
     return digest.digest("hex");
   } finally {
     closeSync(descriptor);
-  }
-}
-
-/** Files from this size on are hashed off the main thread, beside the walk. */
-export const closureHashAheadBytes = fileHashWorkerMinimumBytes;
-
-const fstatDescriptor = promisify(fstat);
-const closeDescriptor = promisify(close);
-
-/** Opens an application file and proves the handle shows the single-link regular file `first` names. */
-function openTreeFile(absolutePath: string, first: FileIdentity): number {
-  const descriptor = openSync(absolutePath, constants.O_RDONLY | constants.O_NOFOLLOW);
-  try {
-    const opened = fstatSync(descriptor, { bigint: true });
-    if (!opened.isFile() || opened.nlink !== 1n || !sameFileIdentity(fileIdentityFromStat(opened), first)) {
-      throw refuse(APPLICATION_TREE_MESSAGES.changedBeforeHashing);
-    }
-    return descriptor;
-  } catch (error) {
-    closeSync(descriptor);
-    throw error;
-  }
-}
-
-/**
- * Large application files hashed beside the walk, on worker threads: each
- * is opened and proved at once, as `hashTreeFile` does before it reads; a
- * worker then hashes its bytes through the open descriptor, and handle and
- * path must still show the same file afterwards, as in `hashTreeFile`. At
- * most a `FileHashRoom`'s files are open at once; `start` waits for room.
- */
-export class TreeFileHashAhead {
-  private readonly room = new FileHashRoom();
-  private readonly started: Promise<unknown>[] = [];
-
-  /** Waits for room, then opens and proves the file (throwing as `hashTreeFile` would) and starts its hash. */
-  async start(absolutePath: string, pathStat: BigIntStats, size: number): Promise<{ readonly digest: Promise<string> }> {
-    await this.room.enter();
-    const first = fileIdentityFromStat(pathStat);
-    let descriptor: number;
-    try {
-      descriptor = openTreeFile(absolutePath, first);
-    } catch (error) {
-      this.room.leave();
-      throw error;
-    }
-    const hashing = this.hash(descriptor, absolutePath, first, size).finally(() => this.room.leave());
-    hashing.catch(() => undefined);
-    this.started.push(hashing);
-    return { digest: hashing };
-  }
-
-  /** Waits until every started hash has ended, whatever its outcome. */
-  async settle(): Promise<void> {
-    await Promise.allSettled(this.started);
-  }
-
-  private async hash(descriptor: number, absolutePath: string, first: FileIdentity, size: number): Promise<string> {
-    try {
-      const outcome = await hashOnFileWorker(descriptor, size);
-      if (!("sha256" in outcome)) throw refuse(APPLICATION_TREE_MESSAGES.hashEnded);
-      const byHandle = await fstatDescriptor(descriptor, { bigint: true });
-      const byPath = lstatTreePath(absolutePath);
-      if (!sameFileIdentity(fileIdentityFromStat(byHandle), first) || !sameFileIdentity(fileIdentityFromStat(byPath), first)) {
-        throw refuse(APPLICATION_TREE_MESSAGES.changedDuringHashing);
-      }
-      return outcome.sha256;
-    } finally {
-      await closeDescriptor(descriptor);
-    }
   }
 }
 

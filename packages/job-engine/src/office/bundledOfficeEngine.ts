@@ -4,9 +4,8 @@
  * re-inspects the source, proves the application, runs LibreOffice in a
  * fresh operation folder, takes its one PDF, checks it, stages it sealed,
  * has the independent validator give its evidence and proves PDF and source
- * unchanged before handing the open PDF to the runner. Each closure proof
- * runs beside a helper request (the validator's installation check, then
- * its inspection of the staged PDF); the outcomes are taken in that order.
+ * unchanged before handing the open PDF to the runner. Each step, helper
+ * request and closure proof starts only once the one before it has ended.
  */
 
 import { createHash } from "node:crypto";
@@ -95,16 +94,6 @@ interface ConversionResources {
   staged?: PinnedFile | undefined;
 }
 
-/**
- * Awaits checks already started together, taking their outcomes in the
- * given order, so the failure reported is the first one in that order; none
- * is left running when this settles.
- */
-async function inOrder(...checks: readonly Promise<unknown>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(checks);
-  for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
-}
-
 export class BundledOfficeEngine implements OfficeEngine {
   readonly #configuration: ResolvedOfficeEngineConfiguration;
   readonly #road: FileSystemRoad;
@@ -187,9 +176,8 @@ export class BundledOfficeEngine implements OfficeEngine {
     }
     const { format } = inspectOfficePackageBytes(sourceRead.bytes);
 
-    // The validator's installation check runs in the helper while the closure is walked here;
-    // the validator's outcome is still taken first.
-    await inOrder(configuration.pdfValidator.verifyInstallation(), verifyComponentClosure(configuration));
+    await configuration.pdfValidator.verifyInstallation();
+    await verifyComponentClosure(configuration);
     held.executable = await verifySoffice(configuration);
 
     held.operationRoot = await createOperationRoot(configuration.workingDirectory);
@@ -218,34 +206,27 @@ export class BundledOfficeEngine implements OfficeEngine {
     throwIfCancelled(signal);
 
     const pdf = await findSinglePdf(paths.output, configuration.maximumOutputBytes);
-    // The closure is proved again here while the PDF is staged and the helper inspects it; the
-    // closure's outcome is still taken first, and a failure of either removes the staged PDF.
-    const closureAgain = verifyComponentClosure(configuration);
-    const stageAndInspect = async () => {
-      await revalidatePdfStaging(staging, false);
-      await writeExactPrivateCopy(staging.target.outputPath, pdf, stagedCopyMode);
-      held.staged = await openStagedPdf(staging, pdf, configuration.maximumOutputBytes);
-      const stagedPdf = held.staged;
-      const digest = createHash("sha256").update(pdf).digest("hex");
-      const found = await configuration.pdfValidator.validate({
-        fileDescriptor: stagedPdf.handle.fd,
-        canonicalPath: stagedPdf.canonicalPath,
-        identity: stagedPdf.identity,
-        expectedSha256: digest,
-        expectedByteLength: pdf.length,
-        maximumBytes: configuration.maximumOutputBytes,
-        ...(signal !== undefined && { signal }),
-      });
-      return { staged: stagedPdf, sha256: digest, evidence: found };
-    };
-    const inspected = stageAndInspect();
-    await inOrder(closureAgain, inspected);
-    const { staged, sha256, evidence } = await inspected;
+    await verifyComponentClosure(configuration);
     await held.executable.file.close();
     held.executable = undefined;
     await removeOperationRoot(held.operationRoot, configuration.workingDirectory);
     held.operationRoot = undefined;
 
+    await revalidatePdfStaging(staging, false);
+    await writeExactPrivateCopy(staging.target.outputPath, pdf, stagedCopyMode);
+    held.staged = await openStagedPdf(staging, pdf, configuration.maximumOutputBytes);
+    const staged = held.staged;
+
+    const sha256 = createHash("sha256").update(pdf).digest("hex");
+    const evidence = await configuration.pdfValidator.validate({
+      fileDescriptor: staged.handle.fd,
+      canonicalPath: staged.canonicalPath,
+      identity: staged.identity,
+      expectedSha256: sha256,
+      expectedByteLength: pdf.length,
+      maximumBytes: configuration.maximumOutputBytes,
+      ...(signal !== undefined && { signal }),
+    });
     const validation = validatePdfValidationEvidence(evidence, configuration.pdfValidatorIdentity, sha256, pdf.length);
 
     await revalidateOpenRegularFile(staged, road, "staged-output");

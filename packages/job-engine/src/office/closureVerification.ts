@@ -21,11 +21,8 @@ import {
 import {
   APPLICATION_TREE_MESSAGES,
   closureHashBufferBytes,
-  TreeFileHashAhead,
   TreeWalkPacer,
-  closureHashAheadBytes,
   hashTreeFile,
-  type TreeEntry,
   isGroupOrOtherWritable,
   isInsideFolder,
   lstatTreePath,
@@ -118,15 +115,10 @@ export async function readComponentInventory(configuration: OfficeClosureConfigu
   return parseComponentInventory(bytes, pin);
 }
 
-/** Ends the walk early once a failure is held for its turn. */
-const walkStopped = Symbol("walk stopped");
-
 /**
  * Proves the application tree equal to its pinned inventory: every entry at
  * its position, with its mode, every file's size and digest, every link's
  * target, and the whole tree's digest. The first failing check ends it.
- * Large files are hashed beside the walk; their outcomes are taken in walk
- * order, so the failure reported is the one the first failing entry gives.
  */
 export async function verifyComponentClosure(configuration: OfficeClosureConfiguration): Promise<void> {
   const inventory = await readComponentInventory(configuration);
@@ -144,79 +136,49 @@ export async function verifyComponentClosure(configuration: OfficeClosureConfigu
   let totalBytes = 0;
   const buffer = Buffer.allocUnsafe(closureHashBufferBytes);
   const pacer = new TreeWalkPacer();
-  const ahead = new TreeFileHashAhead();
-  // Each file hashed ahead: its record completed, or the failure of its hash, its record or the limits after it.
-  const pendingFiles: Promise<unknown>[] = [];
-  const limitsFailure = () =>
-    walked.length > maximumApplicationEntries || totalBytes > maximumApplicationBytes ? refuse(CLOSURE_MESSAGES.limitsExceeded) : undefined;
   const count = (record: InventoryRecord, recorded: InventoryRecord, differs: string) => {
     walked.push(record);
     if (!sameInventoryRecord(record, recorded)) throw refuse(differs);
-    const failure = limitsFailure();
-    if (failure !== undefined) throw failure;
+    if (walked.length > maximumApplicationEntries || totalBytes > maximumApplicationBytes) {
+      throw refuse(CLOSURE_MESSAGES.limitsExceeded);
+    }
   };
-  const fileRecord = (entry: TreeEntry, mode: number, recorded: InventoryRecord & { type: "file" }, sha256: string) =>
-    Object.freeze({ type: "file" as const, path: entry.relativePath, mode, size: recorded.size, sha256, machO: recorded.machO });
-  let walkFailure: { readonly error: unknown } | undefined;
-  try {
-    await walkApplicationTree(applicationRoot, async (entry) => {
-      validateComponentRelativePath(entry.relativePath);
-      const recorded = inventory.records[walked.length];
-      if (recorded === undefined || recorded.path !== entry.relativePath) throw refuse(CLOSURE_MESSAGES.inventoryChanged);
-      const stat = lstatTreePath(entry.absolutePath);
-      const mode = permissionBits(stat);
-      if (stat.isSymbolicLink()) {
-        count(measureTreeLink(entry, stat, applicationRoot), recorded, CLOSURE_MESSAGES.applicationDiffers);
-      } else if (stat.isDirectory()) {
-        if (isGroupOrOtherWritable(stat)) throw refuse(APPLICATION_TREE_MESSAGES.writableDirectory);
-        count(Object.freeze({ type: "directory", path: entry.relativePath, mode }), recorded, CLOSURE_MESSAGES.directoryDiffers);
-      } else if (stat.isFile()) {
-        if (
-          recorded.type !== "file" ||
-          stat.nlink !== 1n ||
-          stat.size !== BigInt(recorded.size) ||
-          isGroupOrOtherWritable(stat)
-        ) {
-          throw refuse(APPLICATION_TREE_MESSAGES.fileDiffers);
-        }
-        if (recorded.size < closureHashAheadBytes) {
-          const sha256 = await hashTreeFile(entry.absolutePath, stat, recorded.size, buffer, pacer);
-          totalBytes += recorded.size;
-          count(fileRecord(entry, mode, recorded, sha256), recorded, CLOSURE_MESSAGES.applicationDiffers);
-        } else {
-          const hashing = (await ahead.start(entry.absolutePath, stat, recorded.size)).digest;
-          const position = walked.length;
-          walked.push(recorded);
-          totalBytes += recorded.size;
-          const limits = limitsFailure();
-          pendingFiles.push(
-            hashing.then(
-              (sha256) => {
-                const record = fileRecord(entry, mode, recorded, sha256);
-                walked[position] = record;
-                return sameInventoryRecord(record, recorded) ? limits : refuse(CLOSURE_MESSAGES.applicationDiffers);
-              },
-              (error: unknown) => error,
-            ),
-          );
-          // The limits' failure waits for its turn, after this file's own outcome.
-          if (limits !== undefined) throw walkStopped;
-        }
-      } else {
-        throw refuse(APPLICATION_TREE_MESSAGES.unsafeNode);
+  await walkApplicationTree(applicationRoot, async (entry) => {
+    validateComponentRelativePath(entry.relativePath);
+    const recorded = inventory.records[walked.length];
+    if (recorded === undefined || recorded.path !== entry.relativePath) throw refuse(CLOSURE_MESSAGES.inventoryChanged);
+    const stat = lstatTreePath(entry.absolutePath);
+    const mode = permissionBits(stat);
+    if (stat.isSymbolicLink()) {
+      count(measureTreeLink(entry, stat, applicationRoot), recorded, CLOSURE_MESSAGES.applicationDiffers);
+    } else if (stat.isDirectory()) {
+      if (isGroupOrOtherWritable(stat)) throw refuse(APPLICATION_TREE_MESSAGES.writableDirectory);
+      count(Object.freeze({ type: "directory", path: entry.relativePath, mode }), recorded, CLOSURE_MESSAGES.directoryDiffers);
+    } else if (stat.isFile()) {
+      if (
+        recorded.type !== "file" ||
+        stat.nlink !== 1n ||
+        stat.size !== BigInt(recorded.size) ||
+        isGroupOrOtherWritable(stat)
+      ) {
+        throw refuse(APPLICATION_TREE_MESSAGES.fileDiffers);
       }
-      return stat;
-    }, pacer);
-  } catch (error) {
-    if (error !== walkStopped) walkFailure = { error };
-  } finally {
-    await ahead.settle();
-  }
-  // Every file hashed ahead was met before whatever ended the walk, so its outcome comes first.
-  for (const outcome of await Promise.all(pendingFiles)) {
-    if (outcome !== undefined) throw outcome;
-  }
-  if (walkFailure !== undefined) throw walkFailure.error;
+      const sha256 = await hashTreeFile(entry.absolutePath, stat, recorded.size, buffer, pacer);
+      totalBytes += recorded.size;
+      const record = Object.freeze({
+        type: "file" as const,
+        path: entry.relativePath,
+        mode,
+        size: recorded.size,
+        sha256,
+        machO: recorded.machO,
+      });
+      count(record, recorded, CLOSURE_MESSAGES.applicationDiffers);
+    } else {
+      throw refuse(APPLICATION_TREE_MESSAGES.unsafeNode);
+    }
+    return stat;
+  }, pacer);
   if (
     walked.length !== inventory.entryCount ||
     totalBytes !== inventory.totalRegularBytes ||

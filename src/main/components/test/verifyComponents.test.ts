@@ -20,8 +20,10 @@ import {
   requiredComponent,
   verifyComponents,
 } from "../index.ts";
-import { fileHashWorkerMinimumBytes } from "@quorvel/job-engine";
 import { APP_VERSION, createLinuxComponentFolder, type FakeFolder } from "./componentFolders.ts";
+
+/** A file size of several hash buffers, for bundles that hold large files as well as small ones. */
+const largeFileBytes = 262_144;
 
 let folder: FakeFolder;
 beforeEach(async () => {
@@ -307,15 +309,15 @@ describe("component path and version rules", () => {
     assert.equal(bundleTreeDigestOf(records), bundleTreeDigestOf([...records].reverse()));
   });
 
-  it("hashes a bundle's large files beside the walk to the digest of every file read whole", async () => {
+  it("hashes a bundle's files, small and large, to the digest of every file read whole", async () => {
     const root = realpathSync(mkdtempSync(path.join(tmpdir(), "quorvel-bundle-")));
     try {
       const files: Record<string, Buffer> = {
         "a/small": Buffer.from("small"),
-        "a/threshold": randomBytes(fileHashWorkerMinimumBytes),
-        "b/large": randomBytes(3 * fileHashWorkerMinimumBytes + 17),
+        "a/threshold": randomBytes(largeFileBytes),
+        "b/large": randomBytes(3 * largeFileBytes + 17),
         "b/c/empty": Buffer.alloc(0),
-        "z": randomBytes(fileHashWorkerMinimumBytes - 1),
+        "z": randomBytes(largeFileBytes - 1),
       };
       for (const [file, bytes] of Object.entries(files)) {
         mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
@@ -345,7 +347,7 @@ describe("component path and version rules", () => {
   it("refuses a large bundle file changed after intake, and a link met after one, with their sentences", async () => {
     const bundle = path.join(folder.root, "bundles/LibreOffice");
     const large = path.join(bundle, "program/large.so");
-    const bytes = randomBytes(2 * fileHashWorkerMinimumBytes);
+    const bytes = randomBytes(2 * largeFileBytes);
     writeFileSync(large, bytes, { mode: 0o755 });
     folder.entry("libreoffice-7.4.7-linux-x64").sha256 = await bundleTreeSha256(bundle);
     folder.writeManifest();
