@@ -213,6 +213,11 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     // The page behind has taken the fresh batch of the reset.
     assert.equal(await page(`document.querySelector(".drop-zone") !== null`), true);
     await shot("privacy-dialog.png");
+    // From the focused result message, Tab goes on to the next button and Shift+Tab back to the one before it.
+    await keys("Tab");
+    assert.equal((await focused()).name, "Try Reset Again…");
+    await keys("shift+Tab");
+    assert.equal((await focused()).name, "Close Privacy & Data window");
     // Tab cycles among the dialog's buttons only.
     for (let press = 0; press < 4; press += 1) {
       await keys("Tab");
