@@ -388,8 +388,10 @@ export class HelperClient {
       child.once("error", (error) => settle(() => {
         throw fail("helper-failed", HELPER_CLIENT_MESSAGES.launchFailed, error);
       }));
+      // A helper that ends while its running code is being checked is judged once the check has ended.
+      let runningCodeChecked: Promise<void> = Promise.resolve();
       child.once("close", (exitCode, endSignal) =>
-        settle(() =>
+        void runningCodeChecked.then(() => settle(() =>
           settleHelperExchange(
             {
               reason,
@@ -400,7 +402,7 @@ export class HelperClient {
             },
             request,
           ),
-        ),
+        )),
       );
 
       const write = () => {
@@ -411,7 +413,7 @@ export class HelperClient {
         write();
         return;
       }
-      this.#verifier
+      runningCodeChecked = this.#verifier
         .verifyRunningCode(child.pid ?? -1, launch.evidence, launch.integrityWorkingDirectory)
         .then(write, () => terminate("integrity"));
     });
