@@ -164,6 +164,16 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     assert.equal(await textOf(".row-result"), "beach 2.jpg · 6 bytes");
     await page("document.activeElement?.blur(), true");
     await shot("finished-batch.png");
+    // A result name without a break opportunity, as long as a name can be, stays inside its row and the window.
+    const completed = (outputName: string) => ({ result: { id: `r${"A".repeat(42)}`, outputName, sizeLabel: "6 bytes" } as never });
+    standIn.moveJob(0, "completed", "Completed", completed(`${"x".repeat(156)}.jpg`));
+    await waitFor(async () => (await textOf(".row-result"))?.startsWith("xxx") === true, "the long result name");
+    assert.deepEqual(
+      await pageJson(`[document.documentElement.scrollWidth <= innerWidth, [...document.querySelectorAll(".source-row")].map((row) => row.scrollWidth <= row.clientWidth)]`),
+      [true, [true, true, true]],
+    );
+    standIn.moveJob(0, "completed", "Completed", completed("beach 2.jpg"));
+    await waitFor(async () => (await textOf(".row-result")) === "beach 2.jpg · 6 bytes", "the usual result name");
     await click("Show");
     await waitFor(() => callsOf("revealResult").length === 1, "the reveal request");
     assert.deepEqual(callsOf("revealResult")[0]?.args, [`r${"A".repeat(42)}`]);
