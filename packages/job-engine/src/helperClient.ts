@@ -390,7 +390,8 @@ export class HelperClient {
       }));
       // A helper that ends while its running code is being checked is judged once the check has ended.
       let runningCodeChecked: Promise<void> = Promise.resolve();
-      child.once("close", (exitCode, endSignal) =>
+      child.once("close", (exitCode, endSignal) => {
+        if (killTimer !== undefined) clearTimeout(killTimer);
         void runningCodeChecked.then(() => settle(() =>
           settleHelperExchange(
             {
@@ -402,8 +403,8 @@ export class HelperClient {
             },
             request,
           ),
-        )),
-      );
+        ));
+      });
 
       const write = () => {
         if (settled || reason !== undefined) return;
