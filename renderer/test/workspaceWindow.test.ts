@@ -80,6 +80,10 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     assert.fail(`"${name}" could not be reached with the Tab key`);
   }
 
+  /** The distinct drawn sizes of the page's icons. */
+  const iconSizes = () =>
+    pageJson<string[]>(`[...new Set([...document.querySelectorAll("svg.icon")].map((icon) => ((box) => box.width + "x" + box.height)(icon.getBoundingClientRect())))]`);
+
   async function waitForRows(count: number): Promise<void> {
     await waitFor(async () => (await rowNames().catch(() => [])).length === count, `${count} rows`);
   }
@@ -107,6 +111,7 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     assert.equal(await textOf(".privacy-note"), "Your files never leave your computer · Guaranteed privacy");
     await tabTo("Privacy & Data");
     await tabTo("Drop files hereChoose Files");
+    assert.deepEqual(await iconSizes(), ["20x20"]);
     await shot("empty-intake.png");
   });
 
@@ -163,6 +168,7 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     assert.equal(await textOf(".source-row:nth-child(3) .row-error"), "The converted file failed its checks. No output was published.");
     assert.equal(await textOf(".row-result"), "beach 2.jpg · 6 bytes");
     await page("document.activeElement?.blur(), true");
+    assert.deepEqual(await iconSizes(), ["20x20"]);
     await shot("finished-batch.png");
     // A result name without a break opportunity, as long as a name can be, stays inside its row and the window.
     const completed = (outputName: string) => ({ result: { id: `r${"A".repeat(42)}`, outputName, sizeLabel: "6 bytes" } as never });
