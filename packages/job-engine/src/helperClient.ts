@@ -392,7 +392,7 @@ export class HelperClient {
       let runningCodeChecked: Promise<void> = Promise.resolve();
       child.once("close", (exitCode, endSignal) => {
         if (killTimer !== undefined) clearTimeout(killTimer);
-        void runningCodeChecked.then(() => settle(() =>
+        const decide = () => settle(() =>
           settleHelperExchange(
             {
               reason,
@@ -403,7 +403,8 @@ export class HelperClient {
             },
             request,
           ),
-        ));
+        );
+        void runningCodeChecked.then(decide, decide);
       });
 
       const write = () => {
