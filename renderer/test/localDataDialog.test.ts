@@ -121,5 +121,18 @@ describe("the Privacy & Data dialog", () => {
       [0, -1, true, -1],
     ];
     for (const [count, focused, backwards, expected] of cases) assert.equal(dialogTabTarget(count, focused, backwards), expected, `${count} ${focused} ${backwards}`);
+    // Focus on the result message, which is no candidate: [candidates, candidates before it, Shift held] → index to focus.
+    const fromMessage: readonly (readonly [number, number, boolean, number])[] = [
+      [3, 1, false, 1],
+      [3, 1, true, 0],
+      [3, 0, true, 2],
+      [3, 3, false, 0],
+      [3, 3, true, 2],
+      [2, 0, false, 0],
+    ];
+    for (const [count, preceding, backwards, expected] of fromMessage) {
+      assert.equal(dialogTabTarget(count, -1, backwards, preceding), expected, `${count} after ${preceding} ${backwards}`);
+    }
+    assert.equal(dialogTabTarget(0, -1, false, 0), -1);
   });
 });

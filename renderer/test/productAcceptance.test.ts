@@ -298,12 +298,20 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
     assert.ok((await stored<{ records: unknown[] }>("diagnostics/records.json")).records.length > 0, "the conversions left diagnostic records");
     await click("Privacy & Data");
     await click("Reset All Local App Data…");
-    await waitFor(async () => (await page(`document.querySelector(".restarting")?.textContent ?? null`)) === "Restarting Quorvel…", "the completed reset", 60_000);
-    const items = await pageJson<string[][]>(`[...document.querySelectorAll(".reset-item")].map((item) => [item.querySelector("strong").textContent, item.querySelector(".item-status").textContent])`);
+    // The relaunch closes this window 1.5 s after the reset: the result is read in the same look that finds it.
+    let items: string[][] = [];
+    await waitFor(async () => {
+      const seen = await pageJson<{ restarting: string | null; items: string[][] }>(
+        `({ restarting: document.querySelector(".restarting")?.textContent ?? null, items: [...document.querySelectorAll(".reset-item")].map((item) => [item.querySelector("strong").textContent, item.querySelector(".item-status").textContent]) })`,
+      );
+      items = seen.items;
+      return seen.restarting === "Restarting Quorvel…";
+    }, "the completed reset", 60_000);
     assert.equal(items.length, 5);
     assert.ok(items.every(([, status]) => status === "Cleared" || status === "Nothing stored"), JSON.stringify(items));
     assert.match(await readFile(dialogLog, "utf8"), /--question/);
-    await shot("privacy-dialog-after-reset.png");
+    // A machine under load may have closed the window for the relaunch already.
+    await shot("privacy-dialog-after-reset.png").catch(() => undefined);
     // The relaunch follows the application's own bounded shutdown.
     await waitFor(() => relaunches === 1, "the relaunch", 120_000);
     // The stores are back at their first-run state.

@@ -80,6 +80,10 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     assert.fail(`"${name}" could not be reached with the Tab key`);
   }
 
+  /** The distinct drawn sizes of the page's icons. */
+  const iconSizes = () =>
+    pageJson<string[]>(`[...new Set([...document.querySelectorAll("svg.icon")].map((icon) => ((box) => box.width + "x" + box.height)(icon.getBoundingClientRect())))]`);
+
   async function waitForRows(count: number): Promise<void> {
     await waitFor(async () => (await rowNames().catch(() => [])).length === count, `${count} rows`);
   }
@@ -107,6 +111,7 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     assert.equal(await textOf(".privacy-note"), "Your files never leave your computer · Guaranteed privacy");
     await tabTo("Privacy & Data");
     await tabTo("Drop files hereChoose Files");
+    assert.deepEqual(await iconSizes(), ["20x20"]);
     await shot("empty-intake.png");
   });
 
@@ -163,7 +168,18 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     assert.equal(await textOf(".source-row:nth-child(3) .row-error"), "The converted file failed its checks. No output was published.");
     assert.equal(await textOf(".row-result"), "beach 2.jpg · 6 bytes");
     await page("document.activeElement?.blur(), true");
+    assert.deepEqual(await iconSizes(), ["20x20"]);
     await shot("finished-batch.png");
+    // A result name without a break opportunity, as long as a name can be, stays inside its row and the window.
+    const completed = (outputName: string) => ({ result: { id: `r${"A".repeat(42)}`, outputName, sizeLabel: "6 bytes" } as never });
+    standIn.moveJob(0, "completed", "Completed", completed(`${"x".repeat(156)}.jpg`));
+    await waitFor(async () => (await textOf(".row-result"))?.startsWith("xxx") === true, "the long result name");
+    assert.deepEqual(
+      await pageJson(`[document.documentElement.scrollWidth <= innerWidth, [...document.querySelectorAll(".source-row")].map((row) => row.scrollWidth <= row.clientWidth)]`),
+      [true, [true, true, true]],
+    );
+    standIn.moveJob(0, "completed", "Completed", completed("beach 2.jpg"));
+    await waitFor(async () => (await textOf(".row-result")) === "beach 2.jpg · 6 bytes", "the usual result name");
     await click("Show");
     await waitFor(() => callsOf("revealResult").length === 1, "the reveal request");
     assert.deepEqual(callsOf("revealResult")[0]?.args, [`r${"A".repeat(42)}`]);
@@ -213,6 +229,11 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     // The page behind has taken the fresh batch of the reset.
     assert.equal(await page(`document.querySelector(".drop-zone") !== null`), true);
     await shot("privacy-dialog.png");
+    // From the focused result message, Tab goes on to the next button and Shift+Tab back to the one before it.
+    await keys("Tab");
+    assert.equal((await focused()).name, "Try Reset Again…");
+    await keys("shift+Tab");
+    assert.equal((await focused()).name, "Close Privacy & Data window");
     // Tab cycles among the dialog's buttons only.
     for (let press = 0; press < 4; press += 1) {
       await keys("Tab");

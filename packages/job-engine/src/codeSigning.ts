@@ -4,7 +4,8 @@
  * a check that the running process carries the attested code-directory hash.
  */
 
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import type { Readable } from "node:stream";
 import { parseCodeSigningDisplay } from "./codeSigningDisplay.ts";
 import { JobEngineError } from "./jobEngineError.ts";
 
@@ -54,12 +55,19 @@ export function runCodeSigningTool(
     let settled = false;
     const streams = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
     const sizes = { stdout: 0, stderr: 0 };
-    const child = spawn(toolPath, [...args], {
-      cwd: workingDirectory,
-      shell: false,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { HOME: workingDirectory, TMPDIR: workingDirectory, LANG: "C", LC_ALL: "C", PATH: "/usr/bin:/bin" },
-    });
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    try {
+      child = spawn(toolPath, [...args], {
+        cwd: workingDirectory,
+        shell: false,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { HOME: workingDirectory, TMPDIR: workingDirectory, LANG: "C", LC_ALL: "C", PATH: "/usr/bin:/bin" },
+      });
+    } catch (error) {
+      // Arguments the launcher refuses at once (a NUL character, say) are a failure to start.
+      reject(new JobEngineError("filesystem-policy", CODE_SIGNING_MESSAGES.policy, { cause: error }));
+      return;
+    }
     const finish = (outcome: CodeSigningToolOutput | undefined) => {
       if (settled) return;
       settled = true;

@@ -388,8 +388,11 @@ export class HelperClient {
       child.once("error", (error) => settle(() => {
         throw fail("helper-failed", HELPER_CLIENT_MESSAGES.launchFailed, error);
       }));
-      child.once("close", (exitCode, endSignal) =>
-        settle(() =>
+      // A helper that ends while its running code is being checked is judged once the check has ended.
+      let runningCodeChecked: Promise<void> = Promise.resolve();
+      child.once("close", (exitCode, endSignal) => {
+        if (killTimer !== undefined) clearTimeout(killTimer);
+        const decide = () => settle(() =>
           settleHelperExchange(
             {
               reason,
@@ -400,8 +403,9 @@ export class HelperClient {
             },
             request,
           ),
-        ),
-      );
+        );
+        void runningCodeChecked.then(decide, decide);
+      });
 
       const write = () => {
         if (settled || reason !== undefined) return;
@@ -411,7 +415,7 @@ export class HelperClient {
         write();
         return;
       }
-      this.#verifier
+      runningCodeChecked = this.#verifier
         .verifyRunningCode(child.pid ?? -1, launch.evidence, launch.integrityWorkingDirectory)
         .then(write, () => terminate("integrity"));
     });

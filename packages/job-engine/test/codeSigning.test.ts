@@ -127,6 +127,7 @@ describe("code-signing verifier against a stand-in tool", () => {
       `head -c ${maximumCodeSigningOutputBytes + 1} /dev/zero; exit 0`,
     );
     await assert.rejects(flooding.verifier.inspectStaticCode("/x", policy, flooding.work), refusal);
+    await assert.rejects(failing.verifier.inspectStaticCode("/x\0y", policy, failing.work), refusal, "a path the launcher refuses");
     const slow = await standIn("slow", display(signed), "exec sleep 30");
     const started = Date.now();
     await assert.rejects(slow.verifier.inspectStaticCode("/x", policy, slow.work), refusal);

@@ -252,4 +252,17 @@ describe("helper client against a scripted helper process", () => {
     assert.deepEqual(await readdir(passing.workingDirectory), [], "no attestation copy is left behind");
     assert.deepEqual(await readdir(failing.workingDirectory), []);
   });
+
+  it("reports a helper that ends before its running code was checked as failing the check", async () => {
+    const slowRefusal: CodeSigningVerifier = {
+      inspectStaticCode: async () => ({ cdhash: "ab".repeat(20) }),
+      async verifyRunningCode() {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        throw new JobEngineError("filesystem-policy", "The native helper failed its code-signing policy.");
+      },
+    };
+    const policy = { expectedIdentifier: "quorvel-helper", expectedTeamIdentifier: "ABCDE12345", requireHardenedRuntime: true };
+    const gone = await setup(["exit", "0"], { macOSCodeSigning: policy }, slowRefusal);
+    await assert.rejects(gone.client.request(hello()), (error) => assertEngineError(error, "filesystem-policy", M.integrity));
+  });
 });

@@ -1,7 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { chmod, lstat, mkdir, readdir, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { appendFile, chmod, chown, link, lstat, mkdir, readdir, rename, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Platform } from "@quorvel/contracts";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
@@ -13,6 +14,7 @@ import {
   maximumExecutableBytes,
   removeExecutableAttestation,
   resolveWorkingDirectory,
+  revalidateExecutable,
   verifyExecutable,
 } from "@quorvel/job-engine";
 
@@ -97,6 +99,69 @@ describe("helper executable checks", () => {
       }),
       isPolicyError(M.rootNotCanonical),
     );
+  });
+
+  const program = "#!/bin/sh\nexit 0\n";
+  const programDigest = createHash("sha256").update(program).digest("hex");
+  /** What can happen to a pinned executable between its verification and its launch. */
+  const changes: readonly (readonly [string, (file: string) => Promise<void>])[] = [
+    ["replaced by a file of the same bytes", async (file) => {
+      await writeFile(`${file}.new`, program, { mode: 0o755 });
+      await rename(`${file}.new`, file);
+    }],
+    ["grown", (file) => appendFile(file, "# more\n")],
+    ["cut short", (file) => truncate(file, 3)],
+    ["given another mode", (file) => chmod(file, 0o700)],
+    ["hard-linked", (file) => link(file, `${file}.second-name`)],
+    ["replaced by a link to its old self", async (file) => {
+      await rename(file, `${file}.moved`);
+      await symlink(`${file}.moved`, file);
+    }],
+    ["touched", (file) => utimes(file, new Date(0), new Date(0))],
+    // Only a privileged test run can give a file away.
+    ...(process.getuid?.() === 0 ? [["given another owner", (file: string) => chown(file, 4242, 4242)] as const] : []),
+  ];
+
+  it("refuses the launch of a pinned executable that changed after its verification", async () => {
+    for (const [name, change] of changes) {
+      const { root, file } = await executable(program);
+      const pinned = await verifyExecutable({ executablePath: file, componentRoot: root, expectedSha256: programDigest, platform: "linux" });
+      try {
+        await revalidateExecutable(pinned);
+        await change(file);
+        await assert.rejects(revalidateExecutable(pinned), isPolicyError(M.pathIdentityChanged), name);
+      } finally {
+        await pinned.file.close();
+      }
+    }
+  });
+
+  it("refuses an attestation copy of an executable that changed after its verification, and leaves no copy", async () => {
+    for (const [name, change] of changes) {
+      const { root, file } = await executable(program);
+      const work = path.join(folder(), `attest-change-${counter}`);
+      await mkdir(work, { mode: 0o700 });
+      const pinned = await verifyExecutable({ executablePath: file, componentRoot: root, expectedSha256: programDigest, platform: "linux" });
+      try {
+        await change(file);
+        await assert.rejects(createExecutableAttestation(pinned, programDigest, work), isPolicyError(M.changedDuringAttestation), name);
+        assert.deepEqual(await readdir(work), [], name);
+      } finally {
+        await pinned.file.close();
+      }
+    }
+  });
+
+  it("refuses a folder or a FIFO at the executable's path by its file policy", async () => {
+    for (const make of [(file: string) => mkdir(file), async (file: string) => void execFileSync("mkfifo", ["-m", "0755", file])]) {
+      const { root, file } = await executable("x");
+      await rename(file, `${file}.old`);
+      await make(file);
+      await assert.rejects(
+        verifyExecutable({ executablePath: file, componentRoot: root, expectedSha256: "0".repeat(64), platform: "linux" }),
+        isPolicyError(M.filePolicy),
+      );
+    }
   });
 
   it("passes a missing executable on as the file system's own error", async () => {

@@ -68,7 +68,9 @@ export function LocalDataDialog(props: LocalDataDialogProps) {
       const candidates = [...dialog.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
       const active = document.activeElement;
       const focused = candidates.findIndex((candidate) => candidate === active);
-      const target = dialogTabTarget(candidates.length, focused, event.shiftKey);
+      const inside = focused === -1 && active instanceof HTMLElement && active !== dialog.current && dialog.current.contains(active);
+      const preceding = inside ? candidates.filter((candidate) => candidate.compareDocumentPosition(active) & Node.DOCUMENT_POSITION_FOLLOWING).length : undefined;
+      const target = dialogTabTarget(candidates.length, focused, event.shiftKey, preceding);
       if (target === null) return;
       event.preventDefault();
       candidates[target]?.focus();

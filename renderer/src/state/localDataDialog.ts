@@ -32,10 +32,17 @@ export function resetItemStatusText(status: LocalDataResetItem["status"]): strin
  * candidates, from the index of the focused one (-1 when none of them has
  * focus, so focus never leaves the dialog); null when the key goes its usual
  * way between candidates; -1 when there is no candidate and the key does
- * nothing.
+ * nothing. When focus rests on an element of the dialog that is no candidate
+ * (the result message, which takes focus by script only), `preceding` is the
+ * number of candidates before it: the keys then move on from there, to the
+ * next or the previous candidate, wrapping at either end.
  */
-export function dialogTabTarget(count: number, focused: number, backwards: boolean): number | null {
+export function dialogTabTarget(count: number, focused: number, backwards: boolean, preceding?: number): number | null {
   if (count === 0) return -1;
+  if (focused === -1 && preceding !== undefined) {
+    if (backwards) return preceding > 0 ? preceding - 1 : count - 1;
+    return preceding < count ? preceding : 0;
+  }
   if (backwards) return focused <= 0 ? count - 1 : null;
   if (focused === -1) return 0;
   return focused === count - 1 ? 0 : null;
