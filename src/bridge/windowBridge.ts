@@ -10,7 +10,7 @@
 import { parseRecord, type Platform } from "@quorvel/contracts";
 import {
   appEventViewSchema,
-  droppedPathsInputSchema,
+  droppedPathsInputSchemaFor,
   IPC_CHANNELS,
   ipcArgumentsFor,
   responseSchemas,
@@ -21,8 +21,11 @@ import type { BridgeHost } from "../main/platform/shellPort.ts";
 import { BRIDGE_GLOBAL_NAME, type AppEventListener, type QuorvelApi } from "./bridgeApi.ts";
 import { createEventBuffer, type EventBuffer } from "./eventBuffer.ts";
 
+/** The message of the intake-rejected event for a drop of more than 500 files. */
+export const INTAKE_LIMIT_MESSAGE = "This batch can contain up to 500 files.";
+
 export const BRIDGE_MESSAGES = Object.freeze({
-  intakeLimit: "This batch can contain up to 500 files.",
+  intakeLimit: INTAKE_LIMIT_MESSAGE,
   dropFailed: "The files could not be added safely.",
   notAListener: "Expected an event listener.",
 });
@@ -161,7 +164,7 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
       rejectIntake(BRIDGE_MESSAGES.dropFailed);
       return;
     }
-    const checked = droppedPathsInputSchema(platform).safeParse(paths.filter((path) => path !== ""));
+    const checked = droppedPathsInputSchemaFor(platform).safeParse(paths.filter((path) => path !== ""));
     // Nothing that names files on disk: the drop ends without a word.
     if (!checked.success) return;
     try {
