@@ -13,6 +13,7 @@ import {
   droppedPathsInputSchemaFor,
   IPC_CHANNELS,
   ipcArgumentsFor,
+  MAXIMUM_BATCH_SOURCES,
   responseSchemas,
   type AppEventView,
   type IpcOperation,
@@ -31,7 +32,7 @@ export const BRIDGE_MESSAGES = Object.freeze({
 });
 
 /** Most files one drop may carry, counted before any path is looked up. */
-export const MAXIMUM_DROPPED_FILES = 500;
+export const MAXIMUM_DROPPED_FILES = MAXIMUM_BATCH_SOURCES;
 
 /** The parts of a drag event the bridge uses. */
 export interface BridgeDragEvent {
