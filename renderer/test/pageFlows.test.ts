@@ -253,10 +253,17 @@ const newerBatch = readyBatch({ id: id("b"), planRevision: 8, phase: "terminal" 
 const BOOTS: readonly BootCase[] = [
   {
     name: "a batch update held from before the request does not replace the newer bootstrap batch",
-    held: [{ type: "batch-updated", batch: olderBatch }, { type: "drop-state", active: true }],
+    held: [{ type: "batch-updated", batch: olderBatch }, { type: "job-updated", job: job({ planRevision: 7 }) }],
     during: [],
     after: [],
-    expect: (state) => assert.deepEqual([state.batch?.planRevision, state.dragActive], [7, false]),
+    expect: (state) => assert.deepEqual([state.batch?.planRevision, state.batch?.jobs.length], [7, 0]),
+  },
+  {
+    name: "what the view does not hold is applied after it, in order: the drag and an intake rejection",
+    held: [{ type: "drop-state", active: false }],
+    during: [{ type: "drop-state", active: true }, { type: "intake-rejected", message: "Too many." }, { type: "drop-state", active: true }],
+    after: [],
+    expect: (state) => assert.deepEqual([state.batch?.planRevision, state.dragActive, state.message], [7, true, "Too many."]),
   },
   {
     name: "events that arrive while the request is out are superseded by the view that follows them",
@@ -274,14 +281,14 @@ const BOOTS: readonly BootCase[] = [
   },
   {
     name: "events after the view are applied at once",
-    held: [{ type: "intake-rejected", message: "Stale rejection." }],
+    held: [{ type: "intake-rejected", message: "Earlier rejection." }],
     during: [],
     after: [{ type: "job-updated", job: job({ planRevision: 7 }) }, { type: "intake-rejected", message: "Too many." }],
     expect: (state) => assert.deepEqual([state.batch?.jobs.length, state.message], [1, "Too many."]),
   },
 ];
 
-test("the bootstrap view supersedes every event that came before it", async () => {
+test("the bootstrap view supersedes the batch and job updates that came before it", async () => {
   for (const entry of BOOTS) {
     let answer: (view: unknown) => void = () => undefined;
     const scripted = scriptedBridge({ getBootstrap: () => new Promise((resolve) => (answer = resolve)) });
@@ -300,6 +307,27 @@ test("the bootstrap view supersedes every event that came before it", async () =
     assert.equal(store.getState().status, "ready", entry.name);
     entry.expect(store.getState());
   }
+});
+
+test("a menu command given while the page starts runs once the view has come", async () => {
+  let answer: (view: unknown) => void = () => undefined;
+  const scripted = scriptedBridge({
+    getBootstrap: () => new Promise((resolve) => (answer = resolve)),
+    chooseSources: [source({ id: id("u") })],
+  });
+  const store = createPageStore();
+  let kept: QuorvelApi | null = null;
+  const focus: FocusRequest[] = [];
+  const context: FlowContext = { bridge: () => kept, state: store.getState, dispatch: store.dispatch, requestFocus: (kind) => focus.push(kind) };
+  const boot = bootPage({ findBridge: () => scripted.bridge, context, keepBridge: (bridge) => (kept = bridge) });
+  await settle();
+  scripted.emit({ type: "menu-command", command: "choose-sources" });
+  answer(bootstrap({ batch: bootBatch }));
+  await boot.done;
+  await settle();
+  assert.deepEqual(scripted.calls.map((call) => call.operation), ["getBootstrap", "chooseSources"]);
+  assert.deepEqual(store.getState().batch?.sources.map((file) => file.id), [id("s"), id("t"), id("u")]);
+  assert.deepEqual(focus, ["intake"]);
 });
 
 test("without the window global, or with a failing bootstrap, the page is fatal with the message", async () => {

@@ -10,9 +10,10 @@
 import { parseRecord, type Platform } from "@quorvel/contracts";
 import {
   appEventViewSchema,
-  droppedPathsInputSchema,
+  droppedPathsInputSchemaFor,
   IPC_CHANNELS,
   ipcArgumentsFor,
+  MAXIMUM_BATCH_SOURCES,
   responseSchemas,
   type AppEventView,
   type IpcOperation,
@@ -21,14 +22,17 @@ import type { BridgeHost } from "../main/platform/shellPort.ts";
 import { BRIDGE_GLOBAL_NAME, type AppEventListener, type QuorvelApi } from "./bridgeApi.ts";
 import { createEventBuffer, type EventBuffer } from "./eventBuffer.ts";
 
+/** The message of the intake-rejected event for a drop of more than 500 files. */
+export const INTAKE_LIMIT_MESSAGE = "This batch can contain up to 500 files.";
+
 export const BRIDGE_MESSAGES = Object.freeze({
-  intakeLimit: "This batch can contain up to 500 files.",
+  intakeLimit: INTAKE_LIMIT_MESSAGE,
   dropFailed: "The files could not be added safely.",
   notAListener: "Expected an event listener.",
 });
 
 /** Most files one drop may carry, counted before any path is looked up. */
-export const MAXIMUM_DROPPED_FILES = 500;
+export const MAXIMUM_DROPPED_FILES = MAXIMUM_BATCH_SOURCES;
 
 /** The parts of a drag event the bridge uses. */
 export interface BridgeDragEvent {
@@ -161,7 +165,7 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
       rejectIntake(BRIDGE_MESSAGES.dropFailed);
       return;
     }
-    const checked = droppedPathsInputSchema(platform).safeParse(paths.filter((path) => path !== ""));
+    const checked = droppedPathsInputSchemaFor(platform).safeParse(paths.filter((path) => path !== ""));
     // Nothing that names files on disk: the drop ends without a word.
     if (!checked.success) return;
     try {

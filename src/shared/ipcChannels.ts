@@ -154,35 +154,36 @@ const windowsDrivePathPattern = /^[A-Za-z]:\\[^\\]/;
 /**
  * A path beginning with "/" is absolute on macOS and Linux. On Windows it is
  * not: the system resolves it against the current drive, and a path
- * beginning "//" or "\\" reaches a network host, so only drive paths pass.
+ * beginning "//" or "\\" reaches a network host, so there only drive paths pass.
  */
-function isAbsoluteDroppedPath(path: string, platform: Platform): boolean {
-  if (path.startsWith("/")) return platform !== "win32";
+function isAbsoluteDroppedPath(path: string, admitsSlashPaths: boolean): boolean {
+  if (path.startsWith("/")) return admitsSlashPaths;
   return windowsDrivePathPattern.test(path);
 }
 
-function buildDroppedPathsInputSchema(platform: Platform) {
+function buildDroppedPathsInputSchema(admitsSlashPaths: boolean) {
   const pathSchema = utf16TextSchema(1, MAXIMUM_DROPPED_PATH_LENGTH)
     .refine((path) => !path.includes("\0"), { message: IPC_MESSAGES.droppedPathHasNul })
-    .refine((path) => isAbsoluteDroppedPath(path, platform), { message: IPC_MESSAGES.droppedPathNotAbsolute });
+    .refine((path) => isAbsoluteDroppedPath(path, admitsSlashPaths), { message: IPC_MESSAGES.droppedPathNotAbsolute });
   return z.array(pathSchema).min(1).max(MAXIMUM_BATCH_SOURCES);
 }
 
-const DROPPED_PATHS_INPUT_SCHEMAS = Object.freeze({
-  darwin: buildDroppedPathsInputSchema("darwin"),
-  win32: buildDroppedPathsInputSchema("win32"),
-  linux: buildDroppedPathsInputSchema("linux"),
-} satisfies Record<Platform, unknown>);
-
 /**
- * The input of add-dropped-paths on `platform`: a bare list of 1 to 500
- * absolute paths of 1 to 4,096 characters without NUL. One path that breaks
- * the rule refuses the whole list.
+ * The input of add-dropped-paths: a bare list of 1 to 500 absolute paths of
+ * 1 to 4,096 characters without NUL, each beginning with "/" or a drive
+ * letter, ":" and "\" followed by a name. One path that breaks the rule
+ * refuses the whole list.
  */
-export function droppedPathsInputSchema(platform: Platform) {
-  return DROPPED_PATHS_INPUT_SCHEMAS[platform];
+export const droppedPathsInputSchema = buildDroppedPathsInputSchema(true);
+export type DroppedPathsInput = z.infer<typeof droppedPathsInputSchema>;
+
+/** The same rule without the "/" paths, which on Windows name no local file. */
+const windowsDroppedPathsInputSchema = buildDroppedPathsInputSchema(false);
+
+/** The rule of add-dropped-paths as it applies on `platform`. */
+export function droppedPathsInputSchemaFor(platform: Platform): typeof droppedPathsInputSchema {
+  return platform === "win32" ? windowsDroppedPathsInputSchema : droppedPathsInputSchema;
 }
-export type DroppedPathsInput = z.infer<ReturnType<typeof droppedPathsInputSchema>>;
 
 /** The input rule of an operation that takes none: only an absent argument passes. */
 export const noInputSchema = z.undefined();
@@ -207,7 +208,7 @@ function buildInputSchemas(platform: Platform) {
     getPreferences: noInputSchema,
     updatePreferences: preferencePatchSchema,
     checkForUpdates: noInputSchema,
-    addDroppedPaths: droppedPathsInputSchema(platform),
+    addDroppedPaths: droppedPathsInputSchemaFor(platform),
   } satisfies Record<IpcOperation, z.ZodType>);
 }
 export type IpcInputSchemas = ReturnType<typeof buildInputSchemas>;

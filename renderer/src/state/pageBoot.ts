@@ -3,10 +3,12 @@
  * then the events. The bridge holds every event that comes before the page
  * listens and replays them into the first listener; the page subscribes only
  * once the view has come, so all it is replayed arrived before the view. The
- * main process sends events and replies in order on one road, so each of them
- * was sent before the view, whose state already holds it: the replay is
- * dropped, and only events that come after the view are applied. An older
- * batch held from before the start can therefore never replace the view's.
+ * main process sends events and replies in order on one road, so each batch
+ * and job update among them was sent before the view, whose state already
+ * holds it: those are dropped, and an older batch held from before the start
+ * can never replace the view's. What the view does not hold is still applied,
+ * in order: a menu command the user gave while the page started, an intake
+ * rejection, and the drag state.
  */
 
 import { BRIDGE_GLOBAL_NAME, type QuorvelApi } from "../../../src/bridge/bridgeApi.ts";
@@ -29,6 +31,11 @@ export function applyPageEvent(context: FlowContext, event: AppEventView): void 
   context.dispatch({ type: "event-received", event });
 }
 
+/** The events whose state a bootstrap view that came after them already holds. */
+export function supersededByBootstrap(event: AppEventView): boolean {
+  return event.type === "batch-updated" || event.type === "job-updated";
+}
+
 export interface PageBootOptions {
   readonly findBridge: () => QuorvelApi;
   readonly context: FlowContext;
@@ -49,7 +56,7 @@ export function bootPage(options: PageBootOptions): PageBoot {
   let unsubscribe: (() => void) | null = null;
 
   const listener = (event: AppEventView): void => {
-    if (replaying || removed) return;
+    if (removed || (replaying && supersededByBootstrap(event))) return;
     applyPageEvent(options.context, event);
   };
 
@@ -66,7 +73,7 @@ export function bootPage(options: PageBootOptions): PageBoot {
       if (removed) return;
       options.keepBridge(bridge);
       options.context.dispatch({ type: "bootstrapped", view });
-      // The held events come back inside this call; the view supersedes them all.
+      // The held events come back inside this call; the view supersedes their batch and job updates.
       replaying = true;
       try {
         unsubscribe = bridge.subscribe(listener);

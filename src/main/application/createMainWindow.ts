@@ -246,7 +246,7 @@ export async function createMainWindow(deps: MainWindowDependencies): Promise<vo
       port,
       engine: startup.engine ?? null,
       engineMessage: startup.engineMessage,
-      platformSummary: startup.platformSummary as ControllerOptions["platformSummary"] & string,
+      platformSummary: startup.platformSummary,
       qualificationPurpose: startup.qualificationPurpose ?? null,
       initialPreferences: preferences,
       persistPreferences: async (view) => {

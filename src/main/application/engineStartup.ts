@@ -6,6 +6,7 @@ import type { Architecture, ComponentManifest, Platform, PlatformFacts, ReleaseC
 import { runtimeTargetOf } from "../components/componentPolicies.ts";
 import type { HelperClient } from "@quorvel/job-engine";
 import type { ControllerEngineRuntime } from "../controller/index.ts";
+import type { PlatformSummary } from "../../shared/index.ts";
 import { EngineRuntimeError } from "../engineRuntime/engineRuntimeError.ts";
 import {
   PublicLaneError,
@@ -47,7 +48,7 @@ export interface EngineStartup {
   readonly lane: EngineLane | undefined;
   readonly laneRecord: PublicLaneRecord | undefined;
   readonly qualificationPurpose: "route" | undefined;
-  readonly platformSummary: string;
+  readonly platformSummary: PlatformSummary;
   readonly engine: ShellEngineRuntime | undefined;
   readonly engineMessage: string;
 }

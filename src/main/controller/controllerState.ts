@@ -38,6 +38,7 @@ import type {
   SourceView,
   UpdateView,
 } from "../../shared/index.ts";
+import { PLATFORM_SUMMARY_WITHOUT_LANE } from "../../shared/index.ts";
 import type { DiagnosticStore } from "../diagnostics/diagnosticStore.ts";
 import type { QueueRecoveryJournal } from "../storage/queueJournal.ts";
 import type { QueueStagingIdentity } from "../storage/queueJournalSchema.ts";
@@ -112,7 +113,8 @@ export interface ControllerOptions {
   readonly platformFacts?: PlatformFacts;
 }
 
-export const DEFAULT_PLATFORM_SUMMARY: PlatformSummary = "Apple Silicon · macOS 14 or newer";
+/** The platform line of a Mac build that read no release lane record. */
+export const DEFAULT_PLATFORM_SUMMARY: PlatformSummary = PLATFORM_SUMMARY_WITHOUT_LANE.darwin;
 
 export const defaultPreferences: PreferencesView = Object.freeze({
   appearance: "system",

@@ -22,6 +22,7 @@ import type { FileSystemRoad } from "@quorvel/job-engine";
 import {
   batchMode,
   batchPhase,
+  APP_DISPLAY_NAME,
   batchSummary,
   batchViewSchema,
   bootstrapViewSchema,
@@ -152,7 +153,7 @@ export class QuorvelController {
       parseRecord(bootstrapViewSchema, {
         schemaVersion: 1,
         app: {
-          displayName: "Quorvel",
+          displayName: APP_DISPLAY_NAME,
           version: this.version,
           platformSummary: this.platformSummary,
           engineState: this.engine === null ? "unavailable" : "ready",

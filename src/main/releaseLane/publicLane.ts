@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { PlatformFacts } from "@quorvel/contracts";
+import { platformSummaryFor, type PlatformSummary } from "../../shared/index.ts";
 import { DEFAULT_RELEASE_BUILD_SETTINGS, publicUpdateEndpoints, type ReleaseBuildSettings } from "./releaseBuildSettings.ts";
 
 export const PUBLIC_LANE_FILE_NAME = "public-lane.json";
@@ -209,19 +210,13 @@ export function qualificationPurposeFromReleaseRecord(record: PublicLaneRecord):
   return record.lane === "public-prequalification" ? record.qualificationPurpose : undefined;
 }
 
-export const PLATFORM_SUMMARIES = Object.freeze({
-  "darwin-arm64": "Apple Silicon · macOS 26.5.2 or newer",
-  "win32-x64": "x64 · Windows 11 24H2 or newer",
-  "linux-x64": "x64 · Linux 5.10 or newer",
-});
-
 /**
  * The platform summary of the app information: from the record's target, or,
- * for a build without a record, from the running platform.
+ * for a build without a record (not packaged, or a record that failed to
+ * load), the no-record line of the running platform.
  */
-export function platformSummaryFromReleaseRecord(record: PublicLaneRecord | undefined, facts: PlatformFacts): string {
-  const target = record?.target ?? (facts.platform === "win32" ? "win32-x64" : facts.platform === "linux" ? "linux-x64" : "darwin-arm64");
-  return PLATFORM_SUMMARIES[target];
+export function platformSummaryFromReleaseRecord(record: PublicLaneRecord | undefined, facts: PlatformFacts): PlatformSummary {
+  return platformSummaryFor(record?.target ?? null, facts.platform);
 }
 
 export const ENGINE_READY_MESSAGES = Object.freeze({

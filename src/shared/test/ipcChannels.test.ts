@@ -4,6 +4,7 @@ import { assertAccepted, assertRefused, failureMessages } from "@quorvel/test-su
 import { opaqueIdSchema, PLATFORMS, RecordValidationError, type Platform } from "@quorvel/contracts";
 import {
   droppedPathsInputSchema,
+  droppedPathsInputSchemaFor,
   exportDiagnosticsInputSchema,
   IPC_CHANNELS,
   IPC_MESSAGES,
@@ -172,7 +173,7 @@ describe("dropped paths", () => {
   for (const [name, path, ...expected] of table) {
     it(`${name}: ${platforms.filter((_, index) => expected[index]).join(", ") || "refused everywhere"}`, () => {
       platforms.forEach((platform, index) => {
-        const schema = droppedPathsInputSchema(platform);
+        const schema = droppedPathsInputSchemaFor(platform);
         if (expected[index]) assertAccepted(schema, [path]);
         else assertRefused(schema, [path], { path: [0] });
       });
@@ -181,18 +182,18 @@ describe("dropped paths", () => {
 
   it("accepts a macOS and a Windows path together where both are absolute", () => {
     const paths = ["/Users/ana/a.jpg", "C:\\Users\\ana\\b.jpg"];
-    assertAccepted(droppedPathsInputSchema("darwin"), paths);
-    assertRefused(droppedPathsInputSchema("win32"), paths, { message: IPC_MESSAGES.droppedPathNotAbsolute, path: [0] });
+    assertAccepted(droppedPathsInputSchemaFor("darwin"), paths);
+    assertRefused(droppedPathsInputSchemaFor("win32"), paths, { message: IPC_MESSAGES.droppedPathNotAbsolute, path: [0] });
   });
 
   it("refuses the whole list for one bad path", () => {
-    assertRefused(droppedPathsInputSchema("linux"), ["/a.jpg", "b.jpg", "/c.jpg"], { path: [1] });
+    assertRefused(droppedPathsInputSchemaFor("linux"), ["/a.jpg", "b.jpg", "/c.jpg"], { path: [1] });
     assert.equal(validateIpcArguments("addDroppedPaths", [["/a.jpg", "relative"]], "linux").ok, false);
   });
 
   it("takes 1 to 500 paths as a bare list", () => {
     for (const platform of PLATFORMS) {
-      const schema = droppedPathsInputSchema(platform);
+      const schema = droppedPathsInputSchemaFor(platform);
       const path = platform === "win32" ? "C:\\a.jpg" : "/a.jpg";
       assertAccepted(schema, times(500, () => path));
       assertRefused(schema, times(501, () => path));
@@ -202,8 +203,16 @@ describe("dropped paths", () => {
     }
   });
 
+  it("is one shared rule, narrowed on Windows only", () => {
+    assertAccepted(droppedPathsInputSchema, ["/Users/ana/a.jpg", "C:\\Users\\ana\\b.jpg"]);
+    assertRefused(droppedPathsInputSchema, ["\\\\host\\share\\a.jpg"], { path: [0] });
+    assert.equal(droppedPathsInputSchemaFor("darwin"), droppedPathsInputSchema);
+    assert.equal(droppedPathsInputSchemaFor("linux"), droppedPathsInputSchema);
+    assert.notEqual(droppedPathsInputSchemaFor("win32"), droppedPathsInputSchema);
+  });
+
   it("uses the platform's rule in the channel table", () => {
-    assert.equal(ipcInputSchemas("win32").addDroppedPaths, droppedPathsInputSchema("win32"));
+    assert.equal(ipcInputSchemas("win32").addDroppedPaths, droppedPathsInputSchemaFor("win32"));
     assert.equal(validateIpcArguments("addDroppedPaths", [["/a.jpg"]], "win32").ok, false);
     assert.equal(validateIpcArguments("addDroppedPaths", [["/a.jpg"]], "darwin").ok, true);
   });

@@ -135,7 +135,8 @@ describe("values derived from the record", () => {
     assert.equal(platformSummaryFromReleaseRecord(parsePublicLaneRecord(prequalification()), linux), "x64 · Linux 5.10 or newer");
     assert.equal(platformSummaryFromReleaseRecord(undefined, { platform: "win32", architecture: "x64" }), "x64 · Windows 11 24H2 or newer");
     assert.equal(platformSummaryFromReleaseRecord(undefined, linux), "x64 · Linux 5.10 or newer");
-    assert.equal(platformSummaryFromReleaseRecord(undefined, { platform: "darwin", architecture: "arm64" }), "Apple Silicon · macOS 26.5.2 or newer");
+    // Without a record a Mac shows the line of a build that names no target, never the packaged minimum.
+    assert.equal(platformSummaryFromReleaseRecord(undefined, { platform: "darwin", architecture: "arm64" }), "Apple Silicon · macOS 14 or newer");
     assert.equal(engineReadyMessage("owner"), "Verified local conversion engines · public prequalification only");
     assert.equal(engineReadyMessage("stable"), "Verified local conversion engines");
     assert.equal(qualificationPurposeFromReleaseRecord(parsePublicLaneRecord(mac())), undefined);
