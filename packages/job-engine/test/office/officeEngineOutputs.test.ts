@@ -21,7 +21,7 @@ import {
   type StagingRoot,
 } from "@quorvel/job-engine";
 import { openHelperBench, type HelperBench } from "../helperBench.ts";
-import { createFakeComponent, relocatedOfficeCopy } from "../officeComponentFixtures.ts";
+import { createFakeComponent, relocatedOfficeCopy, type OfficeComponentFixture } from "../officeComponentFixtures.ts";
 import { buildCraftedPdf } from "./craftedPdfs.ts";
 
 const road: FileSystemRoad = Object.freeze({ platform: "linux" });
@@ -58,15 +58,9 @@ describe("the bundled office engine with what LibreOffice leaves in its output f
     await bench.close();
   });
 
-  it("refuses a PDF made while the application changed, proved again after the run, and removes the staged PDF", async () => {
-    const component = await createFakeComponent(path.join(folder(), "changing-component"));
-    const bytes = buildDocx({ pages: [["Changing"]] });
-    const sourcePath = path.join(folder(), "changing.docx");
-    await writeFile(sourcePath, bytes);
-    const source = await openRegularFileNoFollow(sourcePath, road);
-    const staging = await createStagingRoot(bench.destination, bench.helper, road, "pdf");
-    stagings.push(staging);
-    const engine = new BundledOfficeEngine({
+  /** The engine over an office component, confined runs replaced by `launcher`. */
+  function engineOver(component: OfficeComponentFixture, launcher: ProcessLauncher): BundledOfficeEngine {
+    return new BundledOfficeEngine({
       platform: "linux",
       architecture: "x64",
       userId: process.getuid?.(),
@@ -76,8 +70,19 @@ describe("the bundled office engine with what LibreOffice leaves in its output f
       closureIdentity: component.closureIdentity,
       pdfValidator: new NativeOfficePdfValidator(bench.helper, undefined, { platform: "linux" }),
       pdfValidatorIdentity: nativeOfficePdfValidatorIdentity,
-      launcher: standIn(`cp '${fixtures}/good.pdf' output/source.pdf && : > '${component.applicationRoot}/program/added.rc'`),
+      launcher,
     });
+  }
+
+  it("refuses a PDF made while the application changed, proved again after the run, and removes the staged PDF", async () => {
+    const component = await createFakeComponent(path.join(folder(), "changing-component"));
+    const bytes = buildDocx({ pages: [["Changing"]] });
+    const sourcePath = path.join(folder(), "changing.docx");
+    await writeFile(sourcePath, bytes);
+    const source = await openRegularFileNoFollow(sourcePath, road);
+    const staging = await createStagingRoot(bench.destination, bench.helper, road, "pdf");
+    stagings.push(staging);
+    const engine = engineOver(component, standIn(`cp '${fixtures}/good.pdf' output/source.pdf && : > '${component.applicationRoot}/program/added.rc'`));
     try {
       await assert.rejects(
         engine.convertToPdf({ source, expectedSourceSha256: createHash("sha256").update(bytes).digest("hex"), staging }),
@@ -105,18 +110,7 @@ describe("the bundled office engine with what LibreOffice leaves in its output f
       const source = await openRegularFileNoFollow(sourcePath, road);
       const staging = await createStagingRoot(bench.destination, bench.helper, road, "pdf");
       stagings.push(staging);
-      const engine = new BundledOfficeEngine({
-        platform: "linux",
-        architecture: "x64",
-        userId: process.getuid?.(),
-        componentRoot: copy.componentRoot,
-        workingDirectory: working,
-        sofficeIdentity: copy.sofficeIdentity,
-        closureIdentity: copy.closureIdentity,
-        pdfValidator: new NativeOfficePdfValidator(bench.helper, undefined, { platform: "linux" }),
-        pdfValidatorIdentity: nativeOfficePdfValidatorIdentity,
-        launcher: standIn(`F='${fixtures}'; ${script}`),
-      });
+      const engine = engineOver(copy, standIn(`F='${fixtures}'; ${script}`));
       try {
         await assert.rejects(
           engine.convertToPdf({ source, expectedSourceSha256: createHash("sha256").update(bytes).digest("hex"), staging }),
