@@ -6,6 +6,8 @@
  * defined by the keys of its table.
  */
 
+import type { ArchiveFormat, OfficeFormat } from "@quorvel/job-engine";
+
 export const imageSignatureIds = Object.freeze([
   "image.jpeg",
   "image.png",
@@ -53,8 +55,7 @@ export const sourceSignatureIds: readonly SourceSignatureId[] = Object.freeze([
   ...officeSignatureIds,
 ]);
 
-export type ArchiveFormat = "zip" | "7z" | "tar";
-export type OfficeFormat = "docx" | "xlsx" | "pptx";
+export type { ArchiveFormat, OfficeFormat };
 
 export const imageSignatureUniformTypeIdentifier: Readonly<Record<ImageSignatureId, string>> = Object.freeze({
   "image.jpeg": "public.jpeg",
