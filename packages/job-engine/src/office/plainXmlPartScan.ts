@@ -37,7 +37,6 @@ import {
   activeNameAt,
   predefinedEntityAt,
   realTimeDataCallAt,
-  readLetters,
   sameBytes,
 } from "./xmlByteTests.ts";
 import { xmlBodyStart } from "./xmlDeclaration.ts";
@@ -64,36 +63,6 @@ function plainBodyStart(bytes: Uint8Array): number {
   } catch {
     return -1;
   }
-}
-
-/** Where the colon of the qualified name last read stands; -1 for none. */
-interface QualifiedNameRead {
-  colon: number;
-}
-
-/**
- * Reads the qualified name at `start`: a name, or a name, ":" and a name.
- * Returns where it ends, filling in `read`, or -1 when no name starts there
- * or the text ends within it.
- */
-function readQualifiedName(bytes: Uint8Array, start: number, read: QualifiedNameRead): number {
-  if (nameClass[bytes[start] ?? 0] !== 2) return -1;
-  let index = start + 1;
-  let nameColon = -1;
-  for (;;) {
-    const code = bytes[index];
-    if (code === undefined) return -1;
-    if (nameClass[code] !== 0) {
-      index += 1;
-    } else if (code === colon && nameColon === -1 && nameClass[bytes[index + 1] ?? 0] === 2) {
-      nameColon = index;
-      index += 2;
-    } else {
-      break;
-    }
-  }
-  read.colon = nameColon;
-  return index;
 }
 
 /** At most this many attributes per tag are compared with each other; a tag with more takes the full path. */
@@ -170,7 +139,8 @@ class PlainXmlScan {
   readonly #openEnds: number[] = [];
   readonly #attributeStarts = new Int32Array(maximumPlainAttributes);
   readonly #attributeEnds = new Int32Array(maximumPlainAttributes);
-  readonly #nameRead: QualifiedNameRead = { colon: -1 };
+  /** Where the colon of the qualified name last read stands; -1 for none. */
+  #nameColon = -1;
   #root: XmlElement | undefined;
   #prefixes: BoundPrefixes | undefined;
   #rootClosed = false;
@@ -235,9 +205,23 @@ class PlainXmlScan {
     const nameStart = this.#openStarts[depth - 1]!;
     const nameLength = this.#openEnds[depth - 1]! - nameStart;
     const after = start + nameLength;
-    if (bytes[after] !== greaterThan || !sameBytes(bytes, nameStart, start, nameLength)) return false;
-    this.#everywhere = readLetters(bytes, start, after, this.#everywhere);
-    if (this.#everywhere === -1) return false;
+    if (bytes[after] !== greaterThan) return false;
+    // The same bytes as the start tag's name, read for field words as they are compared.
+    const classes = byteClass;
+    const moves = fieldWordMoves;
+    let state = this.#everywhere;
+    for (let offset = 0; offset < nameLength; offset += 1) {
+      const code = bytes[start + offset]!;
+      if (code !== bytes[nameStart + offset]) return false;
+      const kind = classes[code]!;
+      if (kind < other) {
+        state = moves[state + kind]!;
+        if (state < 0) return false;
+      } else if (kind === restart) {
+        state = 0;
+      }
+    }
+    this.#everywhere = state;
     this.#openStarts.pop();
     this.#openEnds.pop();
     if (depth === 1) this.#rootClosed = true;
@@ -253,11 +237,9 @@ class PlainXmlScan {
     this.#elementCount += 1;
     if (this.#elementCount > maximumXmlElementsPerPart) return false;
     const start = this.position + 1;
-    const nameEnd = readQualifiedName(bytes, start, this.#nameRead);
+    const nameEnd = this.#readName(start);
     if (nameEnd === -1) return false;
-    const nameColon = this.#nameRead.colon;
-    this.#everywhere = readLetters(bytes, start, nameEnd, this.#everywhere);
-    if (this.#everywhere === -1) return false;
+    const nameColon = this.#nameColon;
     if (activeNameAt(bytes, start) || (nameColon !== -1 && activeNameAt(bytes, nameColon + 1))) return false;
     if (!isRoot && nameColon !== -1 && !this.#prefixes!.has(start, nameColon)) return false;
 
@@ -281,11 +263,9 @@ class PlainXmlScan {
       }
       if (!spaced || attributeCount === maximumPlainAttributes) return false;
       const attributeStart = index;
-      const attributeEnd = readQualifiedName(bytes, attributeStart, this.#nameRead);
+      const attributeEnd = this.#readName(attributeStart);
       if (attributeEnd === -1) return false;
-      const attributeColon = this.#nameRead.colon;
-      this.#everywhere = readLetters(bytes, attributeStart, attributeEnd, this.#everywhere);
-      if (this.#everywhere === -1) return false;
+      const attributeColon = this.#nameColon;
       const attributeLength = attributeEnd - attributeStart;
       // Namespace declarations ("xmlns" or "xmlns:…") are read on the root only.
       const declaration =
@@ -321,6 +301,47 @@ class PlainXmlScan {
     }
     this.position = close + 1;
     return true;
+  }
+
+  /**
+   * Reads the qualified name at `start` (a name, or a name, ":" and a name)
+   * and moves the field-word reading over its letters in the same loop.
+   * Returns where it ends, with its colon in `#nameColon`; -1 when no name
+   * starts there, the text ends within it, or it completes a field word.
+   */
+  #readName(start: number): number {
+    const bytes = this.#bytes;
+    const length = bytes.length;
+    const names = nameClass;
+    const classes = byteClass;
+    const moves = fieldWordMoves;
+    if (start >= length || names[bytes[start]!] !== 2) return -1;
+    let state = this.#everywhere;
+    let nameColon = -1;
+    let index = start;
+    for (;;) {
+      // `index` stands at a name character.
+      const kind = classes[bytes[index]!]!;
+      if (kind < other) {
+        state = moves[state + kind]!;
+        if (state < 0) return -1;
+      } else if (kind === restart) {
+        state = 0;
+      }
+      index += 1;
+      if (index >= length) return -1;
+      const code = bytes[index]!;
+      if (names[code] !== 0) continue;
+      if (code === colon && nameColon === -1 && index + 1 < length && names[bytes[index + 1]!] === 2) {
+        nameColon = index;
+        index += 1;
+        continue;
+      }
+      break;
+    }
+    this.#everywhere = state;
+    this.#nameColon = nameColon;
+    return index;
   }
 
   /** Whether an earlier attribute of the tag has the name from `start`, `length` bytes long. */

@@ -139,24 +139,6 @@ export function realTimeDataCallAt(bytes: Uint8Array, at: number, bodyStart: num
   );
 }
 
-/**
- * The field-word reading of every letter and digit moved on over the bytes
- * from `from` to `to`; -1 once it has read a field word.
- */
-export function readLetters(bytes: Uint8Array, from: number, to: number, state: number): number {
-  const moves = fieldWordMoves;
-  let next = state;
-  for (let index = from; index < to; index += 1) {
-    const kind = byteClass[bytes[index]!]!;
-    if (kind < other) {
-      next = moves[next + kind]!;
-      if (next < 0) return -1;
-    } else if (kind === restart) {
-      next = 0;
-    }
-  }
-  return next;
-}
 
 export function sameBytes(bytes: Uint8Array, left: number, right: number, length: number): boolean {
   for (let offset = 0; offset < length; offset += 1) {
