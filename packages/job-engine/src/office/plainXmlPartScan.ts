@@ -276,7 +276,7 @@ class PlainXmlScan {
         bytes[attributeStart + 3] === 0x6e &&
         bytes[attributeStart + 4] === 0x73;
       if (declaration && !isRoot) return false;
-      if (this.#repeatsAttribute(attributeCount, attributeStart, attributeLength)) return false;
+      if (attributeCount !== 0 && this.#repeatsAttribute(attributeCount, attributeStart, attributeLength)) return false;
       this.#attributeStarts[attributeCount] = attributeStart;
       this.#attributeEnds[attributeCount] = attributeEnd;
       attributeCount += 1;
