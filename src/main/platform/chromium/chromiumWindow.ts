@@ -266,7 +266,9 @@ export class ChromiumWindow implements ShellWindow {
       case "Page.loadEventFired":
         for (const resolve of this.#loadWaiters) resolve();
         this.#loadWaiters = [];
-        if (!this.#readyShown) {
+        // Only the page's own load makes the window ready: the document the
+        // window held before (the browser's start page) may finish loading late.
+        if (!this.#readyShown && this.#atPage()) {
           this.#readyShown = true;
           this.events.emit("ready-to-show");
         }
