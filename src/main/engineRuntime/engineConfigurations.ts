@@ -51,6 +51,8 @@ export interface EngineConfigurationInput {
   readonly sevenZip: VerifiedComponentFile;
   /** Windows: the job runner. */
   readonly jobRunner?: VerifiedComponentFile;
+  /** Windows: the application's own `SystemRoot` value, for the helper and every engine. */
+  readonly windowsSystemRoot?: string | undefined;
 }
 
 function pin(file: VerifiedComponentFile): ExecutablePin {
@@ -61,6 +63,10 @@ function windowsJobRunner(input: EngineConfigurationInput): { jobRunnerPath?: st
   if (input.platform !== "win32") return {};
   if (input.jobRunner === undefined) throw new TypeError("A Windows engine configuration needs the verified job runner.");
   return { jobRunnerPath: input.jobRunner.path };
+}
+
+function windowsSystemRoot(input: EngineConfigurationInput): { windowsSystemRoot?: string } {
+  return input.platform === "win32" && input.windowsSystemRoot !== undefined ? { windowsSystemRoot: input.windowsSystemRoot } : {};
 }
 
 /** The helper's code-signing policy: on macOS outside the development lane only. */
@@ -81,6 +87,7 @@ export function helperClientConfiguration(input: EngineConfigurationInput): Help
     expectedSha256: input.helper.sha256,
     workingDirectory: input.workingDirectory,
     platform: input.platform,
+    ...windowsSystemRoot(input),
     ...(signing === undefined ? {} : { macOSCodeSigning: signing }),
   });
 }
@@ -93,6 +100,7 @@ export function mediaEngineConfiguration(input: EngineConfigurationInput): Media
     ffmpegRelativePath: input.ffmpeg.relativePath,
     ffprobeRelativePath: input.ffprobe.relativePath,
     ...windowsJobRunner(input),
+    ...windowsSystemRoot(input),
     ffmpegIdentity: pin(input.ffmpeg),
     ffprobeIdentity: pin(input.ffprobe),
   });
@@ -105,6 +113,7 @@ export function archiveEngineConfiguration(input: EngineConfigurationInput): Arc
     platform: input.platform,
     executableRelativePath: input.sevenZip.relativePath,
     ...windowsJobRunner(input),
+    ...windowsSystemRoot(input),
     executableIdentity: pin(input.sevenZip),
   });
 }

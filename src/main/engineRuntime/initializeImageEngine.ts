@@ -118,6 +118,7 @@ function configurationInput(
     ffprobe: componentFile(components.ffprobe),
     sevenZip: componentFile(components.archive),
     ...(platform === "win32" ? { jobRunner: componentFile(requiredComponent(components, windowsJobRunnerComponentId)) } : {}),
+    ...(platform === "win32" && options.windowsSystemRoot !== undefined ? { windowsSystemRoot: options.windowsSystemRoot } : {}),
   });
 }
 
@@ -147,10 +148,7 @@ async function buildEngines(
 ): Promise<BuiltEngines> {
   const { platform } = input;
   const facts: PlatformFacts = Object.freeze({ platform, architecture: input.architecture });
-  const helperConfiguration: HelperClientConfiguration = Object.freeze({
-    ...helperClientConfiguration(input),
-    ...(platform === "win32" && options.windowsSystemRoot !== undefined ? { windowsSystemRoot: options.windowsSystemRoot } : {}),
-  });
+  const helperConfiguration = helperClientConfiguration(input);
   const helper = options.helperFactory?.(helperConfiguration) ?? new HelperClient(helperConfiguration);
   const mediaConfiguration = mediaEngineConfiguration(input);
   const media = options.mediaFactory?.(mediaConfiguration, facts) ?? new BundledMediaEngine(mediaConfiguration, facts);
@@ -163,7 +161,7 @@ async function buildEngines(
     const configuration = windowsOfficeEngineConfiguration(input, soffice, validator);
     office =
       options.windowsOfficeFactory?.(configuration) ??
-      new WindowsOfficeEngine(configuration, { facts, road: { platform }, systemRoot: options.windowsSystemRoot });
+      new WindowsOfficeEngine(configuration, { facts, road: { platform }, systemRoot: input.windowsSystemRoot });
   } else {
     const pins = await bundledOfficePins(components, runtimeComponentPolicyFor(platform, input.architecture));
     const configuration = bundledOfficeEngineConfiguration(input, pins, validator, options.userId);

@@ -9,6 +9,10 @@ import { join } from "node:path";
 export const SECOND_INSTANCE_MESSAGE = "quorvel:second-instance\n";
 export const SECOND_INSTANCE_ANSWER = "quorvel:acknowledged\n";
 
+export const SINGLE_INSTANCE_MESSAGES = Object.freeze({
+  occupied: "The single-instance socket's place is taken by something that is not a running instance.",
+});
+
 /** Longest Unix socket path the system accepts, in bytes, with its terminating NUL. */
 const MAXIMUM_SOCKET_PATH_BYTES = 107;
 
@@ -79,7 +83,8 @@ function listen(server: Server, socketPath: string): Promise<boolean> {
 
 /**
  * Takes the lock, or tells the instance that holds it to come forward and
- * answers undefined. A socket left by an instance that died is replaced.
+ * answers undefined. A socket left by an instance that died is replaced; a
+ * place that holds anything else, or that stays unusable, fails.
  */
 export async function acquireSingleInstanceLock(
   options: SingleInstanceOptions,
@@ -121,6 +126,8 @@ export async function acquireSingleInstanceLock(
     // Nobody listens: a socket left behind. Remove it, only if it is a socket, and try again.
     const stats = await lstat(socketPath).catch(() => undefined);
     if (stats?.isSocket() === true) await unlink(socketPath).catch(() => undefined);
+    // Anything else in its place is never removed, and no instance runs to come forward.
+    else if (stats !== undefined) throw new Error(SINGLE_INSTANCE_MESSAGES.occupied);
   }
-  return undefined;
+  throw new Error(SINGLE_INSTANCE_MESSAGES.occupied);
 }

@@ -69,6 +69,15 @@ describe("engine configurations", () => {
     assert.throws(() => mediaEngineConfiguration({ ...input("win32"), jobRunner: undefined } as unknown as EngineConfigurationInput));
   });
 
+  it("hands the Windows system folder to the helper and both engines on Windows only", () => {
+    const configurations = [helperClientConfiguration, mediaEngineConfiguration, archiveEngineConfiguration];
+    for (const configuration of configurations) {
+      assert.equal(configuration({ ...input("win32"), windowsSystemRoot: "D:\\Win" }).windowsSystemRoot, "D:\\Win");
+      assert.equal("windowsSystemRoot" in configuration({ ...input("linux"), windowsSystemRoot: "D:\\Win" }), false);
+      assert.equal("windowsSystemRoot" in configuration(input("win32")), false);
+    }
+  });
+
   it("chooses the validator identity and the office engine of the platform", () => {
     assert.equal(pdfValidatorIdentityFor("darwin"), nativeOfficePdfValidatorIdentity);
     assert.equal(pdfValidatorIdentityFor("linux"), nativeOfficePdfValidatorIdentity);

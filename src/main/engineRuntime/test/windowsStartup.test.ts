@@ -132,6 +132,8 @@ describe("engine start-up on the Windows road", () => {
       const jobRunner = path.join(components.root, "bin/quorvel-job-runner.exe");
       assert.equal(seen.helper?.configuration.platform, "win32");
       assert.equal(seen.helper?.configuration.windowsSystemRoot, "C:\\Windows");
+      assert.equal(seen.media?.windowsSystemRoot, "C:\\Windows");
+      assert.equal(seen.archive?.windowsSystemRoot, "C:\\Windows");
       assert.equal("macOSCodeSigning" in (seen.helper?.configuration ?? {}), false);
       assert.equal(seen.media?.jobRunnerPath, jobRunner);
       assert.equal(seen.media?.ffmpegRelativePath, "bundles/FFmpeg/bin/ffmpeg.exe");

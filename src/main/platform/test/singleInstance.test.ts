@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { acquireSingleInstanceLock, singleInstanceSocketPath } from "../singleInstance.ts";
+import { SINGLE_INSTANCE_MESSAGES, acquireSingleInstanceLock, singleInstanceSocketPath } from "../singleInstance.ts";
 
 let folder: string;
 
@@ -32,7 +32,7 @@ test("a second start tells the first to come forward and does not get the lock; 
   await third.release();
 });
 
-test("a socket left by an instance that died is replaced; a plain file is never removed", async () => {
+test("a socket left by an instance that died is replaced; a plain file is never removed, and no instance counts as running", async () => {
   const path = singleInstanceSocketPath(options());
   // An instance killed while it held the lock leaves its socket behind.
   const holder = spawn(process.execPath, ["-e", `require("node:net").createServer().listen(${JSON.stringify(path)}, () => console.log("listening"))`], {
@@ -47,7 +47,8 @@ test("a socket left by an instance that died is replaced; a plain file is never 
   await lock.release();
 
   await writeFile(path, "not a socket");
-  assert.equal(await acquireSingleInstanceLock(options(), () => undefined), undefined);
+  // Nothing would come forward, so quitting as a second start would leave the user with no window and no word.
+  await assert.rejects(acquireSingleInstanceLock(options(), () => undefined), { message: SINGLE_INSTANCE_MESSAGES.occupied });
   assert.ok((await stat(path)).isFile());
   await rm(path);
 });
