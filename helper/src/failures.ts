@@ -10,6 +10,7 @@ import type { HelperErrorCode } from "@quorvel/contracts";
 export const HELPER_FAILURE_MESSAGES = Object.freeze({
   requestTooLarge: "The request exceeds its protocol limit.",
   requestNotOneLine: "The request is not exactly one line.",
+  requestNotUtf8: "The request is not valid UTF-8 text.",
   requestMalformed: "The request is not valid JSON.",
   requestInvalid: "The request does not match its record.",
   operationUnavailable: "This helper build does not perform the requested operation.",
