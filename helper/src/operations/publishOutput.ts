@@ -9,7 +9,7 @@
 import { linkSync, lstatSync, unlinkSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { HelperFileIdentity } from "@quorvel/contracts";
-import { candidateName, MAXIMUM_COLLISION_INDEX } from "@quorvel/contracts";
+import { candidateName, isAbsoluteHelperPath, MAXIMUM_COLLISION_INDEX } from "@quorvel/contracts";
 import type { CreatedEntries } from "../createdEntries.ts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "../failures.ts";
 import { entryPath, inheritedDestination, syncFolder, wireIdentity } from "../inheritedFolders.ts";
@@ -55,6 +55,7 @@ function linksProvedFile(target: string, node: { dev: bigint; ino: bigint } | un
  */
 function linkUnderFreeIndex(
   destination: number,
+  displayPath: string,
   staged: readonly Staged[],
   nodes: Map<Staged, { dev: bigint; ino: bigint }>,
   created: CreatedEntries,
@@ -65,6 +66,8 @@ function linkUnderFreeIndex(
   if (new Set(namesAt(1)).size !== staged.length) throw refuse("commit-exhausted", M.commitExhausted);
   for (let index = 1; index <= MAXIMUM_COLLISION_INDEX; index += 1) {
     const names = namesAt(index);
+    // A longer index that makes a final path too long for the reply leaves no name it could report.
+    if (!finalPathsFit(displayPath, names)) break;
     const made: { path: string; staged: Staged }[] = [];
     let taken = false;
     for (const [position, item] of staged.entries()) {
@@ -100,11 +103,19 @@ function joinDisplayPath(folder: string, name: string): string {
   return folder.endsWith("/") ? `${folder}${name}` : `${folder}/${name}`;
 }
 
+/** Whether the reply could name every output's final path under these names. */
+function finalPathsFit(displayPath: string, names: readonly string[]): boolean {
+  return names.every((name) => isAbsoluteHelperPath(joinDisplayPath(displayPath, name)));
+}
+
 export const publishOutputOperations = defineOperations({
   operations: ["publish-output", "publish-output-set"],
   async perform(request, { created }) {
     const destination = inheritedDestination(request);
     const members: readonly Member[] = request.operation === "publish-output" ? [request] : request.outputs;
+    const firstNames = members.map((member) => candidateName(member.outputBaseName, 1, member.outputExtension));
+    // Refused before anything moves: a published file whose path the reply cannot carry would be reported as a failure.
+    if (!finalPathsFit(request.destinationDisplayPath, firstNames)) throw refuse("invalid-request", M.finalPathTooLong);
     const plannedNames = members.map((member) => member.outputName);
     const proved = await proveStagingFolder(destination, request, plannedNames);
     const { folder } = proved;
@@ -117,7 +128,7 @@ export const publishOutputOperations = defineOperations({
       const nodes = new Map<Staged, { dev: bigint; ino: bigint }>();
       for (const item of staged) nodes.set(item, await item.file.stat({ bigint: true }));
 
-      const { index, names } = linkUnderFreeIndex(destination, staged, nodes, created);
+      const { index, names } = linkUnderFreeIndex(destination, request.destinationDisplayPath, staged, nodes, created);
       // Every output now has its published name: from here on the result stands.
       created.handOver();
       for (const item of staged) unlinkSync(item.stagedPath);
