@@ -31,7 +31,7 @@ export const HELPER_FAILURE_MESSAGES = Object.freeze({
   stagedOutputDigest: "A staged output does not match its validated digest.",
   publishedOutputIdentity: "A published name to take back does not hold the validated output.",
   commitExhausted: "No collision-free published name remained.",
-  finalPathTooLong: "The published path would exceed its protocol limit.",
+  replyTooLarge: "The published names would not fit the publication reply.",
   internal: "The helper failed unexpectedly.",
 });
 

@@ -167,7 +167,7 @@ describe("the built helper's own decisions on staging and publication", () => {
         const before = await folderSnapshot(destinationPath);
         const tooLong = await publish(helper, root, output, folderPathOf(4087));
         assertFailure(tooLong, "publish-output", "invalid-request");
-        if (!tooLong.ok) assert.equal(tooLong.error.message, "The published path would exceed its protocol limit.");
+        if (!tooLong.ok) assert.equal(tooLong.error.message, "The published names would not fit the publication reply.");
         assert.deepEqual(await folderSnapshot(destinationPath), before);
         await writeFile(path.join(destinationPath, "photo.png"), "taken");
         const taken = await folderSnapshot(destinationPath);
@@ -175,6 +175,56 @@ describe("the built helper's own decisions on staging and publication", () => {
         assert.deepEqual(await folderSnapshot(destinationPath), taken);
         const reply = await publish(helper, root, output, folderPathOf(4084));
         assert.ok(reply.ok && reply.operation === "publish-output" && reply.displayName === "photo 2.png" && reply.finalPath.length === 4096);
+      } finally {
+        await root.rootHandle.close();
+      }
+    });
+  });
+});
+
+describe("a set publication whose reply would be too large", () => {
+  const folder = temporaryFolderForSuite("quorvel-helper-wide-set-");
+
+  it("is refused before anything moves, while a shorter folder path publishes the same set", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const root = await createStagingSetRoot(destination, helper, road, Array.from({ length: 96 }, () => "png" as const));
+      try {
+        const outputs: Record<string, unknown>[] = [];
+        for (const [index, outputPath] of root.outputPaths.entries()) {
+          const written = await writeStagedOutput(outputPath, `page ${index}`);
+          outputs.push({
+            outputName: root.outputNames[index] as string,
+            outputIdentity: encodeHelperFileIdentity(written.identity),
+            outputSha256: written.sha256,
+            outputBaseName: `page ${index + 1}`,
+            outputExtension: "png",
+          });
+        }
+        const publishUnder = async (destinationDisplayPath: string) =>
+          helper.request(
+            {
+              protocolVersion: HELPER_PROTOCOL_VERSION,
+              requestId: createRequestId(),
+              operation: "publish-output-set",
+              destinationPath: "/dev/fd/3",
+              destinationDisplayPath,
+              destinationIdentity: await wireIdentityOf(destinationPath),
+              stagingName: path.basename(root.rootPath),
+              stagingId: root.stagingId,
+              stagingIdentity: await wireIdentityOf(root.rootPath),
+              ownerIdentity: encodeHelperFileIdentity(root.ownerIdentity),
+              outputs,
+            },
+            { destinationDirectoryFileDescriptor: destination.handle.fd, workingDirectory: root.rootPath },
+          );
+        // 96 final paths under a folder path of 3,000 units pass the path rule but make a reply above 256 KiB.
+        const before = await folderSnapshot(destinationPath);
+        const refused = await publishUnder(`/${"a".repeat(2999)}`);
+        assertFailure(refused, "publish-output-set", "invalid-request");
+        if (!refused.ok) assert.equal(refused.error.message, "The published names would not fit the publication reply.");
+        assert.deepEqual(await folderSnapshot(destinationPath), before);
+        const reply = await publishUnder(`/${"a".repeat(1999)}`);
+        assert.ok(reply.ok && reply.operation === "publish-output-set" && reply.publishedOutputs.length === 96);
       } finally {
         await root.rootHandle.close();
       }
