@@ -10,6 +10,7 @@ import type { HelperErrorCode } from "@quorvel/contracts";
 export const HELPER_FAILURE_MESSAGES = Object.freeze({
   requestTooLarge: "The request exceeds its protocol limit.",
   requestNotOneLine: "The request is not exactly one line.",
+  requestNotUtf8: "The request is not valid UTF-8 text.",
   requestMalformed: "The request is not valid JSON.",
   requestInvalid: "The request does not match its record.",
   operationUnavailable: "This helper build does not perform the requested operation.",
@@ -30,6 +31,7 @@ export const HELPER_FAILURE_MESSAGES = Object.freeze({
   stagedOutputDigest: "A staged output does not match its validated digest.",
   publishedOutputIdentity: "A published name to take back does not hold the validated output.",
   commitExhausted: "No collision-free published name remained.",
+  replyTooLarge: "The published names would not fit the publication reply.",
   internal: "The helper failed unexpectedly.",
 });
 

@@ -56,7 +56,12 @@ function replyFor(echo: Echo, error: unknown): string {
   return failureReply(echo, "internal-error", M.internal);
 }
 
-/** Reads the whole input; more than one request and its line break is refused without reading further. */
+/**
+ * Reads the whole input; more than one request and its line break is refused
+ * without reading further. The request is UTF-8: bytes that are not would
+ * otherwise be read as replacement characters, and a path or name would
+ * silently become another one.
+ */
 export async function readRequestText(input: AsyncIterable<Buffer | string>): Promise<string> {
   const chunks: Buffer[] = [];
   let total = 0;
@@ -66,7 +71,13 @@ export async function readRequestText(input: AsyncIterable<Buffer | string>): Pr
     if (total > maximumRequestBytes + 1) throw new HelperFailure("invalid-request", M.requestTooLarge);
     chunks.push(bytes);
   }
-  let text = Buffer.concat(chunks).toString("utf8");
+  let text: string;
+  try {
+    // Strict: a malformed sequence refuses the request, and a byte-order mark stays in the text.
+    text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(Buffer.concat(chunks));
+  } catch (error) {
+    throw new HelperFailure("invalid-request", M.requestNotUtf8, { cause: error });
+  }
   if (text.endsWith("\n")) text = text.slice(0, -1);
   if (Buffer.byteLength(text, "utf8") > maximumRequestBytes) throw new HelperFailure("invalid-request", M.requestTooLarge);
   if (text.includes("\n")) throw new HelperFailure("invalid-request", M.requestNotOneLine);

@@ -47,14 +47,19 @@ async function prepare(helper: HelperClient, descriptor: number, fields: Record<
   );
 }
 
-async function publish(helper: HelperClient, root: StagingRoot, output: { identity: unknown; sha256: string }) {
+async function publish(
+  helper: HelperClient,
+  root: StagingRoot,
+  output: { identity: unknown; sha256: string },
+  destinationDisplayPath = root.destination.canonicalPath,
+) {
   return helper.request(
     {
       protocolVersion: HELPER_PROTOCOL_VERSION,
       requestId: createRequestId(),
       operation: "publish-output",
       destinationPath: "/dev/fd/3",
-      destinationDisplayPath: root.destination.canonicalPath,
+      destinationDisplayPath,
       destinationIdentity: await wireIdentityOf(root.destination.canonicalPath),
       stagingName: path.basename(root.rootPath),
       stagingId: root.stagingId,
@@ -146,6 +151,80 @@ describe("the built helper's own decisions on staging and publication", () => {
         await rename(root.outputPath, path.join(destinationPath, "moved-away"));
         assertFailure(await publish(helper, root, { identity: encodeHelperFileIdentity(written.identity), sha256: written.sha256 }), "publish-output", "filesystem-policy");
         assert.deepEqual((await readdir(destinationPath)).sort(), [path.basename(root.rootPath), "moved-away"].sort());
+      } finally {
+        await root.rootHandle.close();
+      }
+    });
+  });
+  it("publishes nothing under a name whose final path its reply could not carry", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const root = await createStagingRoot(destination, helper, road, "png");
+      try {
+        const written = await writeStagedOutput(root.outputPath, "image");
+        const output = { identity: encodeHelperFileIdentity(written.identity), sha256: written.sha256 };
+        // "/photo.png" fits the 4,096-unit path rule under a folder path of 4,086 units, "/photo 2.png" under 4,084.
+        const folderPathOf = (length: number) => `/${"a".repeat(length - 1)}`;
+        const before = await folderSnapshot(destinationPath);
+        const tooLong = await publish(helper, root, output, folderPathOf(4087));
+        assertFailure(tooLong, "publish-output", "invalid-request");
+        if (!tooLong.ok) assert.equal(tooLong.error.message, "The published names would not fit the publication reply.");
+        assert.deepEqual(await folderSnapshot(destinationPath), before);
+        await writeFile(path.join(destinationPath, "photo.png"), "taken");
+        const taken = await folderSnapshot(destinationPath);
+        assertFailure(await publish(helper, root, output, folderPathOf(4085)), "publish-output", "commit-exhausted");
+        assert.deepEqual(await folderSnapshot(destinationPath), taken);
+        const reply = await publish(helper, root, output, folderPathOf(4084));
+        assert.ok(reply.ok && reply.operation === "publish-output" && reply.displayName === "photo 2.png" && reply.finalPath.length === 4096);
+      } finally {
+        await root.rootHandle.close();
+      }
+    });
+  });
+});
+
+describe("a set publication whose reply would be too large", () => {
+  const folder = temporaryFolderForSuite("quorvel-helper-wide-set-");
+
+  it("is refused before anything moves, while a shorter folder path publishes the same set", async () => {
+    await withHelperBench(folder(), async ({ destination, destinationPath, helper }) => {
+      const root = await createStagingSetRoot(destination, helper, road, Array.from({ length: 96 }, () => "png" as const));
+      try {
+        const outputs: Record<string, unknown>[] = [];
+        for (const [index, outputPath] of root.outputPaths.entries()) {
+          const written = await writeStagedOutput(outputPath, `page ${index}`);
+          outputs.push({
+            outputName: root.outputNames[index] as string,
+            outputIdentity: encodeHelperFileIdentity(written.identity),
+            outputSha256: written.sha256,
+            outputBaseName: `page ${index + 1}`,
+            outputExtension: "png",
+          });
+        }
+        const publishUnder = async (destinationDisplayPath: string) =>
+          helper.request(
+            {
+              protocolVersion: HELPER_PROTOCOL_VERSION,
+              requestId: createRequestId(),
+              operation: "publish-output-set",
+              destinationPath: "/dev/fd/3",
+              destinationDisplayPath,
+              destinationIdentity: await wireIdentityOf(destinationPath),
+              stagingName: path.basename(root.rootPath),
+              stagingId: root.stagingId,
+              stagingIdentity: await wireIdentityOf(root.rootPath),
+              ownerIdentity: encodeHelperFileIdentity(root.ownerIdentity),
+              outputs,
+            },
+            { destinationDirectoryFileDescriptor: destination.handle.fd, workingDirectory: root.rootPath },
+          );
+        // 96 final paths under a folder path of 3,000 units pass the path rule but make a reply above 256 KiB.
+        const before = await folderSnapshot(destinationPath);
+        const refused = await publishUnder(`/${"a".repeat(2999)}`);
+        assertFailure(refused, "publish-output-set", "invalid-request");
+        if (!refused.ok) assert.equal(refused.error.message, "The published names would not fit the publication reply.");
+        assert.deepEqual(await folderSnapshot(destinationPath), before);
+        const reply = await publishUnder(`/${"a".repeat(1999)}`);
+        assert.ok(reply.ok && reply.operation === "publish-output-set" && reply.publishedOutputs.length === 96);
       } finally {
         await root.rootHandle.close();
       }

@@ -110,6 +110,20 @@ describe("the built helper's transport", () => {
       { operation: "merge-pdfs", requestId, message: "This helper build does not perform the requested operation." },
     ],
     [
+      "bytes that are not UTF-8 inside a path",
+      Buffer.concat([
+        Buffer.from(`{"protocolVersion":4,"requestId":"${requestId}","operation":"inspect-image","sourcePath":"/dev/fd/`),
+        Buffer.from([0xff, 0x33]),
+        Buffer.from('"}\n'),
+      ]),
+      { operation: "protocol", requestId: "00000000-0000-0000-0000-000000000000", message: "The request is not valid UTF-8 text." },
+    ],
+    [
+      "a request behind a byte-order mark",
+      `\ufeff${JSON.stringify({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId, operation: "hello" })}\n`,
+      { operation: "protocol", requestId: "00000000-0000-0000-0000-000000000000", message: "The request is not valid JSON." },
+    ],
+    [
       "more than the request limit",
       Buffer.alloc(65_538, 0x20),
       { operation: "protocol", requestId: "00000000-0000-0000-0000-000000000000", message: "The request exceeds its protocol limit." },

@@ -8,8 +8,8 @@
 
 import { linkSync, lstatSync, unlinkSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import type { HelperFileIdentity } from "@quorvel/contracts";
-import { candidateName, MAXIMUM_COLLISION_INDEX } from "@quorvel/contracts";
+import type { HelperFileIdentity, HelperPublishOutputRequest, HelperPublishOutputSetRequest } from "@quorvel/contracts";
+import { candidateName, HELPER_PROTOCOL_LIMITS, helperResponseSchema, MAXIMUM_COLLISION_INDEX } from "@quorvel/contracts";
 import type { CreatedEntries } from "../createdEntries.ts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "../failures.ts";
 import { entryPath, inheritedDestination, syncFolder, wireIdentity } from "../inheritedFolders.ts";
@@ -55,6 +55,7 @@ function linksProvedFile(target: string, node: { dev: bigint; ino: bigint } | un
  */
 function linkUnderFreeIndex(
   destination: number,
+  replyFits: (names: readonly string[], index: number) => boolean,
   staged: readonly Staged[],
   nodes: Map<Staged, { dev: bigint; ino: bigint }>,
   created: CreatedEntries,
@@ -65,6 +66,8 @@ function linkUnderFreeIndex(
   if (new Set(namesAt(1)).size !== staged.length) throw refuse("commit-exhausted", M.commitExhausted);
   for (let index = 1; index <= MAXIMUM_COLLISION_INDEX; index += 1) {
     const names = namesAt(index);
+    // An index whose longer names the reply could not carry leaves no name that could be reported.
+    if (!replyFits(names, index)) break;
     const made: { path: string; staged: Staged }[] = [];
     let taken = false;
     for (const [position, item] of staged.entries()) {
@@ -100,11 +103,75 @@ function joinDisplayPath(folder: string, name: string): string {
   return folder.endsWith("/") ? `${folder}${name}` : `${folder}/${name}`;
 }
 
+type PublicationRequest = HelperPublishOutputRequest | HelperPublishOutputSetRequest;
+
+/** The reply's own fields for the outputs published under `names` at `index`. */
+function publicationReplyFields(
+  request: PublicationRequest,
+  names: readonly string[],
+  index: number,
+  identities: readonly HelperFileIdentity[],
+  directorySyncSupported: boolean,
+) {
+  const published = names.map((displayName, position) => ({
+    displayName,
+    finalPath: joinDisplayPath(request.destinationDisplayPath, displayName),
+    committedIdentity: identities[position] as HelperFileIdentity,
+  }));
+  const flags = { directorySyncSupported, stagingCleanupPending: false };
+  if (request.operation === "publish-output-set") return { publishedOutputs: published, collisionIndex: index, ...flags };
+  const [only] = published;
+  return { ...only, collisionIndex: index, ...flags };
+}
+
+/** The widest identity a file can have: the longest text each of the seven fields can take. */
+const widestIdentity: HelperFileIdentity = Object.freeze({
+  device: "18446744073709551615",
+  inode: "18446744073709551615",
+  size: "18446744073709551615",
+  modifiedSeconds: "-9223372037",
+  modifiedNanoseconds: "999999999",
+  statusChangedSeconds: "-9223372037",
+  statusChangedNanoseconds: "999999999",
+});
+
+/**
+ * Whether the reply of a publication under `names` would be a valid reply
+ * within the reply limit, whatever identities the files then have. Only the
+ * width of the index changes the reply, so each width is checked once.
+ */
+function replyCheckFor(request: PublicationRequest): (names: readonly string[], index: number) => boolean {
+  const checked = new Map<number, boolean>();
+  return (names, index) => {
+    const width = index === 1 ? 0 : String(index).length;
+    let fits = checked.get(width);
+    if (fits === undefined) {
+      const fields = publicationReplyFields(request, names, index, names.map(() => widestIdentity), false);
+      const line = JSON.stringify({
+        protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
+        requestId: request.requestId,
+        operation: request.operation,
+        ok: true,
+        ...fields,
+      });
+      fits =
+        Buffer.byteLength(line, "utf8") + 1 <= HELPER_PROTOCOL_LIMITS.replyBytes &&
+        helperResponseSchema.safeParse(JSON.parse(line)).success;
+      checked.set(width, fits);
+    }
+    return fits;
+  };
+}
+
 export const publishOutputOperations = defineOperations({
   operations: ["publish-output", "publish-output-set"],
   async perform(request, { created }) {
     const destination = inheritedDestination(request);
     const members: readonly Member[] = request.operation === "publish-output" ? [request] : request.outputs;
+    // Refused before anything moves: outputs published under names that the reply cannot carry would be reported as a failure.
+    const replyFits = replyCheckFor(request);
+    const firstNames = members.map((member) => candidateName(member.outputBaseName, 1, member.outputExtension));
+    if (!replyFits(firstNames, 1)) throw refuse("invalid-request", M.replyTooLarge);
     const plannedNames = members.map((member) => member.outputName);
     const proved = await proveStagingFolder(destination, request, plannedNames);
     const { folder } = proved;
@@ -117,7 +184,7 @@ export const publishOutputOperations = defineOperations({
       const nodes = new Map<Staged, { dev: bigint; ino: bigint }>();
       for (const item of staged) nodes.set(item, await item.file.stat({ bigint: true }));
 
-      const { index, names } = linkUnderFreeIndex(destination, staged, nodes, created);
+      const { index, names } = linkUnderFreeIndex(destination, replyFits, staged, nodes, created);
       // Every output now has its published name: from here on the result stands.
       created.handOver();
       for (const item of staged) unlinkSync(item.stagedPath);
@@ -127,21 +194,9 @@ export const publishOutputOperations = defineOperations({
       }
       const stagingSynced = await syncFolder(folder);
       const destinationSynced = await syncFolder(destination);
-      const published = [];
-      for (const [position, item] of staged.entries()) {
-        const displayName = names[position] as string;
-        published.push({
-          displayName,
-          finalPath: joinDisplayPath(request.destinationDisplayPath, displayName),
-          committedIdentity: wireIdentity(await item.file.stat({ bigint: true })),
-        });
-      }
-      const flags = { directorySyncSupported: stagingSynced && destinationSynced, stagingCleanupPending: false };
-      if (request.operation === "publish-output-set") {
-        return { publishedOutputs: published, collisionIndex: index, ...flags };
-      }
-      const [only] = published;
-      return { ...only, collisionIndex: index, ...flags };
+      const identities = [];
+      for (const item of staged) identities.push(wireIdentity(await item.file.stat({ bigint: true })));
+      return publicationReplyFields(request, names, index, identities, stagingSynced && destinationSynced);
     } finally {
       created.removeAll();
       for (const item of staged) await item.file.close();

@@ -36,8 +36,17 @@ export const FINAL_JOB_ENGINE_STATES = Object.freeze(["completed", "failed", "ca
 
 const CANCELLABLE_JOB_ENGINE_STATES: ReadonlySet<JobEngineState> = new Set(["queued", "staging", "running", "validating"]);
 
+/**
+ * The moves out of `state`, or none for a word that names no state: a value
+ * that arrives from outside the type (a name of the table's own prototype,
+ * such as "constructor") is an unknown state, not a lookup.
+ */
+function movesFrom(state: JobEngineState): readonly JobEngineState[] {
+  return Object.hasOwn(transitions, state) ? transitions[state] : [];
+}
+
 export function canTransitionJob(current: JobEngineState, next: JobEngineState): boolean {
-  return transitions[current].includes(next);
+  return movesFrom(current).includes(next);
 }
 
 export function illegalJobTransitionMessage(current: JobEngineState, next: JobEngineState): string {
@@ -58,5 +67,5 @@ export function isCancellableJobState(state: JobEngineState): boolean {
 }
 
 export function isFinalJobState(state: JobEngineState): boolean {
-  return transitions[state].length === 0;
+  return (FINAL_JOB_ENGINE_STATES as readonly string[]).includes(state);
 }

@@ -68,6 +68,19 @@ describe("job states", () => {
     assert.throws(() => transitionJob("completed", "failed"), { message: "Illegal job transition: completed to failed." });
   });
 
+  it("refuses every move from or to a word that names no state", () => {
+    const words = ["", "bogus", "Created", "constructor", "toString", "__proto__", "hasOwnProperty"] as unknown as JobEngineState[];
+    for (const word of words) {
+      for (const state of JOB_ENGINE_STATES) {
+        assert.equal(canTransitionJob(word, state), false, `${word} to ${state}`);
+        assert.equal(canTransitionJob(state, word), false, `${state} to ${word}`);
+        assertIllegal(word, state);
+        assertIllegal(state, word);
+      }
+      assert.equal(isCancellableJobState(word), false, word);
+    }
+  });
+
   it("lets a cancellation end a job as cancelled only in queued, staging, running and validating", () => {
     const cancellable = JOB_ENGINE_STATES.filter(isCancellableJobState);
     assert.deepEqual(cancellable, ["queued", "staging", "running", "validating"]);
