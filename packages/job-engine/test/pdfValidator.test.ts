@@ -78,6 +78,14 @@ const cases: readonly Case[] = [
   { name: "embedded files", bytes: buildPdf(), helper: replyWith(probe({ hasAttachments: true })), refused: M.properties },
   { name: "tagged content", bytes: buildPdf(), helper: replyWith(probe({ hasTaggedContent: true })), refused: M.properties },
   { name: "annotations", bytes: buildPdf(), helper: replyWith(probe({ hasAnnotations: true })), refused: M.properties },
+  {
+    name: "an expected page list with a gap, before any content is read",
+    bytes: Buffer.from("not a pdf"),
+    expectation: { pageCount: 2, pages: Object.assign([letter], { length: 2 }) },
+    refused: M.bounds,
+  },
+  { name: "a text requirement that is not true or false", bytes: buildPdf(), expectation: { ...expectOne, requireText: "yes" as never }, refused: M.bounds },
+  { name: "an expected page outside the helper's page record", bytes: buildPdf(), expectation: { pageCount: 1, pages: [{ ...letter, widthPoints: 0 }] }, refused: M.bounds },
 ];
 
 describe("PDF output validator", () => {

@@ -71,6 +71,11 @@ export function imageExpectation(overrides: Partial<ImageValidationExpectation> 
   };
 }
 
+/** Expectation fields outside their record, as a careless caller might pass them. */
+export function outsideRecord(fields: Record<string, unknown>): Partial<ImageValidationExpectation> {
+  return fields as Partial<ImageValidationExpectation>;
+}
+
 export interface ImageCase<R> {
   readonly name: string;
   /** The file, or how to make it (an encoder's output). */

@@ -9,7 +9,12 @@ import type { FileHandle } from "node:fs/promises";
 import { crc32 } from "node:zlib";
 import { readExifTiffStructure, metadataChunks, HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
-import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
+import {
+  expectationFieldsAreSound,
+  metadataMismatch,
+  type ImageValidationExpectation,
+  type RasterValidationFacts,
+} from "./imageValidationExpectation.ts";
 import {
   boundedRegularFileSize,
   createValidatorReads,
@@ -60,6 +65,14 @@ const M = PNG_VALIDATION_MESSAGES;
 const { throwIfCancelled, readExactly } = createValidatorReads("output-validators", M.ended);
 const criticalChunks: ReadonlySet<string> = new Set(knownCriticalChunks);
 const metadataChunkSet: ReadonlySet<string> = new Set(metadataChunks);
+const expectationFields = Object.freeze([
+  "width",
+  "height",
+  "hasAlpha",
+  "metadataPolicy",
+  "requireMetadata",
+  "requireIccProfile",
+] as const);
 
 const bitDepthsByColourType: ReadonlyMap<number, readonly number[]> = new Map([
   [0, [1, 2, 4, 8, 16]],
@@ -230,6 +243,7 @@ export async function validatePng(
   signal?: AbortSignal,
 ): Promise<PngValidationResult> {
   return readStagedOutput(output, road, throwIfCancelled, signal, async (handle) => {
+    if (!expectationFieldsAreSound(expectation, expectationFields)) throw outputInvalid(M.dimensions);
     const size = await boundedRegularFileSize(handle, minimumPngBytes, maximumPngBytes);
     if (size === undefined) throw outputInvalid(M.size);
     const signature = await readExactly(handle, pngSignature.length, 0, signal);

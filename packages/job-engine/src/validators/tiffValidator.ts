@@ -7,7 +7,12 @@
 import type { FileHandle } from "node:fs/promises";
 import { userMetadataTags, HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
-import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
+import {
+  expectationFieldsAreSound,
+  metadataMismatch,
+  type ImageValidationExpectation,
+  type RasterValidationFacts,
+} from "./imageValidationExpectation.ts";
 import {
   boundedRegularFileSize,
   createValidatorReads,
@@ -59,6 +64,14 @@ export interface TiffValidationResult extends RasterValidationFacts {
 const M = TIFF_VALIDATION_MESSAGES;
 const { throwIfCancelled, readExactly } = createValidatorReads("output-validators", M.ended);
 const userMetadataTagSet: ReadonlySet<number> = new Set(userMetadataTags);
+const expectationFields = Object.freeze([
+  "width",
+  "height",
+  "hasAlpha",
+  "metadataPolicy",
+  "requireMetadata",
+  "requireIccProfile",
+] as const);
 
 /** The element sizes of the twelve field types of TIFF 6.0. */
 const typeByteLengths: ReadonlyMap<number, number> = new Map([
@@ -166,6 +179,7 @@ export async function validateTiff(
   signal?: AbortSignal,
 ): Promise<TiffValidationResult> {
   return readStagedOutput(output, road, throwIfCancelled, signal, async (handle) => {
+    if (!expectationFieldsAreSound(expectation, expectationFields)) throw outputInvalid(M.dimensions);
     const size = await boundedRegularFileSize(handle, minimumTiffBytes, maximumTiffBytes);
     if (size === undefined) throw outputInvalid(M.size);
     const header = await readExactly(handle, 8, 0, signal);
