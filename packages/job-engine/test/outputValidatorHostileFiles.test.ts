@@ -9,7 +9,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { open } from "node:fs/promises";
 import path from "node:path";
-import type { HelperPdfProbe, HelperRequest, HelperResponse } from "@quorvel/contracts";
+import type { HelperRequest, HelperResponse } from "@quorvel/contracts";
 import {
   bmffBox,
   buildBmff,
@@ -46,7 +46,6 @@ import {
   maximumPdfBytes,
   maximumPngBytes,
   maximumTiffBytes,
-  openRegularFileNoFollow,
   validateBmp,
   validateJpeg,
   validateModernImageContainer,
@@ -56,7 +55,7 @@ import {
   type HelperClient,
   type PinnedFile,
 } from "@quorvel/job-engine";
-import { imageExpectation, refusal, road, withPinnedBytes } from "./stagedOutputFiles.ts";
+import { imageExpectation, letterPage, pdfProbe, refusal, road, withPinnedBytes, withPinnedFile } from "./stagedOutputFiles.ts";
 
 /** Every sentence of a message table, nested tables included. */
 function sentencesOf(table: object): ReadonlySet<string> {
@@ -65,25 +64,10 @@ function sentencesOf(table: object): ReadonlySet<string> {
   return new Set(all(table));
 }
 
-const page = { widthPoints: 612, heightPoints: 792, rotation: 0 } as const;
-const onePageProbe: HelperPdfProbe = {
-  family: "pdf",
-  pageCount: 1,
-  pages: [page],
-  hasText: false,
-  hasForms: false,
-  hasSignatures: false,
-  hasAnnotations: false,
-  hasAttachments: false,
-  hasJavaScriptOrActions: false,
-  hasOutlines: false,
-  hasTaggedContent: false,
-  hasOptionalContent: false,
-};
 /** A stand-in for the helper that finds one Letter page in whatever it is asked about. */
 const inspector = {
   request: async (request: HelperRequest) =>
-    ({ protocolVersion: 4, requestId: request.requestId, operation: "inspect-pdf", ok: true, pdfProbe: onePageProbe }) as HelperResponse,
+    ({ protocolVersion: 4, requestId: request.requestId, operation: "inspect-pdf", ok: true, pdfProbe: pdfProbe() }) as HelperResponse,
 } as unknown as HelperClient;
 
 const preserve = imageExpectation({ metadataPolicy: "preserve" });
@@ -174,7 +158,7 @@ const validators: readonly ValidatorUnderTest[] = [
     sentences: sentencesOf(PDF_VALIDATION_MESSAGES),
     maximumBytes: maximumPdfBytes,
     largestHead: Buffer.from("%PDF+", "latin1"),
-    validate: (pinned) => validatePdf(pinned, inspector, { pageCount: 1, pages: [page] }, road),
+    validate: (pinned) => validatePdf(pinned, inspector, { pageCount: 1, pages: [letterPage] }, road),
     cutMayPass: (length) => length >= pdf.lastIndexOf("%%EOF") + 5,
   },
 ];
@@ -202,15 +186,6 @@ async function sparseFile(folder: string, name: string, size: number, head: Buff
   return file;
 }
 
-async function withPinnedPath<T>(file: string, use: (pinned: PinnedFile) => Promise<T>): Promise<T> {
-  const pinned = await openRegularFileNoFollow(file, road);
-  try {
-    return await use(pinned);
-  } finally {
-    await pinned.handle.close();
-  }
-}
-
 describe("output validators with hostile files", () => {
   const folder = temporaryFolderForSuite("quorvel-hostile-outputs-");
 
@@ -232,7 +207,7 @@ describe("output validators with hostile files", () => {
 
       it("reads past the size check at the largest size and refuses one byte more for its size", async () => {
         const largest = await sparseFile(folder(), `${validator.name}-largest`, validator.maximumBytes, validator.largestHead);
-        await withPinnedPath(largest, async (pinned) => {
+        await withPinnedFile(largest, async (pinned) => {
           await assert.rejects(validator.validate(pinned), (error: unknown) => {
             ownRefusal(validator.sentences, `${validator.name} of the largest size`)(error);
             assert.doesNotMatch((error as Error).message, /size|bounded policy|outside policy/);
@@ -240,7 +215,7 @@ describe("output validators with hostile files", () => {
           });
         });
         const over = await sparseFile(folder(), `${validator.name}-over`, validator.maximumBytes + 1, validator.largestHead);
-        await withPinnedPath(over, async (pinned) => {
+        await withPinnedFile(over, async (pinned) => {
           await assert.rejects(validator.validate(pinned), (error: unknown) => {
             ownRefusal(validator.sentences, `${validator.name} one byte over`)(error);
             assert.match((error as Error).message, /size|bounded policy|outside policy/);

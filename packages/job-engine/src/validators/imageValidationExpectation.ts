@@ -42,7 +42,7 @@ const expectationFieldIsSound: Readonly<Record<ExpectationField, (value: unknown
  */
 export function expectationFieldsAreSound(
   expectation: ImageValidationExpectation,
-  fields: readonly ExpectationField[],
+  fields: readonly ExpectationField[] = Object.keys(expectationFieldIsSound) as ExpectationField[],
 ): boolean {
   return fields.every((field) => expectationFieldIsSound[field](expectation[field]));
 }

@@ -65,14 +65,6 @@ const M = PNG_VALIDATION_MESSAGES;
 const { throwIfCancelled, readExactly } = createValidatorReads("output-validators", M.ended);
 const criticalChunks: ReadonlySet<string> = new Set(knownCriticalChunks);
 const metadataChunkSet: ReadonlySet<string> = new Set(metadataChunks);
-const expectationFields = Object.freeze([
-  "width",
-  "height",
-  "hasAlpha",
-  "metadataPolicy",
-  "requireMetadata",
-  "requireIccProfile",
-] as const);
 
 const bitDepthsByColourType: ReadonlyMap<number, readonly number[]> = new Map([
   [0, [1, 2, 4, 8, 16]],
@@ -243,7 +235,7 @@ export async function validatePng(
   signal?: AbortSignal,
 ): Promise<PngValidationResult> {
   return readStagedOutput(output, road, throwIfCancelled, signal, async (handle) => {
-    if (!expectationFieldsAreSound(expectation, expectationFields)) throw outputInvalid(M.dimensions);
+    if (!expectationFieldsAreSound(expectation)) throw outputInvalid(M.dimensions);
     const size = await boundedRegularFileSize(handle, minimumPngBytes, maximumPngBytes);
     if (size === undefined) throw outputInvalid(M.size);
     const signature = await readExactly(handle, pngSignature.length, 0, signal);

@@ -64,14 +64,6 @@ export interface TiffValidationResult extends RasterValidationFacts {
 const M = TIFF_VALIDATION_MESSAGES;
 const { throwIfCancelled, readExactly } = createValidatorReads("output-validators", M.ended);
 const userMetadataTagSet: ReadonlySet<number> = new Set(userMetadataTags);
-const expectationFields = Object.freeze([
-  "width",
-  "height",
-  "hasAlpha",
-  "metadataPolicy",
-  "requireMetadata",
-  "requireIccProfile",
-] as const);
 
 /** The element sizes of the twelve field types of TIFF 6.0. */
 const typeByteLengths: ReadonlyMap<number, number> = new Map([
@@ -179,7 +171,7 @@ export async function validateTiff(
   signal?: AbortSignal,
 ): Promise<TiffValidationResult> {
   return readStagedOutput(output, road, throwIfCancelled, signal, async (handle) => {
-    if (!expectationFieldsAreSound(expectation, expectationFields)) throw outputInvalid(M.dimensions);
+    if (!expectationFieldsAreSound(expectation)) throw outputInvalid(M.dimensions);
     const size = await boundedRegularFileSize(handle, minimumTiffBytes, maximumTiffBytes);
     if (size === undefined) throw outputInvalid(M.size);
     const header = await readExactly(handle, 8, 0, signal);
