@@ -75,8 +75,13 @@ interface BmpCase {
   readonly name: string;
   readonly fields?: Partial<BmpFields>;
   readonly bytes?: Buffer;
+  /** The expected width and height; 3 by 2 unless given. */
+  readonly expected?: readonly [number, number];
   readonly refused?: string;
 }
+
+/** A BMP without pixel rows, padded so that its pixel data offset lies inside the file. */
+const emptyBmpWith = (fields: BmpFields) => Buffer.concat([buildBmp({ ...fields, fileSize: 58 }), Buffer.alloc(4)]);
 
 const bmpCases: readonly BmpCase[] = [
   { name: "a bottom-up BMP" },
@@ -91,6 +96,8 @@ const bmpCases: readonly BmpCase[] = [
   { name: "a pixel data offset at the end of the file", fields: { pixelDataOffset: 78 }, refused: B.structure },
   { name: "a file of 53 bytes", bytes: buildBmp({ width: 3, height: 2 }).subarray(0, 53), refused: B.tooSmall },
   { name: "an empty file", bytes: Buffer.alloc(0), refused: B.size },
+  { name: "a width of 0 when 0 is expected", bytes: emptyBmpWith({ width: 0, height: 2 }), expected: [0, 2], refused: B.structure },
+  { name: "a height of 0 when 0 is expected", bytes: emptyBmpWith({ width: 3, height: 0 }), expected: [3, 0], refused: B.structure },
 ];
 
 describe("AVIF, HEIC and GIF container validator", () => {
@@ -165,7 +172,8 @@ describe("BMP validator", () => {
     it(`${testCase.refused === undefined ? "accepts" : "refuses"} ${testCase.name}`, async () => {
       const bytes = testCase.bytes ?? buildBmp({ width: 3, height: 2, ...testCase.fields });
       await withPinnedBytes(folder(), bytes, async (pinned) => {
-        const validation = validateBmp(pinned, 3, 2, road);
+        const [width, height] = testCase.expected ?? [3, 2];
+        const validation = validateBmp(pinned, width, height, road);
         if (testCase.refused === undefined) assert.equal(await validation, bytes.length);
         else await assert.rejects(validation, refusal("output-invalid", testCase.refused));
       });

@@ -23,6 +23,7 @@ import {
 import {
   imageExpectation,
   itValidatesImageCases,
+  outsideRecord,
   openDescriptorCount,
   refusal,
   road,
@@ -138,6 +139,9 @@ const cases: readonly Case[] = [
   { name: "the first of two ICC segments", bytes: jpegWith(jpegIccSegment(1, 2)), expectation: { requireIccProfile: true }, result: { hasIccProfile: true } },
   { name: "required metadata missing", bytes: jpegWith(exif()), expectation: { metadataPolicy: "preserve", requireMetadata: true }, refused: M.metadataMissing },
   { name: "required metadata present", bytes: jpegWith(jpegXmpSegment()), expectation: { metadataPolicy: "preserve", requireMetadata: true }, result: { hasMetadata: true } },
+  { name: "a frame of width 0 when 0 is expected", bytes: buildJpeg([jpegFrame(0, 2), scan]), expectation: { width: 0 }, refused: M.dimensions },
+  { name: "a policy that is neither word, with XMP", bytes: jpegWith(jpegXmpSegment()), expectation: outsideRecord({ metadataPolicy: "keep" }), refused: M.dimensions },
+  { name: "no ICC flag in the expectation", bytes: jpegWith(), expectation: outsideRecord({ requireIccProfile: undefined }), refused: M.dimensions },
 ];
 
 describe("JPEG output validator", () => {

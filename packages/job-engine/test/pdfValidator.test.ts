@@ -15,30 +15,20 @@ import {
   validatePdf,
   type PdfOutputExpectation,
 } from "@quorvel/job-engine";
-import { refusal, road, signalRaisedAfter, withPinnedBytes, writeStagedFile } from "./stagedOutputFiles.ts";
+import {
+  letterPage,
+  pdfProbe,
+  refusal,
+  road,
+  signalRaisedAfter,
+  withPinnedBytes,
+  writeStagedFile,
+} from "./stagedOutputFiles.ts";
 
 const run = promisify(execFile);
 
-const letter = { widthPoints: 612, heightPoints: 792, rotation: 0 } as const;
-function probe(overrides: Partial<HelperPdfProbe> = {}): HelperPdfProbe {
-  return {
-    family: "pdf",
-    pageCount: 1,
-    pages: [letter],
-    hasText: false,
-    hasForms: false,
-    hasSignatures: false,
-    hasAnnotations: false,
-    hasAttachments: false,
-    hasJavaScriptOrActions: false,
-    hasOutlines: false,
-    hasTaggedContent: false,
-    hasOptionalContent: false,
-    ...overrides,
-  };
-}
 const replyWith = (pdfProbe: HelperPdfProbe) => ["reply", JSON.stringify({ ok: true, pdfProbe })];
-const expectOne: PdfOutputExpectation = { pageCount: 1, pages: [letter] };
+const expectOne: PdfOutputExpectation = { pageCount: 1, pages: [letterPage] };
 
 /** A built PDF whose first `token` starts at `offset`. */
 const pdfWithTokenAt = (token: string, offset: number) => buildPdf({ fillerBytes: pdfFillerPlacing(token, offset) });
@@ -66,18 +56,26 @@ const cases: readonly Case[] = [
   { name: "%%EOF twice, the second across the boundary", bytes: buildPdf({ fillerBytes: pdfFillerPlacing("%%EOF", scanChunkBytes - 30), tail: `${" ".repeat(21)}%%EOF\n` }), refused: M.envelope },
   { name: "a failure reply of the helper", bytes: buildPdf(), helper: ["reply", JSON.stringify({ ok: false, error: { code: "internal-error", message: "It broke." } })], refused: M.semantic },
   { name: "a page count other than expected", bytes: buildPdf(), expectation: { pageCount: 2 }, refused: M.properties },
-  { name: "a page list of another length", bytes: buildPdf(), expectation: { pageCount: 1, pages: [letter, letter] }, refused: M.properties },
-  { name: "a width within 0.001 point", bytes: buildPdf(), helper: replyWith(probe({ pages: [{ ...letter, widthPoints: 612.0009 }] })) },
-  { name: "a width 0.002 point off", bytes: buildPdf(), helper: replyWith(probe({ pages: [{ ...letter, widthPoints: 612.002 }] })), refused: M.properties },
-  { name: "a rotation of 270 where 90 is expected", bytes: buildPdf(), expectation: { pageCount: 1, pages: [{ ...letter, rotation: 90 }] }, helper: replyWith(probe({ pages: [{ ...letter, rotation: 270 }] })), refused: M.properties },
-  { name: "text where none is permitted", bytes: buildPdf(), expectation: { ...expectOne, permitText: false }, helper: replyWith(probe({ hasText: true })), refused: M.properties },
-  { name: "text when neither text field is given", bytes: buildPdf(), helper: replyWith(probe({ hasText: true })) },
+  { name: "a page list of another length", bytes: buildPdf(), expectation: { pageCount: 1, pages: [letterPage, letterPage] }, refused: M.properties },
+  { name: "a width within 0.001 point", bytes: buildPdf(), helper: replyWith(pdfProbe({ pages: [{ ...letterPage, widthPoints: 612.0009 }] })) },
+  { name: "a width 0.002 point off", bytes: buildPdf(), helper: replyWith(pdfProbe({ pages: [{ ...letterPage, widthPoints: 612.002 }] })), refused: M.properties },
+  { name: "a rotation of 270 where 90 is expected", bytes: buildPdf(), expectation: { pageCount: 1, pages: [{ ...letterPage, rotation: 90 }] }, helper: replyWith(pdfProbe({ pages: [{ ...letterPage, rotation: 270 }] })), refused: M.properties },
+  { name: "text where none is permitted", bytes: buildPdf(), expectation: { ...expectOne, permitText: false }, helper: replyWith(pdfProbe({ hasText: true })), refused: M.properties },
+  { name: "text when neither text field is given", bytes: buildPdf(), helper: replyWith(pdfProbe({ hasText: true })) },
   { name: "no text where text is required", bytes: buildPdf(), expectation: { ...expectOne, requireText: true }, refused: M.properties },
-  { name: "outlines", bytes: buildPdf(), helper: replyWith(probe({ hasOutlines: true })), refused: M.properties },
-  { name: "JavaScript or actions", bytes: buildPdf(), helper: replyWith(probe({ hasJavaScriptOrActions: true })), refused: M.properties },
-  { name: "embedded files", bytes: buildPdf(), helper: replyWith(probe({ hasAttachments: true })), refused: M.properties },
-  { name: "tagged content", bytes: buildPdf(), helper: replyWith(probe({ hasTaggedContent: true })), refused: M.properties },
-  { name: "annotations", bytes: buildPdf(), helper: replyWith(probe({ hasAnnotations: true })), refused: M.properties },
+  { name: "outlines", bytes: buildPdf(), helper: replyWith(pdfProbe({ hasOutlines: true })), refused: M.properties },
+  { name: "JavaScript or actions", bytes: buildPdf(), helper: replyWith(pdfProbe({ hasJavaScriptOrActions: true })), refused: M.properties },
+  { name: "embedded files", bytes: buildPdf(), helper: replyWith(pdfProbe({ hasAttachments: true })), refused: M.properties },
+  { name: "tagged content", bytes: buildPdf(), helper: replyWith(pdfProbe({ hasTaggedContent: true })), refused: M.properties },
+  { name: "annotations", bytes: buildPdf(), helper: replyWith(pdfProbe({ hasAnnotations: true })), refused: M.properties },
+  {
+    name: "an expected page list with a gap, before any content is read",
+    bytes: Buffer.from("not a pdf"),
+    expectation: { pageCount: 2, pages: Object.assign([letterPage], { length: 2 }) },
+    refused: M.bounds,
+  },
+  { name: "a text requirement that is not true or false", bytes: buildPdf(), expectation: { ...expectOne, requireText: "yes" as never }, refused: M.bounds },
+  { name: "an expected page outside the helper's page record", bytes: buildPdf(), expectation: { pageCount: 1, pages: [{ ...letterPage, widthPoints: 0 }] }, refused: M.bounds },
 ];
 
 describe("PDF output validator", () => {
@@ -107,7 +105,7 @@ describe("PDF output validator", () => {
 
   for (const testCase of cases) {
     it(`${testCase.refused === undefined ? "accepts" : "refuses"} ${testCase.name}`, async () => {
-      const inspector = await client(testCase.helper ?? replyWith(probe()));
+      const inspector = await client(testCase.helper ?? replyWith(pdfProbe()));
       await withPinnedBytes(folder(), testCase.bytes, async (pinned) => {
         const validation = validatePdf(pinned, inspector, testCase.expectation ?? expectOne, road);
         if (testCase.refused !== undefined) {
@@ -124,7 +122,7 @@ describe("PDF output validator", () => {
 
   it("hands the helper the output as its inherited descriptor 3", async () => {
     const report = path.join(folder(), "report.json");
-    const inspector = await client(["report", report, ...replyWith(probe())]);
+    const inspector = await client(["report", report, ...replyWith(pdfProbe())]);
     const bytes = buildPdf();
     await withPinnedBytes(folder(), bytes, async (pinned) => {
       await validatePdf(pinned, inspector, expectOne, road);
@@ -144,7 +142,7 @@ describe("PDF output validator", () => {
   });
 
   it("is cancelled before a piece of the scan", async () => {
-    const inspector = await client(replyWith(probe()));
+    const inspector = await client(replyWith(pdfProbe()));
     await withPinnedBytes(folder(), pdfWithTokenAt("startxref", scanChunkBytes + 10), async (pinned) => {
       await assert.rejects(
         validatePdf(pinned, inspector, expectOne, road, signalRaisedAfter(4)),
@@ -160,7 +158,7 @@ describe("PDF output validator", () => {
     const info = await run("pdfinfo", [rewritten]);
     assert.match(info.stdout, /^Pages:\s+2$/m);
     const page = { widthPoints: 300, heightPoints: 400, rotation: 0 } as const;
-    const inspector = await client(replyWith(probe({ pageCount: 2, pages: [page, page] })));
+    const inspector = await client(replyWith(pdfProbe({ pageCount: 2, pages: [page, page] })));
     const bytes = await readFile(rewritten);
     await withPinnedBytes(folder(), bytes, async (pinned) => {
       const result = await validatePdf(pinned, inspector, { pageCount: 2, pages: [page, page] }, road);

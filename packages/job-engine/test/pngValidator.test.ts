@@ -21,6 +21,7 @@ import {
 import {
   imageExpectation,
   itValidatesImageCases,
+  outsideRecord,
   refusal,
   road,
   signalRaisedAfter,
@@ -98,6 +99,9 @@ const cases: readonly Case[] = [
   { name: "a required ICC profile missing", bytes: pngWith(), expectation: { requireIccProfile: true }, refused: M.iccProfileMissing },
   { name: "required metadata missing", bytes: pngWith(pngChunk("gAMA", Buffer.alloc(4))), expectation: { metadataPolicy: "preserve", requireMetadata: true }, refused: M.metadataMissing },
   { name: "required metadata present", bytes: pngWith(pngChunk("tEXt", Buffer.from("a\0b"))), expectation: { metadataPolicy: "preserve", requireMetadata: true }, result: { hasMetadata: true } },
+  { name: "a policy that is neither word, with text", bytes: pngWith(pngChunk("tEXt", Buffer.from("a\0b"))), expectation: outsideRecord({ metadataPolicy: "strip" }), refused: M.dimensions },
+  { name: "a transparency flag that is a text", bytes: pngWith(), expectation: outsideRecord({ hasAlpha: "false" }), refused: M.dimensions },
+  { name: "a width that is not a whole number", bytes: pngWith(), expectation: { width: 2.5 }, refused: M.dimensions },
 ];
 
 /** IHDR, one IDAT, ancillary chunks and IEND: `count` chunks in all. */

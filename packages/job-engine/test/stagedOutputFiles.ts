@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { it } from "node:test";
 import { readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { HelperPdfProbe } from "@quorvel/contracts";
 import {
   JobEngineError,
   openRegularFileNoFollow,
@@ -24,14 +25,19 @@ export async function writeStagedFile(folder: string, bytes: Uint8Array, extensi
   return file;
 }
 
-/** Writes the bytes, pins the file, runs `use`, and closes the handle. */
-export async function withPinnedBytes<T>(folder: string, bytes: Uint8Array, use: (pinned: PinnedFile) => Promise<T>): Promise<T> {
-  const pinned = await openRegularFileNoFollow(await writeStagedFile(folder, bytes), road);
+/** Pins the file, runs `use`, and closes the handle. */
+export async function withPinnedFile<T>(file: string, use: (pinned: PinnedFile) => Promise<T>): Promise<T> {
+  const pinned = await openRegularFileNoFollow(file, road);
   try {
     return await use(pinned);
   } finally {
     await pinned.handle.close();
   }
+}
+
+/** Writes the bytes, pins the file, runs `use`, and closes the handle. */
+export async function withPinnedBytes<T>(folder: string, bytes: Uint8Array, use: (pinned: PinnedFile) => Promise<T>): Promise<T> {
+  return withPinnedFile(await writeStagedFile(folder, bytes), use);
 }
 
 /** A refusal predicate for `assert.rejects`. */
@@ -59,6 +65,27 @@ export async function openDescriptorCount(): Promise<number> {
   return (await readdir("/proc/self/fd")).length;
 }
 
+export const letterPage = Object.freeze({ widthPoints: 612, heightPoints: 792, rotation: 0 } as const);
+
+/** The helper's probe of a one-page Letter PDF without text or any refused feature. */
+export function pdfProbe(overrides: Partial<HelperPdfProbe> = {}): HelperPdfProbe {
+  return {
+    family: "pdf",
+    pageCount: 1,
+    pages: [letterPage],
+    hasText: false,
+    hasForms: false,
+    hasSignatures: false,
+    hasAnnotations: false,
+    hasAttachments: false,
+    hasJavaScriptOrActions: false,
+    hasOutlines: false,
+    hasTaggedContent: false,
+    hasOptionalContent: false,
+    ...overrides,
+  };
+}
+
 export function imageExpectation(overrides: Partial<ImageValidationExpectation> = {}): ImageValidationExpectation {
   return {
     width: 3,
@@ -69,6 +96,11 @@ export function imageExpectation(overrides: Partial<ImageValidationExpectation> 
     requireIccProfile: false,
     ...overrides,
   };
+}
+
+/** Expectation fields outside their record, as a careless caller might pass them. */
+export function outsideRecord(fields: Record<string, unknown>): Partial<ImageValidationExpectation> {
+  return fields as Partial<ImageValidationExpectation>;
 }
 
 export interface ImageCase<R> {

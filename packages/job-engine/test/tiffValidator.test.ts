@@ -10,6 +10,7 @@ import {
 import {
   imageExpectation,
   itValidatesImageCases,
+  outsideRecord,
   refusal,
   road,
   signalRaisedAfter,
@@ -73,6 +74,8 @@ const cases: readonly Case[] = [
   { name: "a Make tag under preserve", bytes: tiffWith({ tag: 271, type: 2, bytes: Buffer.from("Maker\0") }), expectation: { metadataPolicy: "preserve", requireMetadata: true }, result: { hasMetadata: true } },
   { name: "required metadata missing", bytes: tiffWith(), expectation: { metadataPolicy: "preserve", requireMetadata: true }, refused: M.metadataMissing },
   { name: "a second page", bytes: tiff(size, { nextIfdOffset: 8 }), refused: M.secondImage },
+  { name: "a policy that is neither word, with a Software tag", bytes: tiffWith({ tag: 305, type: 2, bytes: Buffer.from("tool\0") }), expectation: outsideRecord({ metadataPolicy: "Remove" }), refused: M.dimensions },
+  { name: "a metadata requirement that is a number", bytes: tiffWith(), expectation: outsideRecord({ metadataPolicy: "preserve", requireMetadata: 1 }), refused: M.dimensions },
 ];
 
 describe("TIFF output validator", () => {

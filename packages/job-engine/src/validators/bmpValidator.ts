@@ -50,6 +50,9 @@ export async function validateBmp(
     dibHeaderBytes >= minimumDibHeaderBytes &&
     header.readUInt32LE(10) >= 14 + dibHeaderBytes &&
     header.readUInt32LE(10) < size &&
+    // An expected side below 1 is no recipe's: it must not match a broken header.
+    expectedWidth >= 1 &&
+    expectedHeight >= 1 &&
     header.readInt32LE(18) === expectedWidth &&
     Math.abs(header.readInt32LE(22)) === expectedHeight &&
     header.readUInt16LE(26) === 1;

@@ -17,6 +17,36 @@ export interface ImageValidationExpectation {
   readonly requireIccProfile: boolean;
 }
 
+type ExpectationField = Exclude<keyof ImageValidationExpectation, "orientation">;
+
+const isSide = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 1;
+const isFlag = (value: unknown) => typeof value === "boolean";
+
+/**
+ * What each field may hold. The orientation is left out: a value outside 1
+ * to 8 can never equal what a file declares, so it is refused anyway.
+ */
+const expectationFieldIsSound: Readonly<Record<ExpectationField, (value: unknown) => boolean>> = Object.freeze({
+  width: isSide,
+  height: isSide,
+  hasAlpha: isFlag,
+  metadataPolicy: (value: unknown) => value === "preserve" || value === "remove",
+  requireMetadata: isFlag,
+  requireIccProfile: isFlag,
+});
+
+/**
+ * Whether the fields a validator reads hold what their record allows. An
+ * expectation outside it would skip a check (an unknown policy, a missing
+ * flag) or match a broken file (a width of 0), so the validator refuses it.
+ */
+export function expectationFieldsAreSound(
+  expectation: ImageValidationExpectation,
+  fields: readonly ExpectationField[] = Object.keys(expectationFieldIsSound) as ExpectationField[],
+): boolean {
+  return fields.every((field) => expectationFieldIsSound[field](expectation[field]));
+}
+
 /** What every raster validator reports of an accepted file. */
 export interface RasterValidationFacts {
   /** The file's size in bytes. */

@@ -8,7 +8,12 @@
 import type { FileHandle } from "node:fs/promises";
 import { type ExifReading, readExifTiffStructure, HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
-import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
+import {
+  expectationFieldsAreSound,
+  metadataMismatch,
+  type ImageValidationExpectation,
+  type RasterValidationFacts,
+} from "./imageValidationExpectation.ts";
 import {
   boundedRegularFileSize,
   createValidatorReads,
@@ -53,6 +58,7 @@ export interface JpegValidationResult extends RasterValidationFacts {
 const M = JPEG_VALIDATION_MESSAGES;
 const { throwIfCancelled, readExactly } = createValidatorReads("output-validators", M.ended);
 const frameMarkers: ReadonlySet<number> = new Set(startOfFrameMarkers);
+const expectationFields = Object.freeze(["width", "height", "metadataPolicy", "requireMetadata", "requireIccProfile"] as const);
 
 const app1Marker = 0xe1;
 const app2Marker = 0xe2;
@@ -180,6 +186,7 @@ export async function validateJpeg(
   signal?: AbortSignal,
 ): Promise<JpegValidationResult> {
   return readStagedOutput(output, road, throwIfCancelled, signal, async (handle) => {
+    if (!expectationFieldsAreSound(expectation, expectationFields)) throw outputInvalid(M.dimensions);
     const size = await boundedRegularFileSize(handle, 4, maximumJpegBytes);
     if (size === undefined) throw outputInvalid(M.size);
     const start = await readExactly(handle, 2, 0, signal);

@@ -5,7 +5,12 @@
  * compare with the digest the helper reported when it made the file.
  */
 
-import { HELPER_PROTOCOL_LIMITS, type HelperInspectPdfRequest, type HelperPdfProbe } from "@quorvel/contracts";
+import {
+  HELPER_PROTOCOL_LIMITS,
+  helperPdfPageSchema,
+  type HelperInspectPdfRequest,
+  type HelperPdfProbe,
+} from "@quorvel/contracts";
 import { hashOpenRegularFile } from "../contentHashing.ts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
 import { bindHelperFiles, type HelperExecutionBinding } from "../helperBinding.ts";
@@ -104,6 +109,26 @@ async function countStructuralTokens(output: PinnedFile, byteLength: number, sig
   return counts;
 }
 
+/**
+ * Whether the expectation lies inside its record: a page count of 1 to
+ * 1,000, page geometries of the helper's own record (a gap in the list is
+ * none), and text flags that are true or false when given. Any other would
+ * let a comparison pass unchecked.
+ */
+function expectationIsBounded(expectation: PdfOutputExpectation): boolean {
+  const { pageCount, pages, requireText, permitText } = expectation;
+  const isFlag = (value: unknown) => value === undefined || typeof value === "boolean";
+  return (
+    Number.isSafeInteger(pageCount) &&
+    pageCount >= 1 &&
+    pageCount <= maximumExpectedPdfPages &&
+    (pages === undefined ||
+      (Array.isArray(pages) && Array.from(pages, (page) => helperPdfPageSchema.safeParse(page).success).every(Boolean))) &&
+    isFlag(requireText) &&
+    isFlag(permitText)
+  );
+}
+
 /** Both sides within the tolerance, and the same rotation. */
 function geometryMatches(actual: PdfPageGeometry, expected: PdfPageGeometry): boolean {
   return (
@@ -170,9 +195,7 @@ export async function validatePdf(
   throwIfCancelled(signal);
   await revalidateStagedOutput(output, road);
   const byteLength = boundedRecordedSize(output, minimumPdfBytes, maximumPdfBytes);
-  const { pageCount } = expectation;
-  const pageCountBounded = Number.isSafeInteger(pageCount) && pageCount >= 1 && pageCount <= maximumExpectedPdfPages;
-  if (byteLength === undefined || !pageCountBounded) throw outputInvalid(M.bounds);
+  if (byteLength === undefined || !expectationIsBounded(expectation)) throw outputInvalid(M.bounds);
   const { buffer, bytesRead } = await output.handle.read(Buffer.alloc(pdfSignature.length), 0, pdfSignature.length, 0);
   if (bytesRead < pdfSignature.length) throw outputInvalid(M.headerIncomplete);
   if (Buffer.compare(buffer, pdfSignature) !== 0) throw outputInvalid(M.signature);

@@ -9,7 +9,12 @@ import type { FileHandle } from "node:fs/promises";
 import { crc32 } from "node:zlib";
 import { readExifTiffStructure, metadataChunks, HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
-import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
+import {
+  expectationFieldsAreSound,
+  metadataMismatch,
+  type ImageValidationExpectation,
+  type RasterValidationFacts,
+} from "./imageValidationExpectation.ts";
 import {
   boundedRegularFileSize,
   createValidatorReads,
@@ -230,6 +235,7 @@ export async function validatePng(
   signal?: AbortSignal,
 ): Promise<PngValidationResult> {
   return readStagedOutput(output, road, throwIfCancelled, signal, async (handle) => {
+    if (!expectationFieldsAreSound(expectation)) throw outputInvalid(M.dimensions);
     const size = await boundedRegularFileSize(handle, minimumPngBytes, maximumPngBytes);
     if (size === undefined) throw outputInvalid(M.size);
     const signature = await readExactly(handle, pngSignature.length, 0, signal);

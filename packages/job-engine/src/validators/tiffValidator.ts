@@ -7,7 +7,12 @@
 import type { FileHandle } from "node:fs/promises";
 import { userMetadataTags, HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import type { FileSystemRoad } from "../fileSystemRoad.ts";
-import { metadataMismatch, type ImageValidationExpectation, type RasterValidationFacts } from "./imageValidationExpectation.ts";
+import {
+  expectationFieldsAreSound,
+  metadataMismatch,
+  type ImageValidationExpectation,
+  type RasterValidationFacts,
+} from "./imageValidationExpectation.ts";
 import {
   boundedRegularFileSize,
   createValidatorReads,
@@ -166,6 +171,7 @@ export async function validateTiff(
   signal?: AbortSignal,
 ): Promise<TiffValidationResult> {
   return readStagedOutput(output, road, throwIfCancelled, signal, async (handle) => {
+    if (!expectationFieldsAreSound(expectation)) throw outputInvalid(M.dimensions);
     const size = await boundedRegularFileSize(handle, minimumTiffBytes, maximumTiffBytes);
     if (size === undefined) throw outputInvalid(M.size);
     const header = await readExactly(handle, 8, 0, signal);

@@ -16,6 +16,7 @@ import {
   type HelperClient,
   type OfficePdfValidationRequest,
 } from "@quorvel/job-engine";
+import { pdfProbe } from "../stagedOutputFiles.ts";
 import { buildCraftedPdf } from "./craftedPdfs.ts";
 
 const refusal = (code: string, message: string) => (error: unknown) =>
@@ -60,22 +61,8 @@ function scriptedHelper(answer: (request: Record<string, unknown>) => unknown | 
   return { client, requests };
 }
 
-const onePage = { widthPoints: 612, heightPoints: 792, rotation: 0 } as const;
-const probe = (overrides: Record<string, unknown> = {}) => ({
-  family: "pdf",
-  pageCount: 1,
-  pages: [onePage],
-  hasText: true,
-  hasForms: false,
-  hasSignatures: false,
-  hasAnnotations: false,
-  hasAttachments: false,
-  hasJavaScriptOrActions: false,
-  hasOutlines: false,
-  hasTaggedContent: false,
-  hasOptionalContent: false,
-  ...overrides,
-});
+/** A one-page probe with text; the overrides may break the probe's record on purpose. */
+const probe = (overrides: Record<string, unknown> = {}) => ({ ...pdfProbe({ hasText: true }), ...overrides });
 const inspectReply = (request: Record<string, unknown>, overrides?: Record<string, unknown>) => ({
   protocolVersion: 4,
   requestId: request["requestId"],
