@@ -115,7 +115,7 @@ function readRootElement(bytes: Uint8Array, start: number, close: number, selfCl
   }
 }
 
-/** The starts and ends of the open elements' names, innermost last, with room for more. */
+/** A stack of the open elements' name bounds with twice the room, holding what `stack` held. */
 function grown(stack: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
   const larger = new Int32Array(stack.length * 2);
   larger.set(stack);
@@ -128,7 +128,9 @@ function grown(stack: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
  * would be refused. Everything is read in one function over locals, one
  * table step per byte for each field-word reading: every letter and digit
  * of the body moves the reading of "everywhere", and those of text between
- * tags move the reading of "outside" too.
+ * tags move the reading of "outside" too. A reading in the start state
+ * takes its move from the start state's row alone, which spares the step
+ * its wait for the previous one.
  */
 function scanPlainBody(bytes: Uint8Array, bodyStart: number, label: string): XmlElement | undefined {
   const length = bytes.length;
