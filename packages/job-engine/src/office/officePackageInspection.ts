@@ -45,7 +45,7 @@ import { readPlainXmlPart } from "./plainXmlPartScan.ts";
 import { parseZipEntries, type ZipEntry } from "./strictZipReader.ts";
 import { xmlAttributeValue } from "./xmlAttributeValue.ts";
 import { parseXmlDocument, parseXmlDocumentRoot, type XmlElement } from "./xmlReader.ts";
-import { inflateZipEntry, readZipEntryBytes } from "./zipEntryDecoding.ts";
+import { readZipEntryBytes } from "./zipEntryDecoding.ts";
 
 export interface OfficePackageSummary {
   /** ZIP entries, folder entries included. */
