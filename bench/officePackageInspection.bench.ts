@@ -98,10 +98,13 @@ function unzipTest(file: string): number {
   return performance.now() - start;
 }
 
-async function inspect(file: string): Promise<number> {
+/** The inspection's time with its read of the file, and the read's share of it. */
+async function inspect(file: string): Promise<{ readonly total: number; readonly read: number }> {
   const start = performance.now();
-  inspectOfficePackageBytes(await readFile(file));
-  return performance.now() - start;
+  const bytes = await readFile(file);
+  const read = performance.now() - start;
+  inspectOfficePackageBytes(bytes);
+  return { total: performance.now() - start, read };
 }
 
 const folder = await mkdtemp(path.join(os.tmpdir(), "quorvel-office-bench-"));
@@ -117,9 +120,10 @@ try {
     unzipTest(file); // warm the page cache
     const unzip = unzipTest(file);
     const ours = await inspect(file);
-    const ratio = ours / unzip;
+    const ratio = ours.total / unzip;
     reportGoal(
-      `${name}: ${(bytes.length / mebibyte).toFixed(1)} MiB, inspection ${ours.toFixed(0)} ms, unzip -t ${unzip.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ${goal})`,
+      `${name}: ${(bytes.length / mebibyte).toFixed(1)} MiB, inspection ${ours.total.toFixed(0)} ms ` +
+        `(reading the file ${ours.read.toFixed(0)} ms), unzip -t ${unzip.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ${goal})`,
       ratio <= goal,
     );
     await rm(file);

@@ -45,7 +45,7 @@ import { readPlainXmlPart } from "./plainXmlPartScan.ts";
 import { parseZipEntries, type ZipEntry } from "./strictZipReader.ts";
 import { xmlAttributeValue } from "./xmlAttributeValue.ts";
 import { parseXmlDocument, parseXmlDocumentRoot, type XmlElement } from "./xmlReader.ts";
-import { inflateZipEntry } from "./zipEntryDecoding.ts";
+import { readZipEntryBytes } from "./zipEntryDecoding.ts";
 
 export interface OfficePackageSummary {
   /** ZIP entries, folder entries included. */
@@ -111,7 +111,7 @@ class XmlPartReader {
    */
   readAhead(entry: ZipEntry): XmlPart | undefined {
     try {
-      const decoded = inflateZipEntry(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
+      const decoded = readZipEntryBytes(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
       const part = screenXmlPart(entry, decoded);
       this.#readAhead.set(entry, { part, decodedBytes: decoded.length });
       return part;
@@ -127,7 +127,7 @@ class XmlPartReader {
       this.#count(ahead.decodedBytes);
       return ahead.part;
     }
-    const decoded = inflateZipEntry(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
+    const decoded = readZipEntryBytes(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
     this.#count(decoded.length);
     return screenXmlPart(entry, decoded);
   }
@@ -232,7 +232,7 @@ export function inspectOfficePackageBytes(bytes: Uint8Array): OfficePackageSumma
   entries.forEach((entry, index) => {
     const name = lowerCasedNames[index]!;
     if (isXmlPartByName(name) || markup.has(name)) xmlParts.set(name, reader.read(entry));
-    else inflateZipEntry(bytes, entry, maximumBinaryEntryBytes, binaryPartLabel);
+    else readZipEntryBytes(bytes, entry, maximumBinaryEntryBytes, binaryPartLabel);
   });
   const contentTypesText = xmlParts.get(contentTypesPartName)!.text;
   const relationshipTexts = new Map<string, string>();

@@ -16,7 +16,6 @@
  */
 
 import { isUtf8 } from "node:buffer";
-import { fieldWordMoves } from "./fieldWordAutomaton.ts";
 import {
   lessThan,
   greaterThan,
@@ -26,11 +25,9 @@ import {
   doubleQuote,
   singleQuote,
   questionMark,
-  other,
-  markupStart,
-  entityStart,
-  restart,
-  byteClass,
+  ampersand,
+  openParenthesis,
+  fieldWordByteMoves,
   nameClass,
   isPlainSpace,
   isAsciiXmlSpace,
@@ -118,266 +115,212 @@ function readRootElement(bytes: Uint8Array, start: number, close: number, selfCl
   }
 }
 
+/** A stack of the open elements' name bounds with twice the room, holding what `stack` held. */
+function grown(stack: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const larger = new Int32Array(stack.length * 2);
+  larger.set(stack);
+  return larger;
+}
+
 /**
- * The state of one pass. Each kind of markup has a method of its own, so
- * that each hot loop is compiled on its own early in a part; every method
- * answers false as soon as the part leaves the plain form or would be
- * refused.
+ * The one pass over the body from `bodyStart`: the root when the part has
+ * the plain form and passes, undefined as soon as it leaves that form or
+ * would be refused. Everything is read in one function over locals, one
+ * table step per byte for each field-word reading: every letter and digit
+ * of the body moves the reading of "everywhere", and those of text between
+ * tags move the reading of "outside" too. A reading in the start state
+ * takes its move from the start state's row alone, which spares the step
+ * its wait for the previous one.
  */
-class PlainXmlScan {
-  readonly #bytes: Uint8Array;
-  readonly #bodyStart: number;
-  readonly #label: string;
-  /** Where the scan stands. */
-  position: number;
-  // The two field-word readings: every letter and digit of the body, and
-  // those outside tags.
-  #everywhere = 0;
-  #outside = 0;
-  /** Where the names of the open elements start and end, innermost last. */
-  readonly #openStarts: number[] = [];
-  readonly #openEnds: number[] = [];
-  readonly #attributeStarts = new Int32Array(maximumPlainAttributes);
-  readonly #attributeEnds = new Int32Array(maximumPlainAttributes);
-  /** Where the colon of the qualified name last read stands; -1 for none. */
-  #nameColon = -1;
-  #root: XmlElement | undefined;
-  #prefixes: BoundPrefixes | undefined;
-  #rootClosed = false;
-  #elementCount = 0;
+function scanPlainBody(bytes: Uint8Array, bodyStart: number, label: string): XmlElement | undefined {
+  const length = bytes.length;
+  const moves = fieldWordByteMoves;
+  const names = nameClass;
+  let everywhere = 0;
+  let outside = 0;
+  let position = bodyStart;
+  let depth = 0;
+  let openStarts = new Int32Array(64);
+  let openEnds = new Int32Array(64);
+  const attributeStarts = new Int32Array(maximumPlainAttributes);
+  const attributeEnds = new Int32Array(maximumPlainAttributes);
+  let elementCount = 0;
+  let root: XmlElement | undefined;
+  let prefixes: BoundPrefixes | undefined;
+  let rootClosed = false;
 
-  constructor(bytes: Uint8Array, bodyStart: number, label: string) {
-    this.#bytes = bytes;
-    this.#bodyStart = bodyStart;
-    this.#label = label;
-    this.position = bodyStart;
-  }
-
-  /** The root, when the whole part was read and is one closed element tree. */
-  get root(): XmlElement | undefined {
-    return this.#openStarts.length === 0 && this.#rootClosed ? this.#root : undefined;
-  }
-
-  /** Reads the text up to the next "<" or the end: white space only outside the root. */
-  readText(): boolean {
-    const bytes = this.#bytes;
-    const length = bytes.length;
-    let position = this.position;
-    if (this.#openStarts.length === 0) {
+  for (;;) {
+    // The text up to the next "<" or the end: white space only outside the root.
+    if (depth === 0) {
       while (position < length && bytes[position] !== lessThan) {
-        if (!isAsciiXmlSpace(bytes[position]!)) return false;
+        if (!isAsciiXmlSpace(bytes[position]!)) return undefined;
         position += 1;
       }
-      this.position = position;
-      return true;
-    }
-    const moves = fieldWordMoves;
-    let everywhere = this.#everywhere;
-    let outside = this.#outside;
-    for (; position < length; position += 1) {
-      const kind = byteClass[bytes[position]!]!;
-      if (kind < other) {
-        everywhere = moves[everywhere + kind]!;
-        outside = moves[outside + kind]!;
-        if ((everywhere | outside) < 0) return false;
-      } else if (kind === restart) {
-        everywhere = 0;
-        outside = 0;
-      } else if (kind !== other) {
-        if (kind === markupStart) break;
-        if (kind === entityStart ? !predefinedEntityAt(bytes, position) : realTimeDataCallAt(bytes, position, this.#bodyStart) !== false) {
-          return false;
+    } else {
+      for (; position < length; position += 1) {
+        const code = bytes[position]!;
+        let nextEverywhere: number;
+        let nextOutside: number;
+        if ((everywhere | outside) === 0) {
+          nextEverywhere = moves[code]!;
+          if (nextEverywhere === 0) continue;
+          nextOutside = nextEverywhere;
+        } else {
+          nextEverywhere = moves[everywhere + code]!;
+          nextOutside = moves[outside + code]!;
+        }
+        if ((nextEverywhere | nextOutside) < 0) {
+          if (code === lessThan) break;
+          if (code === ampersand) {
+            if (!predefinedEntityAt(bytes, position)) return undefined;
+          } else if (code !== openParenthesis || realTimeDataCallAt(bytes, position, bodyStart) !== false) {
+            return undefined;
+          }
+        } else {
+          everywhere = nextEverywhere;
+          outside = nextOutside;
         }
       }
     }
-    this.#everywhere = everywhere;
-    this.#outside = outside;
-    this.position = position;
-    return true;
-  }
+    if (position >= length) return depth === 0 && rootClosed ? root : undefined;
 
-  /** Reads the end tag whose "<" stands at `position`: exactly the innermost open element's name and ">". */
-  readEndTag(): boolean {
-    const bytes = this.#bytes;
-    const depth = this.#openStarts.length;
-    if (depth === 0) return false;
-    const start = this.position + 2;
-    const nameStart = this.#openStarts[depth - 1]!;
-    const nameLength = this.#openEnds[depth - 1]! - nameStart;
-    const after = start + nameLength;
-    if (bytes[after] !== greaterThan) return false;
-    // The same bytes as the start tag's name, read for field words as they are compared.
-    const classes = byteClass;
-    const moves = fieldWordMoves;
-    let state = this.#everywhere;
-    for (let offset = 0; offset < nameLength; offset += 1) {
-      const code = bytes[start + offset]!;
-      if (code !== bytes[nameStart + offset]) return false;
-      const kind = classes[code]!;
-      if (kind < other) {
-        state = moves[state + kind]!;
-        if (state < 0) return false;
-      } else if (kind === restart) {
-        state = 0;
+    if (bytes[position + 1] === slash) {
+      // An end tag: exactly the innermost open element's name and ">".
+      if (depth === 0) return undefined;
+      depth -= 1;
+      const nameStart = openStarts[depth]!;
+      const nameLength = openEnds[depth]! - nameStart;
+      const start = position + 2;
+      const after = start + nameLength;
+      if (after >= length || bytes[after] !== greaterThan) return undefined;
+      // The same bytes as the start tag's name, read for field words as they are compared.
+      for (let offset = 0; offset < nameLength; offset += 1) {
+        const code = bytes[start + offset]!;
+        if (code !== bytes[nameStart + offset]) return undefined;
+        everywhere = everywhere === 0 ? moves[code]! : moves[everywhere + code]!;
+        if (everywhere < 0) return undefined;
       }
+      if (depth === 0) rootClosed = true;
+      position = after + 1;
+      continue;
     }
-    this.#everywhere = state;
-    this.#openStarts.pop();
-    this.#openEnds.pop();
-    if (depth === 1) this.#rootClosed = true;
-    this.position = after + 1;
-    return true;
-  }
 
-  /** Reads the start or empty-element tag whose "<" stands at `position`. */
-  readStartTag(): boolean {
-    const bytes = this.#bytes;
-    if (this.#rootClosed) return false;
-    const isRoot = this.#elementCount === 0;
-    this.#elementCount += 1;
-    if (this.#elementCount > maximumXmlElementsPerPart) return false;
-    const start = this.position + 1;
-    const nameEnd = this.#readName(start);
-    if (nameEnd === -1) return false;
-    const nameColon = this.#nameColon;
-    if (activeNameAt(bytes, start) || (nameColon !== -1 && activeNameAt(bytes, nameColon + 1))) return false;
-    if (!isRoot && nameColon !== -1 && !this.#prefixes!.has(start, nameColon)) return false;
-
-    // The attributes, each after white space: a qualified name, "=" and a quoted value.
-    let index = nameEnd;
-    let attributeCount = 0;
+    // A start or empty-element tag: its qualified name, then attributes,
+    // each after white space: a qualified name, "=" and a quoted value.
+    if (rootClosed) return undefined;
+    const isRoot = elementCount === 0;
+    elementCount += 1;
+    if (elementCount > maximumXmlElementsPerPart) return undefined;
+    const start = position + 1;
+    let nameStart = start;
+    let nameEnd = start;
+    /** -1 while the tag's own name is read, then how many attributes were read. */
+    let attributeCount = -1;
+    let index: number;
     let selfClosing = false;
     for (;;) {
-      let code = bytes[index];
-      const spaced = code !== undefined && isPlainSpace(code);
-      while (code !== undefined && isPlainSpace(code)) {
+      // The qualified name at `nameStart` (a name, or a name, ":" and a
+      // name), its letters and digits read for field words as it is read.
+      if (nameStart >= length || names[bytes[nameStart]!] !== 2) return undefined;
+      let nameColon = -1;
+      index = nameStart;
+      for (;;) {
+        const code = bytes[index]!;
+        everywhere = everywhere === 0 ? moves[code]! : moves[everywhere + code]!;
+        if (everywhere < 0) return undefined;
         index += 1;
-        code = bytes[index];
+        if (index >= length) return undefined;
+        const following = bytes[index]!;
+        if (names[following] !== 0) continue;
+        if (following !== colon || nameColon !== -1 || index + 1 >= length || names[bytes[index + 1]!] !== 2) break;
+        nameColon = index;
+        index += 1;
+      }
+
+      if (attributeCount === -1) {
+        nameEnd = index;
+        if (activeNameAt(bytes, start) || (nameColon !== -1 && activeNameAt(bytes, nameColon + 1))) return undefined;
+        if (!isRoot && nameColon !== -1 && !prefixes!.has(start, nameColon)) return undefined;
+      } else {
+        const attributeLength = index - nameStart;
+        // Namespace declarations ("xmlns" or "xmlns:…") are read on the root only.
+        if (
+          !isRoot &&
+          (attributeLength === 5 || nameColon === nameStart + 5) &&
+          bytes[nameStart] === 0x78 &&
+          bytes[nameStart + 1] === 0x6d &&
+          bytes[nameStart + 2] === 0x6c &&
+          bytes[nameStart + 3] === 0x6e &&
+          bytes[nameStart + 4] === 0x73
+        ) {
+          return undefined;
+        }
+        for (let known = 0; known < attributeCount; known += 1) {
+          const knownStart = attributeStarts[known]!;
+          if (attributeEnds[known]! - knownStart === attributeLength && sameBytes(bytes, knownStart, nameStart, attributeLength)) {
+            return undefined;
+          }
+        }
+        attributeStarts[attributeCount] = nameStart;
+        attributeEnds[attributeCount] = index;
+        if (!isRoot && nameColon !== -1 && !prefixes!.has(nameStart, nameColon)) return undefined;
+        if (index + 1 >= length || bytes[index] !== equals) return undefined;
+        const quote = bytes[index + 1]!;
+        if (quote !== doubleQuote && quote !== singleQuote) return undefined;
+        // The value up to its closing quote: no "<", only predefined entities, no real-time data call.
+        for (index += 2; ; index += 1) {
+          if (index >= length) return undefined;
+          const code = bytes[index]!;
+          if (code === quote) break;
+          const next = everywhere === 0 ? moves[code]! : moves[everywhere + code]!;
+          if (next >= 0) {
+            everywhere = next;
+          } else if (code === ampersand) {
+            if (!predefinedEntityAt(bytes, index)) return undefined;
+          } else if (code !== openParenthesis || realTimeDataCallAt(bytes, index, bodyStart) !== false) {
+            return undefined;
+          }
+        }
+        index += 1;
+      }
+      attributeCount += 1;
+
+      // White space, then the tag's end or the next attribute.
+      let code = index < length ? bytes[index]! : -1;
+      const spaced = isPlainSpace(code);
+      while (isPlainSpace(code)) {
+        index += 1;
+        code = index < length ? bytes[index]! : -1;
       }
       if (code === greaterThan) break;
       if (code === slash) {
-        if (bytes[index + 1] !== greaterThan) return false;
+        if (index + 1 >= length || bytes[index + 1] !== greaterThan) return undefined;
         selfClosing = true;
         index += 1;
         break;
       }
-      if (!spaced || attributeCount === maximumPlainAttributes) return false;
-      const attributeStart = index;
-      const attributeEnd = this.#readName(attributeStart);
-      if (attributeEnd === -1) return false;
-      const attributeColon = this.#nameColon;
-      const attributeLength = attributeEnd - attributeStart;
-      // Namespace declarations ("xmlns" or "xmlns:…") are read on the root only.
-      const declaration =
-        (attributeLength === 5 || attributeColon === attributeStart + 5) &&
-        bytes[attributeStart] === 0x78 &&
-        bytes[attributeStart + 1] === 0x6d &&
-        bytes[attributeStart + 2] === 0x6c &&
-        bytes[attributeStart + 3] === 0x6e &&
-        bytes[attributeStart + 4] === 0x73;
-      if (declaration && !isRoot) return false;
-      if (attributeCount !== 0 && this.#repeatsAttribute(attributeCount, attributeStart, attributeLength)) return false;
-      this.#attributeStarts[attributeCount] = attributeStart;
-      this.#attributeEnds[attributeCount] = attributeEnd;
-      attributeCount += 1;
-      if (!isRoot && attributeColon !== -1 && !this.#prefixes!.has(attributeStart, attributeColon)) return false;
-      const quote = bytes[attributeEnd + 1];
-      if (bytes[attributeEnd] !== equals || (quote !== doubleQuote && quote !== singleQuote)) return false;
-      const valueEnd = this.#readValue(attributeEnd + 2, quote);
-      if (valueEnd === -1) return false;
-      index = valueEnd + 1;
+      if (!spaced || attributeCount === maximumPlainAttributes) return undefined;
+      nameStart = index;
     }
+
     const close = index;
     if (isRoot) {
-      this.#root = readRootElement(bytes, start, close, selfClosing, this.#label);
-      if (this.#root === undefined) return false;
-      this.#prefixes = new BoundPrefixes(bytes, this.#root);
+      root = readRootElement(bytes, start, close, selfClosing, label);
+      if (root === undefined) return undefined;
+      prefixes = new BoundPrefixes(bytes, root);
     }
     if (selfClosing) {
-      if (this.#openStarts.length === 0) this.#rootClosed = true;
+      if (depth === 0) rootClosed = true;
     } else {
-      this.#openStarts.push(start);
-      this.#openEnds.push(nameEnd);
-    }
-    this.position = close + 1;
-    return true;
-  }
-
-  /**
-   * Reads the qualified name at `start` (a name, or a name, ":" and a name)
-   * and moves the field-word reading over its letters in the same loop.
-   * Returns where it ends, with its colon in `#nameColon`; -1 when no name
-   * starts there, the text ends within it, or it completes a field word.
-   */
-  #readName(start: number): number {
-    const bytes = this.#bytes;
-    const length = bytes.length;
-    const names = nameClass;
-    const classes = byteClass;
-    const moves = fieldWordMoves;
-    if (start >= length || names[bytes[start]!] !== 2) return -1;
-    let state = this.#everywhere;
-    let nameColon = -1;
-    let index = start;
-    for (;;) {
-      // `index` stands at a name character.
-      const kind = classes[bytes[index]!]!;
-      if (kind < other) {
-        state = moves[state + kind]!;
-        if (state < 0) return -1;
-      } else if (kind === restart) {
-        state = 0;
+      if (depth === openStarts.length) {
+        openStarts = grown(openStarts);
+        openEnds = grown(openEnds);
       }
-      index += 1;
-      if (index >= length) return -1;
-      const code = bytes[index]!;
-      if (names[code] !== 0) continue;
-      if (code === colon && nameColon === -1 && index + 1 < length && names[bytes[index + 1]!] === 2) {
-        nameColon = index;
-        index += 1;
-        continue;
-      }
-      break;
+      openStarts[depth] = start;
+      openEnds[depth] = nameEnd;
+      depth += 1;
     }
-    this.#everywhere = state;
-    this.#nameColon = nameColon;
-    return index;
-  }
-
-  /** Whether an earlier attribute of the tag has the name from `start`, `length` bytes long. */
-  #repeatsAttribute(count: number, start: number, length: number): boolean {
-    for (let known = 0; known < count; known += 1) {
-      const knownStart = this.#attributeStarts[known]!;
-      if (this.#attributeEnds[known]! - knownStart === length && sameBytes(this.#bytes, knownStart, start, length)) return true;
-    }
-    return false;
-  }
-
-  /** Reads a value from `from` up to its closing quote, holding no "<" and only predefined entities; where that quote stands, or -1. */
-  #readValue(from: number, quote: number): number {
-    const bytes = this.#bytes;
-    const moves = fieldWordMoves;
-    let everywhere = this.#everywhere;
-    for (let index = from; index < bytes.length; index += 1) {
-      const code = bytes[index]!;
-      if (code === quote) {
-        this.#everywhere = everywhere;
-        return index;
-      }
-      const kind = byteClass[code]!;
-      if (kind < other) {
-        everywhere = moves[everywhere + kind]!;
-        if (everywhere < 0) return -1;
-      } else if (kind === restart) {
-        everywhere = 0;
-      } else if (kind !== other) {
-        if (kind === markupStart) return -1;
-        if (kind === entityStart ? !predefinedEntityAt(bytes, index) : realTimeDataCallAt(bytes, index, this.#bodyStart) !== false) {
-          return -1;
-        }
-      }
-    }
-    return -1;
+    position = close + 1;
   }
 }
 
@@ -391,11 +334,5 @@ export function readPlainXmlPart(bytes: Uint8Array, label: string): XmlElement |
   if (!isUtf8(bytes)) return undefined;
   const bodyStart = plainBodyStart(bytes);
   if (bodyStart === -1) return undefined;
-  const scan = new PlainXmlScan(bytes, bodyStart, label);
-  for (;;) {
-    if (!scan.readText()) return undefined;
-    if (scan.position >= bytes.length) return scan.root;
-    const read = bytes[scan.position + 1] === slash ? scan.readEndTag() : scan.readStartTag();
-    if (!read) return undefined;
-  }
+  return scanPlainBody(bytes, bodyStart, label);
 }

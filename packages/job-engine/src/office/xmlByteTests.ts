@@ -1,6 +1,6 @@
 /**
  * The tests of the office text screen at byte positions of UTF-8 XML, and
- * the byte classes a scan reads them by: every character these tests look
+ * the byte tables a scan reads them by: every character these tests look
  * at is ASCII, and every byte of a longer UTF-8 character is 128 or more, so
  * a test on the bytes answers as the same test on the decoded text.
  */
@@ -13,42 +13,38 @@ export const greaterThan = 0x3e;
 export const slash = 0x2f;
 export const colon = 0x3a;
 export const equals = 0x3d;
-const ampersand = 0x26;
-const openParenthesis = 0x28;
+export const ampersand = 0x26;
+export const openParenthesis = 0x28;
 export const doubleQuote = 0x22;
 export const singleQuote = 0x27;
 export const questionMark = 0x3f;
 
-/** What a byte is to the scan of text and attribute values. */
-export const other = 36;
-export const markupStart = 37;
-export const entityStart = 38;
-const callStart = 39;
-/** A letter or digit that no field word holds. */
-export const restart = 40;
-
-/** Whether every move on a symbol leads back to the start: a letter or digit that no field word holds. */
-function restartsFieldWordReading(symbol: number): boolean {
-  for (let state = 0; state < fieldWordMoves.length; state += fieldWordSymbolCount) {
-    if (fieldWordMoves[state + symbol] !== 0) return false;
-  }
-  return true;
-}
-
 /**
- * 0 to 35: a letter or digit (its field-word symbol), or `restart` for one
- * that no field word holds (the digits among them), whose move is known
- * without the table; otherwise one of the classes above.
+ * The field-word automaton's moves on every byte, for a scan that reads
+ * bytes rather than symbols: the move from a state on a byte is at `state +
+ * byte`, states numbered in steps of 256 from the start state 0. A letter
+ * or digit moves as its symbol does (so one that no field word holds leads
+ * back to the start), and any other byte leaves the state as it is, but
+ * "<", "&" and "(", which the scan must look at: their moves, like every
+ * move that completes a field word, are -1.
  */
-export const byteClass = (() => {
-  const table = new Uint8Array(256).fill(other);
-  for (let code = 0; code < 128; code += 1) {
-    const symbol = fieldWordSymbolOf[code]!;
-    if (symbol >= 0) table[code] = restartsFieldWordReading(symbol) ? restart : symbol;
+export const fieldWordByteMoves: Readonly<Int32Array> = (() => {
+  const stateCount = fieldWordMoves.length / fieldWordSymbolCount;
+  const table = new Int32Array(stateCount * 256);
+  for (let state = 0; state < stateCount; state += 1) {
+    for (let code = 0; code < 256; code += 1) {
+      const symbol = code < 128 ? fieldWordSymbolOf[code]! : -1;
+      let move = state * 256;
+      if (symbol >= 0) {
+        const next = fieldWordMoves[state * fieldWordSymbolCount + symbol]!;
+        move = next < 0 ? -1 : (next / fieldWordSymbolCount) * 256;
+      }
+      table[state * 256 + code] = move;
+    }
+    table[state * 256 + lessThan] = -1;
+    table[state * 256 + ampersand] = -1;
+    table[state * 256 + openParenthesis] = -1;
   }
-  table[lessThan] = markupStart;
-  table[ampersand] = entityStart;
-  table[openParenthesis] = callStart;
   return table;
 })();
 

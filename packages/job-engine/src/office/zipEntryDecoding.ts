@@ -39,6 +39,21 @@ function inflateChunkBytes(declaredBytes: number): number {
  * package. The label names the entry's kind in the sentences.
  */
 export function inflateZipEntry(bytes: Uint8Array, entry: ZipEntry, maximumBytes: number, label: string): Uint8Array {
+  return decodeZipEntry(bytes, entry, maximumBytes, label, true);
+}
+
+/**
+ * The entry's decoded bytes, as `inflateZipEntry` proves them, for a reader
+ * that only reads them while it holds the package: a stored entry's bytes
+ * are a view of the package's own bytes instead of a copy, so they must not
+ * be written to. Bytes in shared memory are still copied, so that no other
+ * thread can change them between the CRC-32 and their use.
+ */
+export function readZipEntryBytes(bytes: Uint8Array, entry: ZipEntry, maximumBytes: number, label: string): Uint8Array {
+  return decodeZipEntry(bytes, entry, maximumBytes, label, !(bytes.buffer instanceof ArrayBuffer));
+}
+
+function decodeZipEntry(bytes: Uint8Array, entry: ZipEntry, maximumBytes: number, label: string, copyStored: boolean): Uint8Array {
   if (!Number.isSafeInteger(maximumBytes) || maximumBytes < 0) {
     throw new RangeError("The decoding cap must be a byte count.");
   }
@@ -50,7 +65,7 @@ export function inflateZipEntry(bytes: Uint8Array, entry: ZipEntry, maximumBytes
   const compressed = bytes.subarray(entry.dataOffset, end);
   let decoded: Uint8Array;
   if (entry.compressionMethod === 0) {
-    decoded = Uint8Array.prototype.slice.call(compressed);
+    decoded = copyStored ? Uint8Array.prototype.slice.call(compressed) : compressed;
   } else {
     try {
       // The inflater needs a cap of at least one byte, so a cap of 0 is held below.

@@ -268,6 +268,20 @@ describe("readPlainXmlPart", () => {
     assert.ok(answered > 2500, `the one pass answered for ${answered} trees`);
   });
 
+  it("agrees with the full path on elements nested deep", () => {
+    for (const depth of [63, 64, 65, 129, 5000]) {
+      const names = Array.from({ length: depth }, (_, index) => `e${index % 7}`);
+      const open = names.map((name, index) => (index % 3 === 0 ? `<${name} x="${index}">` : `<${name}>`)).join("");
+      const close = names.toReversed().map((name) => `</${name}>`).join("");
+      const nested = `<r>${open}text${close}</r>`;
+      assert.equal(assertAgrees(encode(nested), `${depth} deep`), true, `no answer at ${depth} deep`);
+      for (const damaged of [`<r>${open}text${close}`, `<r>${open}text${close.slice(0, -5)}</e9></r>`]) {
+        assertAgrees(encode(damaged), `${depth} deep, damaged`);
+        assert.equal(readPlainXmlPart(encode(damaged), label), undefined);
+      }
+    }
+  });
+
   it("leaves a part past the element limit to the full path", () => {
     const atLimit = `<a>${"<b/>".repeat(maximumXmlElementsPerPart - 1)}</a>`;
     assert.notEqual(readPlainXmlPart(encode(atLimit), label), undefined);
