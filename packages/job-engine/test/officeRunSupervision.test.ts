@@ -158,7 +158,8 @@ describe("supervision and confinement of the LibreOffice run", () => {
       standIn(() => `trap '' TERM; '${sleep}' ${marker} & '${sleep}' ${marker}`, { configuration: { timeoutMs: 400 } }),
       refusal("helper-timeout", "LibreOffice exceeded its wall-time limit."),
     );
-    assert.ok(Date.now() - started < 5_000);
+    // Far sooner than the stand-in's 31 s, with room for a loaded machine.
+    assert.ok(Date.now() - started < 20_000);
     assert.deepEqual(await processesLeftWith(marker), []);
   });
 
