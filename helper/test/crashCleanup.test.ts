@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { constants } from "node:fs";
-import { mkdir, open, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -80,10 +80,14 @@ describe("a starting helper", () => {
   it("removes the scratch folders of helpers that no longer run, and nothing else", async () => {
     const dead = await endedProcessId();
     const made: string[] = [];
+    // Each folder is made whole under a name no helper removes, then renamed: a helper
+    // that starts meanwhile anywhere on the machine sees all of it or nothing.
     const folderNamed = async (name: string) => {
+      const prepared = await mkdtemp(path.join("/tmp", "quorvel-crash-test-"));
+      made.push(prepared);
+      await writeFile(path.join(prepared, "copy-of-a-photo.png"), "pixels");
       const folder = path.join("/tmp", name);
-      await mkdir(folder, { mode: 0o700 });
-      await writeFile(path.join(folder, "copy-of-a-photo.png"), "pixels");
+      await rename(prepared, folder);
       made.push(folder);
       return folder;
     };

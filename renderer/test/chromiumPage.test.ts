@@ -8,8 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ChromiumShell } from "../../src/main/platform/chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow.ts";
-import type { ChromiumTestControl } from "../../src/main/platform/test/chromiumTestControl.ts";
-import { waitFor } from "../../src/main/platform/test/shellTestSupport.ts";
+import { waitForBrowser, type ChromiumTestControl } from "../../src/main/platform/test/chromiumTestControl.ts";
 import { EXACT_RENDERER_URL } from "../../src/main/channels/requestPolicy.ts";
 import { IPC_CHANNELS } from "../../src/shared/index.ts";
 import * as fixtures from "../../src/shared/test/fixtures.ts";
@@ -49,7 +48,7 @@ describe("the page in a real window", { timeout: 180_000 }, () => {
   });
 
   test("the page boots from the controller's view and shows the empty intake screen", async () => {
-    await waitFor(async () => (await text(".drop-zone").catch(() => null)) !== null, "the intake screen");
+    await waitForBrowser(async () => (await text(".drop-zone").catch(() => null)) !== null, "the intake screen");
     assert.deepEqual(standIn.calls.map((call) => call.operation), ["getBootstrap"]);
   });
 
@@ -59,7 +58,7 @@ describe("the page in a real window", { timeout: 180_000 }, () => {
     await writeFile(first, "one");
     await writeFile(second, "two");
     await control.dropFiles(window, [first, second]);
-    await waitFor(async () => (await rows()).length === 2, "the dropped rows");
+    await waitForBrowser(async () => (await rows()).length === 2, "the dropped rows");
     assert.deepEqual(await rows(), ["holiday photo.jpg", "scan.png"]);
     assert.equal(await text(".file-count"), "2 files");
     assert.deepEqual(standIn.calls.find((call) => call.operation === "addDroppedPaths")?.args, [[first, second]]);
@@ -83,11 +82,11 @@ describe("the page in a real window", { timeout: 180_000 }, () => {
         ],
       },
     ]);
-    await waitFor(async () => {
+    await waitForBrowser(async () => {
       if (pressed === 0) await control.pressKey(window, "o", "KeyO", 2);
       return pressed > 0;
     }, "the accelerator");
-    await waitFor(async () => (await rows()).length === 3, "the chosen row");
+    await waitForBrowser(async () => (await rows()).length === 3, "the chosen row");
     assert.equal((await rows())[2], "chosen.gif");
     // Focus went to the first row that needs attention.
     assert.equal(await page("document.activeElement?.querySelector('.file-name')?.textContent ?? null"), "chosen.gif");
@@ -102,11 +101,11 @@ describe("the page in a real window", { timeout: 180_000 }, () => {
     window.send(IPC_CHANNELS.event, { type: "batch-updated", batch: fixtures.batchView({ planRevision: 0 }) });
     await page("new Promise((resolve) => setTimeout(resolve, 100))");
     gate.open();
-    await waitFor(async () => (await rows().catch(() => [])).length === 3, "the booted rows");
+    await waitForBrowser(async () => (await rows().catch(() => [])).length === 3, "the booted rows");
     await page("new Promise((resolve) => setTimeout(resolve, 100))");
     assert.equal((await rows()).length, 3);
     // An event after the view is applied.
     window.send(IPC_CHANNELS.event, { type: "intake-rejected", message: "This batch can contain up to 500 files." });
-    await waitFor(async () => (await text(".message-text")) === "This batch can contain up to 500 files.", "the rejection");
+    await waitForBrowser(async () => (await text(".message-text")) === "This batch can contain up to 500 files.", "the rejection");
   });
 });

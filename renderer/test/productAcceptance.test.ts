@@ -27,8 +27,7 @@ import { ChromiumShell } from "../../src/main/platform/chromium/chromiumShell.ts
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow.ts";
 import { createLinuxDesktopServices } from "../../src/main/platform/desktopServices.ts";
 import { readPlatformFacts } from "../../src/main/platform/linuxShell.ts";
-import { ChromiumTestControl } from "../../src/main/platform/test/chromiumTestControl.ts";
-import { waitFor } from "../../src/main/platform/test/shellTestSupport.ts";
+import { ChromiumTestControl, waitForBrowser } from "../../src/main/platform/test/chromiumTestControl.ts";
 import { onlyWindowOfClass, startDisplay, xdotool, type VirtualDisplay } from "../../src/main/platform/test/xDisplay.ts";
 import { createZenityDialogs, zenityRunner } from "../../src/main/platform/zenityDialogs.ts";
 import { buildBridgeScript } from "../../src/bridge/buildBridge.ts";
@@ -211,7 +210,7 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
         }),
     });
     assert.equal(started, "started");
-    await waitFor(() => state.mainWindow !== undefined && state.mainWindow.isVisible(), "the main window", 120_000);
+    await waitForBrowser(() => state.mainWindow !== undefined && state.mainWindow.isVisible(), "the main window", 120_000);
     window = state.mainWindow as unknown as ChromiumWindow;
     control = new ChromiumTestControl(shell);
     windowId = await onlyWindowOfClass(x.display, "Quorvel");
@@ -221,7 +220,7 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
   after(async () => {
     if (shell !== undefined && !state.disposalCompleted) {
       shell.quit();
-      await waitFor(() => state.disposalCompleted, "the application's disposal", 30_000).catch(() => undefined);
+      await waitForBrowser(() => state.disposalCompleted, "the application's disposal", 30_000).catch(() => undefined);
     }
     await shell?.shutdown().catch(() => undefined);
     await x?.stop();
@@ -229,12 +228,12 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
   });
 
   test("a batch of every kind of file is converted, one file cancelled and retried, a result shown, the local data reset", async () => {
-    await waitFor(async () => (await page(`document.querySelector(".drop-heading")?.textContent ?? null`).catch(() => null)) === "Drop files here", "the empty intake", 60_000);
+    await waitForBrowser(async () => (await page(`document.querySelector(".drop-heading")?.textContent ?? null`).catch(() => null)) === "Drop files here", "the empty intake", 60_000);
     await shot("empty-intake.png");
 
     // Real files dragged from the desktop onto the window.
     await control.dropFiles(window, sources, { x: 590, y: 380 });
-    await waitFor(async () => {
+    await waitForBrowser(async () => {
       const shown = await rows();
       return shown.length === sources.length && shown.every((row) => row.status !== "Inspecting");
     }, "every file inspected", 180_000);
@@ -253,14 +252,14 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
     }
     const existing = new Map<string, string>();
     for (const name of await readdir(downloads)) existing.set(name, await readFile(join(downloads, name), "utf8"));
-    await waitFor(() => present(`Change output folder, currently Downloads`), "the default save folder");
+    await waitForBrowser(() => present(`Change output folder, currently Downloads`), "the default save folder");
     await shot("batch-with-targets.png");
 
     // Convert; the last file's job waits behind the others and is cancelled.
     const last = inspected.at(-1)!.name;
     await click(`Convert ${sources.length} files`);
     await click(`Cancel conversion of ${last}`);
-    await waitFor(() => present("Convert More Files"), "the finished batch", 300_000);
+    await waitForBrowser(() => present("Convert More Files"), "the finished batch", 300_000);
     let finished = await rows();
     assert.equal(finished.at(-1)?.status, "Cancelled");
     assert.deepEqual(finished.slice(0, -1).map((row) => [row.name, row.status.startsWith("Completed"), row.error]), inspected.slice(0, -1).map((row) => [row.name, true, null]));
@@ -268,7 +267,7 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
 
     // Retry the cancelled one.
     await click(`Retry conversion of ${last}`);
-    await waitFor(async () => (await rows()).at(-1)?.status.startsWith("Completed") === true, "the retried job", 180_000);
+    await waitForBrowser(async () => (await rows()).at(-1)?.status.startsWith("Completed") === true, "the retried job", 180_000);
     finished = await rows();
 
     // Every published file, checked on disk beside the untouched same-named files.
@@ -290,7 +289,7 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
 
     // Show one result in the file manager.
     await click("Show");
-    await waitFor(async () => (await readFile(fileManagerLog, "utf8").catch(() => "")).includes("photo-jpeg"), "the file manager asked");
+    await waitForBrowser(async () => (await readFile(fileManagerLog, "utf8").catch(() => "")).includes("photo-jpeg"), "the file manager asked");
     assert.match(await readFile(fileManagerLog, "utf8"), /photo-jpeg%202\.|photo-jpeg 2\./);
 
     // Reset all local application data from the Privacy & Data dialog; the dialog program confirms.
@@ -300,7 +299,7 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
     await click("Reset All Local App Data…");
     // The relaunch closes this window 1.5 s after the reset: the result is read in the same look that finds it.
     let items: string[][] = [];
-    await waitFor(async () => {
+    await waitForBrowser(async () => {
       const seen = await pageJson<{ restarting: string | null; items: string[][] }>(
         `({ restarting: document.querySelector(".restarting")?.textContent ?? null, items: [...document.querySelectorAll(".reset-item")].map((item) => [item.querySelector("strong").textContent, item.querySelector(".item-status").textContent]) })`,
       );
@@ -313,7 +312,7 @@ describe("the application as a user tries it", { timeout: 600_000 }, () => {
     // A machine under load may have closed the window for the relaunch already.
     await shot("privacy-dialog-after-reset.png").catch(() => undefined);
     // The relaunch follows the application's own bounded shutdown.
-    await waitFor(() => relaunches === 1, "the relaunch", 120_000);
+    await waitForBrowser(() => relaunches === 1, "the relaunch", 120_000);
     // The stores are back at their first-run state.
     assert.deepEqual((await stored<{ records: unknown[] }>("diagnostics/records.json")).records, []);
     assert.deepEqual((await stored<{ events: unknown[] }>("queue-journal.json")).events, []);

@@ -1,8 +1,7 @@
 /** How the page's real-window tests find a control and click it with the X pointer. */
 
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow.ts";
-import type { ChromiumTestControl } from "../../src/main/platform/test/chromiumTestControl.ts";
-import { waitFor } from "../../src/main/platform/test/shellTestSupport.ts";
+import { BROWSER_WAIT_MS, waitForBrowser, type ChromiumTestControl } from "../../src/main/platform/test/chromiumTestControl.ts";
 import { xdotool } from "../../src/main/platform/test/xDisplay.ts";
 
 /** A page-side function that finds a control by its accessible name: its label, else its text. */
@@ -21,8 +20,8 @@ export async function controlPresent(on: WindowOnDisplay, name: string): Promise
 }
 
 /** A real click of the X pointer at the middle of a control, brought into view first. */
-export async function clickControl(on: WindowOnDisplay, name: string, deadlineMs = 10_000): Promise<void> {
-  await waitFor(() => controlPresent(on, name), `the control "${name}"`, deadlineMs);
+export async function clickControl(on: WindowOnDisplay, name: string, deadlineMs = BROWSER_WAIT_MS): Promise<void> {
+  await waitForBrowser(() => controlPresent(on, name), `the control "${name}"`, deadlineMs);
   const centre = JSON.parse(
     (await on.control.evaluate(
       on.window,

@@ -11,8 +11,7 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { ChromiumShell } from "../../src/main/platform/chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow.ts";
-import type { ChromiumTestControl } from "../../src/main/platform/test/chromiumTestControl.ts";
-import { waitFor } from "../../src/main/platform/test/shellTestSupport.ts";
+import { waitForBrowser, type ChromiumTestControl } from "../../src/main/platform/test/chromiumTestControl.ts";
 import { onlyWindowOfClass, startDisplay, xdotool, type VirtualDisplay } from "../../src/main/platform/test/xDisplay.ts";
 import { EXACT_RENDERER_URL } from "../../src/main/channels/requestPolicy.ts";
 import { IPC_CHANNELS } from "../../src/shared/index.ts";
@@ -85,7 +84,7 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     pageJson<string[]>(`[...new Set([...document.querySelectorAll("svg.icon")].map((icon) => ((box) => box.width + "x" + box.height)(icon.getBoundingClientRect())))]`);
 
   async function waitForRows(count: number): Promise<void> {
-    await waitFor(async () => (await rowNames().catch(() => [])).length === count, `${count} rows`);
+    await waitForBrowser(async () => (await rowNames().catch(() => [])).length === count, `${count} rows`);
   }
 
   before(async () => {
@@ -106,7 +105,7 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
   });
 
   test("the empty intake: the drop zone and Privacy & Data reached by keyboard with a visible ring", async () => {
-    await waitFor(async () => (await textOf(".drop-heading").catch(() => null)) === "Drop files here", "the empty intake");
+    await waitForBrowser(async () => (await textOf(".drop-heading").catch(() => null)) === "Drop files here", "the empty intake");
     assert.equal(await textOf(".prequalification"), "Prequalification · Not for distribution");
     assert.equal(await textOf(".privacy-note"), "Your files never leave your computer · Guaranteed privacy");
     await tabTo("Privacy & Data");
@@ -120,7 +119,7 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     for (const path of paths) await writeFile(path, "pixels");
     // Held over the window, the files give the drop zone its active look; dropped, they become rows.
     await control.dragFiles(window, paths, { x: 590, y: 380 });
-    await waitFor(async () => (await textOf(".drop-heading")) === "Drop files to add them", "the drag look");
+    await waitForBrowser(async () => (await textOf(".drop-heading")) === "Drop files to add them", "the drag look");
     assert.equal(await page(`document.querySelector(".drop-zone").classList.contains("drag-active")`), true);
     await control.dragFiles(window, paths, { x: 590, y: 380 }, ["drop"]);
     await waitForRows(3);
@@ -138,9 +137,9 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
 
   test("clicks choose the save folder and the format; Convert is then ready", async () => {
     await click("Choose output folder");
-    await waitFor(async () => (await controlFacts("Change output folder, currently Exports")) !== null, "the chosen folder");
+    await waitForBrowser(async () => (await controlFacts("Change output folder, currently Exports")) !== null, "the chosen folder");
     await click("JPEG");
-    await waitFor(async () => (await controlFacts("JPEG"))?.checked === "true", "JPEG chosen");
+    await waitForBrowser(async () => (await controlFacts("JPEG"))?.checked === "true", "JPEG chosen");
     assert.deepEqual(callsOf("setTarget").at(-1)?.args, ["image.jpeg"]);
     assert.equal((await controlFacts("Convert 3 files to JPEG"))?.disabled, false);
     assert.equal(await textOf(".blocker"), null);
@@ -150,20 +149,20 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
 
   test("convert, cancel one file, see the others finish or fail, retry, and show a result", async () => {
     await click("Convert 3 files to JPEG");
-    await waitFor(async () => (await rowStatuses()).every((status) => status === "Waiting"), "the waiting jobs");
+    await waitForBrowser(async () => (await rowStatuses()).every((status) => status === "Waiting"), "the waiting jobs");
     assert.equal(callsOf("startRecipes").length, 1);
     assert.equal((await controlFacts("Cancel All"))?.disabled, false);
     assert.equal(await controlFacts("Clear List"), null);
     await click("Cancel conversion of scan.png");
-    await waitFor(async () => (await rowStatuses())[1] === "Cancelled", "the cancelled row");
+    await waitForBrowser(async () => (await rowStatuses())[1] === "Cancelled", "the cancelled row");
     assert.equal(callsOf("cancelJob").length, 1);
     standIn.moveJob(0, "converting", "Converting…");
-    await waitFor(async () => (await page(`document.querySelector("[role=progressbar]")?.getAttribute("aria-label") ?? null`)) === "beach.jpg: Converting…", "the progress bar");
+    await waitForBrowser(async () => (await page(`document.querySelector("[role=progressbar]")?.getAttribute("aria-label") ?? null`)) === "beach.jpg: Converting…", "the progress bar");
     standIn.moveJob(0, "saving", "Saving…");
-    await waitFor(async () => (await controlFacts("Cancel Remaining")) !== null, "Cancel Remaining");
+    await waitForBrowser(async () => (await controlFacts("Cancel Remaining")) !== null, "Cancel Remaining");
     standIn.moveJob(0, "completed", "Completed", { result: { id: `r${"A".repeat(42)}`, outputName: "beach 2.jpg", sizeLabel: "6 bytes" } as never });
     standIn.moveJob(2, "failed", "Failed", { error: { schemaVersion: 1, code: "validation-failed", message: "The converted file failed its checks. No output was published.", retryable: true } as never });
-    await waitFor(async () => (await controlFacts("Convert More Files")) !== null, "the finished batch");
+    await waitForBrowser(async () => (await controlFacts("Convert More Files")) !== null, "the finished batch");
     assert.equal(await textOf(".batch-summary"), "1 completed · 0 ineligible · 1 failed");
     assert.equal(await textOf(".source-row:nth-child(3) .row-error"), "The converted file failed its checks. No output was published.");
     assert.equal(await textOf(".row-result"), "beach 2.jpg · 6 bytes");
@@ -173,30 +172,30 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     // A result name without a break opportunity, as long as a name can be, stays inside its row and the window.
     const completed = (outputName: string) => ({ result: { id: `r${"A".repeat(42)}`, outputName, sizeLabel: "6 bytes" } as never });
     standIn.moveJob(0, "completed", "Completed", completed(`${"x".repeat(156)}.jpg`));
-    await waitFor(async () => (await textOf(".row-result"))?.startsWith("xxx") === true, "the long result name");
+    await waitForBrowser(async () => (await textOf(".row-result"))?.startsWith("xxx") === true, "the long result name");
     assert.deepEqual(
       await pageJson(`[document.documentElement.scrollWidth <= innerWidth, [...document.querySelectorAll(".source-row")].map((row) => row.scrollWidth <= row.clientWidth)]`),
       [true, [true, true, true]],
     );
     standIn.moveJob(0, "completed", "Completed", completed("beach 2.jpg"));
-    await waitFor(async () => (await textOf(".row-result")) === "beach 2.jpg · 6 bytes", "the usual result name");
+    await waitForBrowser(async () => (await textOf(".row-result")) === "beach 2.jpg · 6 bytes", "the usual result name");
     await click("Show");
-    await waitFor(() => callsOf("revealResult").length === 1, "the reveal request");
+    await waitForBrowser(() => callsOf("revealResult").length === 1, "the reveal request");
     assert.deepEqual(callsOf("revealResult")[0]?.args, [`r${"A".repeat(42)}`]);
     await click("Retry conversion of scan.png");
-    await waitFor(async () => (await rowStatuses())[1] === "Waiting to retry", "the retried row");
+    await waitForBrowser(async () => (await rowStatuses())[1] === "Waiting to retry", "the retried row");
     assert.notEqual(await controlFacts("Cancel conversion of scan.png"), null);
     assert.equal(await controlFacts("Retry conversion of scan.png"), null);
     assert.equal(await controlFacts("Remove scan.png from list"), null);
     standIn.moveJob(1, "completed", "Completed", { result: { id: `q${"A".repeat(42)}`, outputName: "scan.jpg", sizeLabel: "6 bytes" } as never });
-    await waitFor(async () => (await rowStatuses())[1] === "Completed", "the retried job's end");
+    await waitForBrowser(async () => (await rowStatuses())[1] === "Completed", "the retried job's end");
   });
 
   test("the Privacy & Data dialog: focus, Escape, a held reset, a partial result, and a completed reset", async () => {
     await click("Privacy & Data");
-    await waitFor(async () => (await focused()).name === "Reset All Local App Data…", "the reset button focused");
+    await waitForBrowser(async () => (await focused()).name === "Reset All Local App Data…", "the reset button focused");
     await keys("Escape");
-    await waitFor(async () => (await page(`document.querySelector("[role=dialog]") === null`)) === true, "the dialog closed");
+    await waitForBrowser(async () => (await page(`document.querySelector("[role=dialog]") === null`)) === true, "the dialog closed");
     assert.equal((await focused()).name, "Privacy & Data");
 
     let release: () => void = () => undefined;
@@ -209,16 +208,16 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
       async () => standIn.resetResult("completed"),
     );
     await keys("Return");
-    await waitFor(async () => (await focused()).name === "Reset All Local App Data…", "the dialog open again");
+    await waitForBrowser(async () => (await focused()).name === "Reset All Local App Data…", "the dialog open again");
     assert.match((await textOf("[role=dialog]")) ?? "", /The reset clears only these app-owned categories:/);
     await keys("Return");
-    await waitFor(async () => (await controlFacts("Waiting for confirmation…"))?.disabled === true, "the reset waiting");
+    await waitForBrowser(async () => (await controlFacts("Waiting for confirmation…"))?.disabled === true, "the reset waiting");
     assert.equal((await controlFacts("Close Privacy & Data window"))?.disabled, true);
     await keys("Escape", "Tab", "Tab", "shift+Tab");
     assert.equal(await page(`document.querySelector("[role=dialog]") !== null`), true);
     assert.equal((await focused()).inDialog || (await focused()).name === null, true);
     release();
-    await waitFor(async () => (await focused()).name === "Some local data could not be reset.", "the result message focused");
+    await waitForBrowser(async () => (await focused()).name === "Some local data could not be reset.", "the result message focused");
     assert.deepEqual(await pageJson(`[...document.querySelectorAll(".reset-item")].map((item) => [item.querySelector("strong").textContent, item.querySelector(".item-status").textContent])`), [
       ["Current file list", "Cleared"],
       ["Preferences", "Cleared"],
@@ -243,7 +242,7 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     }
     await tabTo("Try Reset Again…");
     await keys("Return");
-    await waitFor(async () => (await textOf(".restarting")) === "Restarting Quorvel…", "the restart line");
+    await waitForBrowser(async () => (await textOf(".restarting")) === "Restarting Quorvel…", "the restart line");
     await keys("Escape");
     assert.equal(await page(`document.querySelector("[role=dialog]") !== null`), true);
     assert.equal((await controlFacts("Close Privacy & Data window"))?.disabled, true);
@@ -253,35 +252,35 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
 
   test("keyboard alone: add files, pick a format and a folder, convert and clear", async () => {
     await window.loadUrl(EXACT_RENDERER_URL);
-    await waitFor(async () => (await textOf(".drop-heading").catch(() => null)) === "Drop files here", "the reloaded intake");
+    await waitForBrowser(async () => (await textOf(".drop-heading").catch(() => null)) === "Drop files here", "the reloaded intake");
     await xdotool(x.display, "windowfocus", "--sync", windowId);
     standIn.chooseNext([join(folder, "a.jpg"), join(folder, "b.bin")]);
     await tabTo("Drop files hereChoose Files");
     await keys("Return");
     await waitForRows(2);
     // Focus went to the first row that needs attention: the unsupported file.
-    await waitFor(async () => ((await focused()).name ?? "").startsWith("b.bin, Ineligible"), "the row needing attention");
+    await waitForBrowser(async () => ((await focused()).name ?? "").startsWith("b.bin, Ineligible"), "the row needing attention");
     assert.equal(await textOf(".blocker"), "Remove ineligible files to continue.");
     await tabTo("Remove b.bin from list");
     await keys("space");
     await waitForRows(1);
     await tabTo("TIFF", true);
     await keys("space");
-    await waitFor(async () => (await controlFacts("TIFF"))?.checked === "true", "TIFF chosen by keyboard");
+    await waitForBrowser(async () => (await controlFacts("TIFF"))?.checked === "true", "TIFF chosen by keyboard");
     await tabTo("Choose output folder");
     await keys("Return");
-    await waitFor(async () => (await controlFacts("Convert 1 file to TIFF"))?.disabled === false, "Convert ready");
+    await waitForBrowser(async () => (await controlFacts("Convert 1 file to TIFF"))?.disabled === false, "Convert ready");
     await tabTo("Convert 1 file to TIFF");
     await keys("Return");
-    await waitFor(async () => (await controlFacts("Cancel All")) !== null, "the running batch");
+    await waitForBrowser(async () => (await controlFacts("Cancel All")) !== null, "the running batch");
     await tabTo("Cancel All");
     await keys("Return");
-    await waitFor(async () => (await controlFacts("Convert More Files")) !== null, "the cancelled batch");
+    await waitForBrowser(async () => (await controlFacts("Convert More Files")) !== null, "the cancelled batch");
     await tabTo("Convert More Files");
     await keys("Return");
-    await waitFor(async () => (await textOf(".drop-heading")) === "Drop files here", "a fresh intake");
+    await waitForBrowser(async () => (await textOf(".drop-heading")) === "Drop files here", "a fresh intake");
     // Clearing the list puts focus on the drop zone.
-    await waitFor(async () => (await focused()).name === "Drop files hereChoose Files", "the drop zone focused");
+    await waitForBrowser(async () => (await focused()).name === "Drop files hereChoose Files", "the drop zone focused");
     void shell;
   });
 
@@ -291,15 +290,15 @@ describe("the page in a real window, used with real input", { timeout: 240_000 }
     assert.equal(await background(), "rgb(245, 246, 247)");
     assert.notEqual(await zone("transitionDuration"), "0s");
     await control.emulateMedia(window, [{ name: "prefers-color-scheme", value: "dark" }]);
-    await waitFor(async () => (await background()) === "rgb(22, 24, 28)", "the dark background");
+    await waitForBrowser(async () => (await background()) === "rgb(22, 24, 28)", "the dark background");
     await page("document.activeElement?.blur(), true");
     // Let the drop zone's colour transition end before the picture.
     await page("new Promise((resolve) => setTimeout(resolve, 400))");
     await shot("empty-intake-dark.png");
     await control.emulateMedia(window, [{ name: "prefers-reduced-motion", value: "reduce" }, { name: "prefers-contrast", value: "more" }]);
-    await waitFor(async () => (await zone("transitionDuration")) === "0s", "no transitions");
+    await waitForBrowser(async () => (await zone("transitionDuration")) === "0s", "no transitions");
     assert.equal(await zone("borderTopWidth"), "2px");
     await control.emulateMedia(window, []);
-    await waitFor(async () => (await zone("borderTopWidth")) !== "2px", "the usual border");
+    await waitForBrowser(async () => (await zone("borderTopWidth")) !== "2px", "the usual border");
   });
 });

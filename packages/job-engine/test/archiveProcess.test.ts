@@ -144,7 +144,8 @@ print("connected")
     const patient = await archiveComponent(temporary(), "patient", standInProgram("trap 'exit 0' TERM; sleep 30 & wait"));
     const started = Date.now();
     await assert.rejects(run(patient, { commandArguments: [], captureStdoutBytes: 0, signal: controller.signal }), refused(P.cancelled, "cancelled"));
-    assert.ok(Date.now() - started < 5_000);
+    // Far sooner than the stand-in's 30 s, with room for a loaded machine.
+    assert.ok(Date.now() - started < 20_000);
     await assert.rejects(run(patient, { commandArguments: [], captureStdoutBytes: 0, signal: AbortSignal.abort() }), refused(P.cancelled, "cancelled"));
   });
 

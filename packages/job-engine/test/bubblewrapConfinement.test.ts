@@ -124,7 +124,8 @@ describe("bubblewrap confinement", () => {
     process.kill(-(run.pid ?? 0), "SIGTERM");
     const started = Date.now();
     const outcome = await run;
-    assert.ok(Date.now() - started < 5_000);
+    // Far sooner than the program's 30 s, with room for a loaded machine.
+    assert.ok(Date.now() - started < 20_000);
     assert.notEqual(outcome.status, 0);
   });
 

@@ -25,6 +25,7 @@ import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { withHelperBench, type HelperBench } from "./helperBench.ts";
 import { tampering } from "./helperTampering.ts";
 import {
+  descendantProcessIds,
   ffmpegProcessesIn,
   flipMiddleBytes,
   makeJobSources,
@@ -241,10 +242,10 @@ describe("media job with the built helper and Debian's ffmpeg", { concurrency: 4
     await withHelperBench(folder(), async (bench) => {
       const controller = new AbortController();
       let seen: number[] = [];
-      // One scan at a time, until the conversion shows up or the job ends.
+      // One look at a time among this process's descendants, until the conversion shows up or the job ends.
       const watch = (async () => {
         while (!controller.signal.aborted) {
-          seen = await ffmpegProcessesIn(bench.destinationPath);
+          seen = await ffmpegProcessesIn(bench.destinationPath, await descendantProcessIds());
           if (seen.length > 0) controller.abort();
           else await new Promise((resolve) => setTimeout(resolve, 10));
         }

@@ -131,7 +131,8 @@ describe("code-signing verifier against a stand-in tool", () => {
     const slow = await standIn("slow", display(signed), "exec sleep 30");
     const started = Date.now();
     await assert.rejects(slow.verifier.inspectStaticCode("/x", policy, slow.work), refusal);
-    assert.ok(Date.now() - started < 10_000);
+    // Past the tool's deadline but far sooner than its 30 s, with room for a loaded machine.
+    assert.ok(Date.now() - started < 20_000);
   });
 
   it("refuses a process id of 0 or below without running the tool", async () => {

@@ -130,10 +130,13 @@ export async function pinMediaSource(sourcePath: string): Promise<PinnedSource> 
   return { file, sha256: await hashOpenRegularFile(file) };
 }
 
-/** Process ids of running ffmpeg processes whose command line names something inside `folder`. */
-export async function ffmpegProcessesIn(folder: string): Promise<number[]> {
+/**
+ * Process ids of running ffmpeg processes whose command line names something
+ * inside `folder`: among all processes, or among the given candidates.
+ */
+export async function ffmpegProcessesIn(folder: string, candidates?: readonly string[]): Promise<number[]> {
   const found: number[] = [];
-  for (const entry of await readdir("/proc")) {
+  for (const entry of candidates ?? (await readdir("/proc"))) {
     if (!/^\d+$/.test(entry)) continue;
     const commandLine = await readFile(`/proc/${entry}/cmdline`, "latin1").catch(() => "");
     const parts = commandLine.split("\0");
@@ -141,6 +144,26 @@ export async function ffmpegProcessesIn(folder: string): Promise<number[]> {
       const status = await readFile(`/proc/${entry}/stat`, "latin1").catch(() => "");
       // A zombie has ended; only its parent's wait is missing.
       if (!/^\d+ \(.*\) Z /.test(status)) found.push(Number(entry));
+    }
+  }
+  return found;
+}
+
+/**
+ * Ids of this process's descendants, from each task's list of children: a few
+ * reads, where a scan of every process on a busy machine can outlast a run.
+ */
+export async function descendantProcessIds(): Promise<string[]> {
+  const found: string[] = [];
+  const pending = [String(process.pid)];
+  for (let pid = pending.pop(); pid !== undefined; pid = pending.pop()) {
+    const tasks = await readdir(`/proc/${pid}/task`).catch(() => []);
+    for (const task of tasks) {
+      const children = await readFile(`/proc/${pid}/task/${task}/children`, "latin1").catch(() => "");
+      for (const child of children.split(" ").filter((id) => id !== "")) {
+        found.push(child);
+        pending.push(child);
+      }
     }
   }
   return found;

@@ -1,7 +1,6 @@
 import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { buildDocx, buildPptx, buildXlsx, temporaryFolderForSuite } from "@quorvel/test-support";
@@ -12,6 +11,7 @@ import {
   runConfinedConversion,
   type ConfinedConversionOptions,
 } from "./officeComponentFixtures.ts";
+import { processesLeftWith } from "./processesLeft.ts";
 
 /** The PDF export's initial page: finalized at 0 by the policy, it keeps the initial-view action out of the PDF. */
 const initialPageUserLayer = (value: number) =>
@@ -69,16 +69,7 @@ describe("confined LibreOffice runs on the relocated copy", () => {
       convert("docx", buildDocx({ pages }), { timeoutMs: 250, seen: (root) => void (job = root) }),
       (error: unknown) => error instanceof JobEngineError && error.code === "helper-timeout",
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const survivors = readdirSync("/proc").filter((entry) => {
-      if (!/^\d+$/.test(entry)) return false;
-      try {
-        return readFileSync(`/proc/${entry}/cmdline`, "latin1").includes(job);
-      } catch {
-        return false;
-      }
-    });
-    assert.deepEqual(survivors, []);
+    assert.deepEqual(await processesLeftWith(job), []);
   });
 
   it("reads the locked layer, and its finalized property holds against the user layer", async () => {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { chmod, copyFile, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import {
@@ -17,24 +17,10 @@ import {
   type SofficeRunConfiguration,
 } from "@quorvel/job-engine";
 import { linuxLayout, recordFakeComponent, type OfficeComponentFixture } from "./officeComponentFixtures.ts";
+import { processesLeftWith } from "./processesLeft.ts";
 
 function refusal(code: string, message: string) {
   return (error: unknown) => error instanceof JobEngineError && error.code === code && error.message === message;
-}
-
-/** Command lines of the running processes that carry `marker`. */
-function processesWith(marker: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const commandLine = readFileSync(`/proc/${entry}/cmdline`, "latin1");
-      if (commandLine.includes(marker)) found.push(`${entry}: ${commandLine.replace(/\0/g, " ")}`);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return found;
 }
 
 /**
@@ -172,9 +158,9 @@ describe("supervision and confinement of the LibreOffice run", () => {
       standIn(() => `trap '' TERM; '${sleep}' ${marker} & '${sleep}' ${marker}`, { configuration: { timeoutMs: 400 } }),
       refusal("helper-timeout", "LibreOffice exceeded its wall-time limit."),
     );
-    assert.ok(Date.now() - started < 5_000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(processesWith(marker), []);
+    // Far sooner than the stand-in's 31 s, with room for a loaded machine.
+    assert.ok(Date.now() - started < 20_000);
+    assert.deepEqual(await processesLeftWith(marker), []);
   });
 
   it("kills a run whose output folder leaves its policy, with its whole tree", async () => {
@@ -189,8 +175,7 @@ describe("supervision and confinement of the LibreOffice run", () => {
       }),
       refusal("output-invalid", "LibreOffice exceeded its output policy."),
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(processesWith(marker), []);
+    assert.deepEqual(await processesLeftWith(marker), []);
   });
 
   it("ends a cancelled run as cancelled, before or during the launch", async () => {

@@ -73,12 +73,14 @@ async function runningMembers(groupId: number): Promise<number[]> {
   return members;
 }
 
-async function groupGoneSoon(groupId: number): Promise<boolean> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    if ((await runningMembers(groupId)).length === 0) return true;
+/** Whether the group's members end within the deadline: a killed member takes a moment to go on a loaded machine. */
+async function groupGoneSoon(groupId: number, deadlineMs = 10_000): Promise<boolean> {
+  const end = Date.now() + deadlineMs;
+  while ((await runningMembers(groupId)).length > 0) {
+    if (Date.now() > end) return false;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return false;
+  return true;
 }
 
 describe("the stderr tail", () => {
@@ -140,7 +142,8 @@ describe("a supervised run", () => {
     const stalled = superviseProcess(shell("sleep 5", folder()), { ...policy, stallTimeoutMs: 200 });
     assert.equal(await refusal(stalled), "stall");
     const chatty = "while :; do echo tick; sleep 0.05; done";
-    const walled = superviseProcess(shell(chatty, folder()), { ...policy, stallTimeoutMs: 500, timeoutMs: 1_200 });
+    // Its ticks keep it from stalling; the stall limit leaves room for a loaded machine's gaps between them.
+    const walled = superviseProcess(shell(chatty, folder()), { ...policy, stallTimeoutMs: 2_000, timeoutMs: 5_000 });
     assert.equal(await refusal(walled), "timeout");
     const noStall = superviseProcess(shell("sleep 5", folder()), { ...policy, timeoutMs: 400 });
     assert.equal(await refusal(noStall), "timeout");

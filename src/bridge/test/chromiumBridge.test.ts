@@ -7,8 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ChromiumWindow } from "../../main/platform/chromium/chromiumWindow.ts";
-import type { ChromiumTestControl } from "../../main/platform/test/chromiumTestControl.ts";
-import { waitFor } from "../../main/platform/test/shellTestSupport.ts";
+import { waitForBrowser, type ChromiumTestControl } from "../../main/platform/test/chromiumTestControl.ts";
 import { EXACT_RENDERER_URL } from "../../main/channels/requestPolicy.ts";
 import { IPC_CHANNELS } from "../../shared/index.ts";
 import * as fixtures from "../../shared/test/fixtures.ts";
@@ -45,7 +44,7 @@ describe("the window bridge in a real window", { timeout: 120_000 }, () => {
     await writeFile(join(renderer, "asset-manifest.json"), JSON.stringify(["index.html", PAGE_SCRIPT]));
     opened = await openStandInWindow(folder, renderer, standIn.controller);
     ({ window, control } = opened);
-    await waitFor(async () => (await control.evaluate(window, "typeof window.pageSaw").catch(() => "")) === "object", "the page");
+    await waitForBrowser(async () => (await control.evaluate(window, "typeof window.pageSaw").catch(() => "")) === "object", "the page");
   });
 
   after(async () => {
@@ -104,7 +103,7 @@ describe("the window bridge in a real window", { timeout: 120_000 }, () => {
     await writeFile(second, "two");
     await page("window.pageSaw.events.length = 0");
     await control.dropFiles(window, [first, second]);
-    await waitFor(
+    await waitForBrowser(
       async () => ((await pageJson("window.pageSaw.events.map((event) => event.type)")) as string[]).includes("batch-updated"),
       "the batch update of the drop",
     );

@@ -1,11 +1,11 @@
 import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { readFileSync, readdirSync } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { buildDocx, buildPptx, buildXlsx, temporaryFolderForSuite } from "@quorvel/test-support";
 import { openHelperBench, type HelperBench } from "../helperBench.ts";
+import { processesLeftWith, processesWith } from "../processesLeft.ts";
 import {
   ABORT_CHECK_SENTENCES,
   BUNDLED_OFFICE_ENGINE_MESSAGES as M,
@@ -33,18 +33,6 @@ const refusal = (code: string, message: string) => (error: unknown) => {
   assert.deepEqual({ code: error.code, message: error.message }, { code, message });
   return true;
 };
-
-/** Processes whose command line names the folder: LibreOffice runs left behind. */
-function processesNaming(folder: string): string[] {
-  return readdirSync("/proc").filter((entry) => {
-    if (!/^\d+$/.test(entry)) return false;
-    try {
-      return readFileSync(`/proc/${entry}/cmdline`, "latin1").includes(folder);
-    } catch {
-      return false;
-    }
-  });
-}
 
 describe("the bundled office engine on the Linux road", () => {
   const folder = temporaryFolderForSuite("quorvel-office-engine-");
@@ -151,7 +139,7 @@ describe("the bundled office engine on the Linux road", () => {
     let firstSettled = false;
     const first = convert("First document").finally(() => (firstSettled = true));
     // The second starts once the first one's LibreOffice is running.
-    while (!firstSettled && processesNaming(working).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    while (!firstSettled && processesWith(working).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.deepEqual(await Promise.all([first, convert("Second document")]), [2, 2]);
     assert.deepEqual(await readdir(working), []);
   });
@@ -208,7 +196,7 @@ describe("the bundled office engine on the Linux road", () => {
     const staging = await newStaging();
     const controller = new AbortController();
     const watcher = setInterval(() => {
-      if (processesNaming(working).length > 0) controller.abort();
+      if (processesWith(working).length > 0) controller.abort();
     }, 20);
     try {
       await assert.rejects(
@@ -218,8 +206,7 @@ describe("the bundled office engine on the Linux road", () => {
       assert.ok(controller.signal.aborted, "LibreOffice was seen running");
       assert.deepEqual(await stagingListing(staging), [".owner.json"]);
       assert.deepEqual(await readdir(working), []);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.deepEqual(processesNaming(working), []);
+      assert.deepEqual(await processesLeftWith(working), []);
     } finally {
       clearInterval(watcher);
       await pinned.handle.close();

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ChromiumShell } from "../../platform/chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../../platform/chromium/chromiumWindow.ts";
-import { ChromiumTestControl, testChromiumShell } from "../../platform/test/chromiumTestControl.ts";
-import { mainWindowOptions, waitFor } from "../../platform/test/shellTestSupport.ts";
+import { ChromiumTestControl, testChromiumShell, waitForBrowser } from "../../platform/test/chromiumTestControl.ts";
+import { mainWindowOptions } from "../../platform/test/shellTestSupport.ts";
 import { EXACT_RENDERER_URL } from "../../channels/requestPolicy.ts";
 import { APP_SCHEME_DECLARATION, CONTENT_SECURITY_POLICY, registerClosedAppProtocol } from "../closedAppProtocol.ts";
 
@@ -61,7 +61,7 @@ describe("the closed app scheme through the Chromium adapter", { timeout: 120_00
     window = (await shell.createWindow(mainWindowOptions(partition, ""))) as ChromiumWindow;
     control = new ChromiumTestControl(shell);
     await window.loadUrl(EXACT_RENDERER_URL);
-    await waitFor(
+    await waitForBrowser(
       async () => (await control.evaluate(window, "document.readyState").catch(() => "")) === "complete",
       "the page to load",
     );
@@ -109,7 +109,7 @@ describe("the closed app scheme through the Chromium adapter", { timeout: 120_00
     // Lift the policy for a fresh copy of the page only, so that the test itself can read the answers.
     await shell.send("Page.setBypassCSP", { enabled: true }, window.sessionId);
     await window.loadUrl(EXACT_RENDERER_URL);
-    await waitFor(async () => (await page("typeof window.violations").catch(() => "")) === "object", "the page to load again");
+    await waitForBrowser(async () => (await page("typeof window.violations").catch(() => "")) === "object", "the page to load again");
     const ask = async (path: string, method = "GET") =>
       JSON.parse(
         (await page(

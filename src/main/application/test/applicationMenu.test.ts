@@ -47,8 +47,10 @@ function describeItem(item: MenuItem): string {
   return [item.label, item.accelerator, item.enabled ? "" : "(disabled)", item.id === undefined ? "" : `#${item.id}`].filter((part) => part).join(" ");
 }
 
+/** Polls until the condition holds or 20 s have passed; the assertions that follow say what was missing. */
 const until = async (condition: () => boolean) => {
-  for (let tries = 0; tries < 200 && !condition(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  const end = Date.now() + 20_000;
+  while (!condition() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
 };
 
 describe("the application menu", () => {
@@ -133,7 +135,8 @@ describe("the application menu", () => {
       });
       shell.answerDialog({ kind: "message", result: { response: 0 } });
       menuItems(menu).find((item) => item.label === "Export Diagnostics…")!.click();
-      await until(() => shell.dialogCalls.length > 0 || exported.length > 0);
+      // Whatever the case expects, the export and its dialog; then a moment for a dialog that should not come.
+      await until(() => (entry.exported === 0 || exported.length > 0) && (entry.title === undefined || shell.dialogCalls.length > 0));
       await new Promise((resolve) => setTimeout(resolve, 20));
       const ids = (exported[0] as string[] | undefined) ?? [];
       assert.equal(ids.length, entry.exported);

@@ -183,8 +183,8 @@ describe("the main window and its start-up wiring on the in-memory shell", () =>
     app.window().close();
     assert.equal(app.state.mainWindow, undefined);
     assert.notEqual(app.state.applicationDisposal, undefined);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(app.shell.quitCompleted, true, "all windows closed quits");
+    // All windows closed quits, once the disposal has ended.
+    await waitUntil(() => app.shell.quitCompleted);
     assert.equal(disposals, 1);
   });
 
@@ -254,10 +254,8 @@ describe("the main window and its start-up wiring on the in-memory shell", () =>
     await options!.scheduleRelaunch!();
     await options!.scheduleRelaunch!();
     assert.equal(app.shell.relaunchRequested, false);
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    assert.equal(app.shell.relaunchRequested, true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(app.shell.quitCompleted, true);
+    await waitUntil(() => app.shell.relaunchRequested);
+    await waitUntil(() => app.shell.quitCompleted);
     assert.equal(app.shell.quitCount, 2, "the quit was held for disposal, then went on");
   });
 

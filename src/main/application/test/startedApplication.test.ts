@@ -12,7 +12,7 @@ import { after, before, describe, test } from "node:test";
 import { stop as stopEsbuild } from "esbuild";
 import sharp from "sharp";
 import { buildPage } from "../../../../renderer/build/buildPage.ts";
-import { waitFor } from "../../platform/test/shellTestSupport.ts";
+import { waitForBrowser } from "../../platform/test/chromiumTestControl.ts";
 import { DISPLAY_SIZE, captureDisplay, startDisplay, visibleWindowsOfClass, xdotool, type VirtualDisplay } from "../../platform/test/xDisplay.ts";
 import { SHUTDOWN_DEADLINE_MS } from "../boundedShutdown.ts";
 import { STARTUP_FAILURE_DIALOG } from "../startupFailure.ts";
@@ -137,12 +137,12 @@ describe("the application started by npm start under a virtual display", { timeo
 
   test("the window appears with the page", async () => {
     first = run("npm", ["start", "--silent"], environment);
-    await waitFor(async () => (await appWindows(x.display)).length === 1 || first!.child.exitCode !== null, "the window", 600_000);
+    await waitForBrowser(async () => (await appWindows(x.display)).length === 1 || first!.child.exitCode !== null, "the window", 600_000);
     assert.equal(first.child.exitCode, null, first.stderr());
     windowId = (await appWindows(x.display))[0] ?? "";
     const capture = join(ARTIFACTS, "started-display.png");
     // The page has painted once something beside its background shows in the window.
-    await waitFor(async () => {
+    await waitForBrowser(async () => {
       await captureDisplay(x.display, capture);
       const pixels = await contentPixels(capture, { x: 0, y: 0, width: DISPLAY_SIZE.width, height: DISPLAY_SIZE.height });
       return pixels.background > 200_000 && pixels.other > 500;
@@ -160,7 +160,7 @@ describe("the application started by npm start under a virtual display", { timeo
     assert.equal(code, 0, second.stderr());
     assert.equal(first!.child.exitCode, null);
     assert.deepEqual(await appWindows(x.display), [windowId]);
-    await waitFor(async () => (await xdotool(x.display, "getwindowfocus")).trim() === windowId, "the first window to have the focus");
+    await waitForBrowser(async () => (await xdotool(x.display, "getwindowfocus")).trim() === windowId, "the first window to have the focus");
   });
 
   test("quitting from the menu's keys ends within the deadline and a clean end leaves no evidence", async () => {
@@ -209,17 +209,17 @@ describe("the application started by npm start under a virtual display", { timeo
     const staging = async () => (await readdir(downloads)).filter((name) => name.startsWith(".quorvel-stage-"));
     const app = run("node", ["--import", "tsx", "src/main/main.ts"], { ...environment, QUORVEL_RESOURCES_FOLDER: resources, QUORVEL_DIALOG_PROGRAM: dialog });
     others.push(app);
-    await waitFor(async () => (await appWindows(x.display)).length === 1 || app.child.exitCode !== null, "the window", 120_000);
+    await waitForBrowser(async () => (await appWindows(x.display)).length === 1 || app.child.exitCode !== null, "the window", 120_000);
     const [window] = await appWindows(x.display);
     // The real keyboard: Ctrl+O runs the add-files flow, Ctrl+Enter the conversion once the files are inspected.
-    await waitFor(async () => {
+    await waitForBrowser(async () => {
       assert.equal(app.child.exitCode, null, `the application ended early: ${app.stderr()}`);
       await focusWindow(x.display, window!);
       await xdotool(x.display, "key", "--clearmodifiers", "ctrl+o");
       await new Promise((resolve) => setTimeout(resolve, 500));
       return stat(marker).then(() => true, () => false);
     }, "the add-files dialog", 60_000);
-    await waitFor(async () => {
+    await waitForBrowser(async () => {
       if ((await staging()).length > 0) return true;
       assert.equal(app.child.exitCode, null, `the application ended early: ${app.stderr()}`);
       await focusWindow(x.display, window!);
@@ -246,7 +246,7 @@ describe("the application started by npm start under a virtual display", { timeo
     const app = run("node", ["--import", "tsx", "src/main/main.ts"], { ...environment, QUORVEL_RESOURCES_FOLDER: BUILT_RESOURCES });
     others.push(app);
     let dialogId = "";
-    await waitFor(async () => {
+    await waitForBrowser(async () => {
       const found = await xdotool(x.display, "search", "--onlyvisible", "--name", STARTUP_FAILURE_DIALOG.title).catch(() => "");
       dialogId = found.split("\n").find((line) => line.trim() !== "") ?? "";
       return dialogId !== "" || app.child.exitCode !== null;

@@ -8,7 +8,7 @@ import { temporaryFolderForSuite, typicalInspection } from "@quorvel/test-suppor
 import { QueueRecoveryJournal } from "../../storage/queueJournal.ts";
 import { ControllerError, settlePersistence } from "../index.ts";
 import { openController } from "./controllerTestKit.ts";
-import { jobReaches, jobUpdates, queueSettled } from "./jobTestKit.ts";
+import { conditionMet, jobReaches, jobUpdates, queueSettled } from "./jobTestKit.ts";
 import { recordedStores } from "./persistenceStandIns.ts";
 import { committed, held, openQueueBench, succeed, type QueueBench } from "./queueBench.ts";
 
@@ -163,7 +163,7 @@ describe("the job queue", () => {
     await queue.add("image", "photo.jpeg");
     const release = queue.holdDescriptors();
     const [job] = await queue.controller.startRecipes(await prepared(queue));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await conditionMet(() => queue.descriptorRequests() > 0, "The runner's proof of the source");
     assert.equal(queue.controller.isDraining, true);
     const view = await queue.controller.cancelJob(job!.id);
     assert.deepEqual([view.state, view.error], ["cancelled", undefined]);
@@ -207,7 +207,7 @@ describe("the job queue", () => {
     await queue.add("image", "photo.jpeg");
     const release = queue.holdDescriptors();
     const [job] = await queue.controller.startRecipes(await prepared(queue));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await conditionMet(() => queue.descriptorRequests() > 0, "The runner's proof of the source");
     await queue.controller.cancelJob(job!.id);
     const retried = await queue.controller.retryJob(job!.id);
     assert.equal(retried.statusMessage, "Waiting to retry");

@@ -14,6 +14,15 @@ export async function queueSettled(controller: QuorvelController, limitMs = 240_
   await settlePersistence(controller);
 }
 
+/** Resolves once the condition holds; fails after the limit, saying what did not happen. */
+export async function conditionMet(condition: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error(`${what} did not happen.`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** Resolves once `accept` holds for the job's current view. */
 export async function jobReaches(controller: QuorvelController, jobId: JobId, accept: (view: JobView) => boolean, limitMs = 120_000): Promise<JobView> {
   const until = Date.now() + limitMs;

@@ -100,6 +100,8 @@ export interface QueueBench {
   readonly concurrency: () => number;
   /** Holds the next execution descriptors until the returned release is called. */
   holdDescriptors(): () => void;
+  /** How many execution descriptors were asked for so far, held or not. */
+  readonly descriptorRequests: () => number;
   add(family: ConversionFamily, name: string, inspection?: Parameters<typeof typicalInspection>[1]): Promise<SourceId>;
 }
 
@@ -111,6 +113,7 @@ export async function openQueueBench(
   await mkdir(path.join(folder, "files"), { recursive: true });
   await mkdir(path.join(folder, "destination"), { recursive: true });
   let descriptorGate: Promise<void> | undefined;
+  let requests = 0;
   const runtime: ControllerEngineRuntime = {
     ...UNUSED_ENGINES,
     registry: packagedRegistry,
@@ -122,6 +125,7 @@ export async function openQueueBench(
     componentManifest: componentSetFor("linux-x64").manifest,
     inspectSource: () => Promise.reject(new Error("not used")),
     async createExecutionSource(source, expectedSourceSha256, signal) {
+      requests += 1;
       await descriptorGate;
       return createVerifiedSourceDescriptor({ source, expectedSourceSha256, road: { platform: "linux" }, signal });
     },
@@ -161,6 +165,7 @@ export async function openQueueBench(
     runs,
     scripts,
     concurrency: () => most,
+    descriptorRequests: () => requests,
     holdDescriptors() {
       let release!: () => void;
       descriptorGate = new Promise((resolve) => (release = resolve));

@@ -8,9 +8,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ChromiumShell } from "../chromium/chromiumShell.ts";
 import type { ChromiumWindow } from "../chromium/chromiumWindow.ts";
-import { ChromiumTestControl, testChromiumShell } from "./chromiumTestControl.ts";
+import { ChromiumTestControl, testChromiumShell, waitForBrowser } from "./chromiumTestControl.ts";
 import { DEMO_PAGE_URL, demoPageAnswer, startDemonstration, type Demonstration } from "./fixtures/demoEntry.ts";
-import { waitFor } from "./shellTestSupport.ts";
 
 describe("the Chromium shell, end to end in a headless window", { timeout: 120_000 }, () => {
   let shell: ChromiumShell;
@@ -120,7 +119,7 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
 
   test("pushed events reach the page's subscriber", async () => {
     await page("window.quorvel.whoAmI()");
-    await waitFor(async () => ((await page("window.pageSaw.events.length")) as number) > 0, "the pushed event");
+    await waitForBrowser(async () => ((await page("window.pageSaw.events.length")) as number) > 0, "the pushed event");
     const events = JSON.parse((await page("JSON.stringify(window.pageSaw.events)")) as string) as { type: string }[];
     assert.ok(events.some((event) => event.type === "answered"));
   });
@@ -143,7 +142,7 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
     for (const target of ["https://example.com/", "/other.html", "#elsewhere"]) {
       await page(`location.href = ${JSON.stringify(target)}; true`);
     }
-    await waitFor(() => demo.refusedNavigations.length >= 3, "three refused navigations");
+    await waitForBrowser(() => demo.refusedNavigations.length >= 3, "three refused navigations");
     assert.deepEqual(demo.refusedNavigations.slice(-3), ["https://example.com/", "app://quorvel/other.html", "app://quorvel/index.html#elsewhere"]);
     assert.equal(window.currentUrl(), DEMO_PAGE_URL);
     assert.equal(await page("location.pathname + location.hash"), "/index.html");
@@ -157,8 +156,8 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
     ] as const) {
       const before = demo.refusedNavigations.length;
       await control.navigateMainFrame(window, address);
-      await waitFor(() => demo.refusedNavigations.slice(before).includes(reported), `the refusal of ${address}`);
-      await waitFor(() => window.currentUrl() === DEMO_PAGE_URL, `the page back after ${address}`);
+      await waitForBrowser(() => demo.refusedNavigations.slice(before).includes(reported), `the refusal of ${address}`);
+      await waitForBrowser(() => window.currentUrl() === DEMO_PAGE_URL, `the page back after ${address}`);
       const answer = await pageAnswer();
       assert.deepEqual([answer.frameUrl, answer.isMainFrame], [DEMO_PAGE_URL, true]);
     }
@@ -192,7 +191,7 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
     for (const [key, code, modifiers, prevented] of cases) {
       const before = (await page("window.pageSaw.keys.length")) as number;
       await control.pressKey(window, key, code, modifiers);
-      await waitFor(async () => ((await page("window.pageSaw.keys.length")) as number) > before, `the page to see ${key}`);
+      await waitForBrowser(async () => ((await page("window.pageSaw.keys.length")) as number) > before, `the page to see ${key}`);
       const seen = JSON.parse((await page(`JSON.stringify(window.pageSaw.keys[${before}])`)) as string) as { key: string; prevented: boolean };
       assert.deepEqual([seen.key, seen.prevented], [key, prevented], `${key} with modifiers ${modifiers}`);
     }
@@ -202,8 +201,8 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
     const before = await control.pageTargets();
     const box = JSON.parse((await page(`JSON.stringify(document.getElementById("opener").getBoundingClientRect())`)) as string);
     await control.click(window, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-    await waitFor(() => demo.refusedWindows.length > 0, "the refused window");
-    await waitFor(async () => (await control.pageTargets()).length === before.length, "the stray window to close");
+    await waitForBrowser(() => demo.refusedWindows.length > 0, "the refused window");
+    await waitForBrowser(async () => (await control.pageTargets()).length === before.length, "the stray window to close");
     assert.equal(demo.refusedWindows[0], "app://quorvel/index.html");
     // The page that asked stays where it was and goes on running.
     assert.equal(window.currentUrl(), DEMO_PAGE_URL);
@@ -220,7 +219,7 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
       document.getElementById("download").click();
       return true;
     })()`);
-    await waitFor(() => demo.refusedDownloads.length >= 2, "two refused downloads");
+    await waitForBrowser(() => demo.refusedDownloads.length >= 2, "two refused downloads");
     assert.ok(demo.refusedDownloads.some((url) => url.startsWith("blob:")));
     assert.ok(demo.refusedDownloads.includes("data:text/plain,hello"));
   });
@@ -269,7 +268,7 @@ describe("the Chromium shell, end to end in a headless window", { timeout: 120_0
     shell.setApplicationMenu([
       { label: "File", submenu: [{ label: "Add Files…", accelerator: "CmdOrCtrl+O", click: () => clicks.push("add") }] },
     ]);
-    await waitFor(async () => {
+    await waitForBrowser(async () => {
       await control.pressKey(window, "o", "KeyO", 2);
       return clicks.length > 0;
     }, "the accelerator");

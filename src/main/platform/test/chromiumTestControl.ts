@@ -2,7 +2,7 @@
 // frame's world, drop files, click, press keys, capture the page and list the
 // browser's page targets. Only tests use it; it reaches the browser through the
 // shell's own protocol client.
-import { testAppFacts, unusedDesktop, unusedDialogs } from "./shellTestSupport.ts";
+import { testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "./shellTestSupport.ts";
 import { BRIDGE_WORLD_NAME } from "../chromium/bridgeScripts.ts";
 import type { ProtocolParams, ProtocolResult } from "../chromium/cdpPipe.ts";
 import { ChromiumShell } from "../chromium/chromiumShell.ts";
@@ -23,6 +23,14 @@ export function testChromiumShell(folder: string, display?: { readonly environme
 
 /** How long the test control waits for any one answer of the browser. */
 export const TEST_CONTROL_TIMEOUT_MS = 20_000;
+
+/** How long a test waits by default for the browser or the display to show a change: enough for a loaded machine. */
+export const BROWSER_WAIT_MS = 30_000;
+
+/** Polls a condition that the browser or the display brings about, until it holds or the deadline passes. */
+export function waitForBrowser(condition: () => boolean | Promise<boolean>, what: string, deadlineMs = BROWSER_WAIT_MS): Promise<void> {
+  return waitFor(condition, what, deadlineMs);
+}
 
 /** What end-to-end tests may do with the running browser. */
 export class ChromiumTestControl {

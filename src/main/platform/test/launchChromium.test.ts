@@ -6,7 +6,8 @@ import { after, before, test } from "node:test";
 import { ChromiumShell, type ChromiumShellOptions } from "../chromium/chromiumShell.ts";
 import { ChromiumStartError, chromiumArguments, launchChromium, type ChromiumLaunchOptions } from "../chromium/launchChromium.ts";
 import { ProtocolSelfTestError } from "../chromium/protocolSelfTest.ts";
-import { testAppFacts, unusedDesktop, unusedDialogs, waitFor } from "./shellTestSupport.ts";
+import { waitForBrowser } from "./chromiumTestControl.ts";
+import { testAppFacts, unusedDesktop, unusedDialogs } from "./shellTestSupport.ts";
 
 // A stand-in browser: it records its arguments, refuses to start as root with its
 // sandbox when asked to, and answers protocol commands on the inherited pipes.
@@ -218,7 +219,7 @@ test("a held quit waits; the next ends the browser, releases the lock and only t
   shell.on("second-instance", () => void (secondStarts += 1));
   assert.equal(await shell.requestSingleInstanceLock(), true);
   await shell.whenReady();
-  await waitFor(() => secondStarts === 1, "the second start");
+  await waitForBrowser(() => secondStarts === 1, "the second start");
   let hold = true;
   shell.on("before-quit", (request) => {
     if (hold) request.preventDefault();
@@ -229,7 +230,7 @@ test("a held quit waits; the next ends the browser, releases the lock and only t
   assert.deepEqual(order, []);
   hold = false;
   shell.quit();
-  await waitFor(() => order.length === 3, "the quit to finish");
+  await waitForBrowser(() => order.length === 3, "the quit to finish");
   assert.deepEqual(order, ["released", "relaunched", "exit 0"]);
   assert.deepEqual(await readdir(options.temporaryRoot), []);
 });
@@ -242,7 +243,7 @@ test("a window the page opens has its requests failed, is let go from its start-
   const steps = async () => (await readFile(strayLog, "utf8")).split("\n").filter(Boolean);
   try {
     await shell.whenReady();
-    await waitFor(async () => (await steps()).some((step) => step.startsWith("closed")), "the opened window to be closed");
+    await waitForBrowser(async () => (await steps()).some((step) => step.startsWith("closed")), "the opened window to be closed");
     assert.deepEqual(await steps(), ["Fetch.enable", "Runtime.runIfWaitingForDebugger", "closed"]);
   } finally {
     await shell.shutdown();
