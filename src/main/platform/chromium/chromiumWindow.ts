@@ -216,8 +216,7 @@ export class ChromiumWindow implements ShellWindow {
   markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    for (const resolve of this.#loadWaiters) resolve();
-    this.#loadWaiters = [];
+    this.#endLoadWaits();
     this.events.emit("closed");
     this.#shell.windowClosed(this);
   }
@@ -264,11 +263,11 @@ export class ChromiumWindow implements ShellWindow {
         this.contexts.clear();
         break;
       case "Page.loadEventFired":
-        for (const resolve of this.#loadWaiters) resolve();
-        this.#loadWaiters = [];
-        // Only the page's own load makes the window ready: the document the
-        // window held before (the browser's start page) may finish loading late.
-        if (!this.#readyShown && this.#atPage()) {
+        // Only the page's own load counts: the document the window held before
+        // (the browser's start page, a refused document) may finish loading late.
+        if (!this.#atPage()) break;
+        this.#endLoadWaits();
+        if (!this.#readyShown) {
           this.#readyShown = true;
           this.events.emit("ready-to-show");
         }
@@ -334,9 +333,18 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     this.events.emit("will-navigate", makeNavigationAttempt(toPageAddress(unreachableUrl ?? url)));
-    if (this.#restores >= MAX_PAGE_RESTORES) return;
+    if (this.#restores >= MAX_PAGE_RESTORES) {
+      // The page does not come back: a load that waits for it ends here.
+      this.#endLoadWaits();
+      return;
+    }
     this.#restores += 1;
     void this.#navigate(this.#page).catch(() => undefined);
+  }
+
+  #endLoadWaits(): void {
+    for (const resolve of this.#loadWaiters) resolve();
+    this.#loadWaiters = [];
   }
 
   /** Whether the main frame shows the page the main process loaded. */

@@ -80,15 +80,20 @@ export async function runProtocolSelfTest(send: ProtocolSend): Promise<void> {
   if (missing.length === 0) {
     const context = await send("Target.createBrowserContext", { disposeOnDetach: true });
     const browserContextId = String(context.browserContextId);
+    let targetId: string | undefined;
     try {
       // Hidden, so that with a display no browser window shows for the probe.
       const target = await send("Target.createTarget", { url: "about:blank", browserContextId, hidden: true });
-      const attached = await send("Target.attachToTarget", { targetId: String(target.targetId), flatten: true });
+      targetId = String(target.targetId);
+      const attached = await send("Target.attachToTarget", { targetId, flatten: true });
       const sessionId = String(attached.sessionId);
       for (const [method, params] of PAGE_COMMANDS) {
         if (!(await answers(send, method, params, sessionId))) missing.push(method);
       }
     } finally {
+      // The probe page is closed before its context goes: the browser ends
+      // itself a minute later when a context is disposed under a hidden page.
+      if (targetId !== undefined) await send("Target.closeTarget", { targetId }).catch(() => undefined);
       await send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
     }
   }

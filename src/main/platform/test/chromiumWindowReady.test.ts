@@ -28,17 +28,19 @@ function windowOverProtocol(): { window: ChromiumWindow; sent: string[] } {
 const committed = (url: string) => ({ method: "Page.frameNavigated", params: { frame: { id: "main", url } }, sessionId: "session" });
 const loadFired = { method: "Page.loadEventFired", params: {}, sessionId: "session" };
 
-test("the window is ready to show on the page's own load, not on a late load of the document it held before", async () => {
+test("the page's load, not a late load of the document the window held before, ends the load and makes the window ready", async () => {
   const { window, sent } = windowOverProtocol();
   let ready = 0;
   window.on("ready-to-show", () => void (ready += 1));
   window.handleEvent(committed("chrome://newtab/"));
-  const loading = window.loadUrl(PAGE);
+  let loaded = false;
+  const loading = window.loadUrl(PAGE).then(() => void (loaded = true));
   await new Promise((resolve) => setImmediate(resolve));
   assert.ok(sent.includes("Page.navigate"));
 
   window.handleEvent(loadFired);
-  assert.equal(ready, 0, "the start page's load");
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([ready, loaded], [0, false], "the start page's load");
 
   window.handleEvent(committed(INTERNAL_PAGE));
   window.handleEvent(loadFired);
