@@ -220,15 +220,32 @@ describe("the packaged linux-x64 resources folder", () => {
     const imagePath = path.join(built.componentRoot, helperSnapshotFile);
     const original = await readFile(imagePath);
     const helper = await packagedHelper(built.componentRoot, digestOf(starter));
+    const refusedWith = (message: string) => (error: unknown) =>
+      error instanceof JobEngineError && error.code === "filesystem-policy" && error.message === message;
     const changed = Buffer.from(original);
     changed[changed.length >> 1] = (changed[changed.length >> 1] as number) ^ 1;
     await writeFile(imagePath, changed);
     try {
-      await assert.rejects(helper.request(hello()), (error: unknown) =>
-        error instanceof JobEngineError && error.code === "filesystem-policy" && error.message === HELPER_COMPANION_MESSAGES.mismatch,
-      );
+      await assert.rejects(helper.request(hello()), refusedWith(HELPER_COMPANION_MESSAGES.mismatch));
     } finally {
       await writeFile(imagePath, original);
+    }
+    // Writable by others, a link to a copy in its place, or missing: refused as well.
+    await chmod(imagePath, 0o666);
+    try {
+      await assert.rejects(helper.request(hello()), refusedWith(HELPER_COMPANION_MESSAGES.filePolicy));
+    } finally {
+      await chmod(imagePath, 0o644);
+    }
+    const aside = path.join(parent, "snapshot-aside");
+    await rename(imagePath, aside);
+    try {
+      await assert.rejects(helper.request(hello()), refusedWith(HELPER_COMPANION_MESSAGES.filePolicy));
+      await symlink(aside, imagePath);
+      await assert.rejects(helper.request(hello()), refusedWith(HELPER_COMPANION_MESSAGES.filePolicy));
+    } finally {
+      await rm(imagePath, { force: true });
+      await rename(aside, imagePath);
     }
     assert.equal((await helper.request(hello())).ok, true);
 
