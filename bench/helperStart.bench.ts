@@ -2,44 +2,80 @@
  * The start of one helper process: a `hello` through the application's
  * client (request checks, verification of the executable and every file it
  * loads at start, the launch, the reply's checks) against starting the
- * runtime with nothing to do (`node -e 0`), interleaved in the same run. The
- * medians of many rounds count. Goal: the hello takes at most twice as long.
+ * runtime with nothing to do (`node -e 0`), interleaved in the same run, for
+ * the development helper and for the packaged one (the helper's part of the
+ * component folder, made as packaging makes it). The medians of many rounds
+ * count. Goal: the hello takes at most twice as long, for either helper.
  */
 
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { chmod, mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
-import { createRequestId } from "@quorvel/job-engine";
+import { HelperClient, createRequestId } from "@quorvel/job-engine";
 import { openHelperBench } from "@quorvel/job-engine/helper-bench";
+import { copyHelper, helperStarterFile } from "../packaging/resources/helperFiles.ts";
+import { officeCopyCacheRoot } from "../packaging/resources/officeCopyCache.ts";
 import { reportGoal } from "./goals.ts";
 import { median, timed } from "./imageJobRuns.ts";
 
 const run = promisify(execFile);
 const rounds = 25;
 const goal = 2;
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const root = await mkdtemp(path.join(os.tmpdir(), "quorvel-helper-start-bench-"));
+/** The packaged helper's files in `root`, and a client of it. */
+async function packagedHelper(root: string): Promise<HelperClient> {
+  const vendor = path.join(root, "vendor");
+  const work = path.join(root, "packaged-work");
+  await mkdir(work, { mode: 0o700 });
+  await chmod(work, 0o700);
+  await copyHelper(vendor, {
+    buildFolder: path.join(repositoryRoot, "helper", "dist"),
+    modulesFolder: path.join(repositoryRoot, "node_modules"),
+    snapshotCacheRoot: officeCopyCacheRoot,
+  });
+  const executablePath = path.join(vendor, helperStarterFile);
+  return new HelperClient({
+    executablePath,
+    componentRoot: vendor,
+    expectedSha256: createHash("sha256").update(await readFile(executablePath)).digest("hex"),
+    workingDirectory: work,
+    platform: "linux",
+    fixedArguments: [],
+    timeoutMs: 60_000,
+  });
+}
+
+async function hello(helper: HelperClient): Promise<void> {
+  const reply = await helper.request({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "hello" });
+  if (!reply.ok) throw new Error("The helper did not answer its hello.");
+}
+
+const root = await realpath(await mkdtemp(path.join(os.tmpdir(), "quorvel-helper-start-bench-")));
 try {
   const bench = await openHelperBench(root);
   try {
-    const hellos: number[] = [];
+    const packaged = await packagedHelper(root);
+    const helpers = [
+      { name: "helper", client: bench.helper, times: [] as number[] },
+      { name: "packaged helper", client: packaged, times: [] as number[] },
+    ];
     const runtimes: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {
       runtimes.push(await timed(() => run(process.execPath, ["-e", "0"])));
-      hellos.push(
-        await timed(async () => {
-          const reply = await bench.helper.request({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "hello" });
-          if (!reply.ok) throw new Error("The helper did not answer its hello.");
-        }),
-      );
+      for (const helper of helpers) helper.times.push(await timed(() => hello(helper.client)));
     }
-    const hello = median(hellos);
     const runtime = median(runtimes);
-    console.log(`helper hello through the client, median of ${rounds}: ${hello.toFixed(1)} ms; node -e 0: ${runtime.toFixed(1)} ms`);
-    reportGoal(`ratio ${(hello / runtime).toFixed(2)} (goal at most ${goal})`, hello / runtime <= goal);
+    for (const helper of helpers) {
+      const time = median(helper.times);
+      console.log(`${helper.name} hello through the client, median of ${rounds}: ${time.toFixed(1)} ms; node -e 0: ${runtime.toFixed(1)} ms`);
+      reportGoal(`ratio ${(time / runtime).toFixed(2)} (goal at most ${goal})`, time / runtime <= goal);
+    }
   } finally {
     await bench.close();
   }

@@ -2,8 +2,8 @@
  * The HEIF programs that decode and encode HEVC, which the image library
  * lacks. Each runs as a separate program in the private scratch folder,
  * without a shell, with no inherited output, a bare environment and a
- * deadline. Their paths default to the system's packaged programs; a
- * packaged build points them at the pinned copies beside the helper.
+ * deadline. Their paths are the system's packaged programs; a packaged
+ * build points them at the pinned copies in its component folder.
  */
 
 import { spawn } from "node:child_process";
@@ -15,20 +15,14 @@ export interface HeifToolPaths {
   readonly decoder: string;
 }
 
-export const DEFAULT_HEIF_TOOL_PATHS: HeifToolPaths = Object.freeze({
-  encoder: "/usr/bin/heif-enc",
-  decoder: "/usr/bin/heif-convert",
-});
-
-let toolPaths: HeifToolPaths = DEFAULT_HEIF_TOOL_PATHS;
-
-/** Points the helper at other copies of the programs (packaging, tests). */
-export function configureHeifTools(paths: HeifToolPaths): void {
-  toolPaths = Object.freeze({ ...paths });
-}
-
+/**
+ * The programs' paths, made on each use. A packaged build rewrites these
+ * into its pinned copies, found from where the helper runs; being read only
+ * when a program starts, they never hold the place a start-up heap image
+ * was made in.
+ */
 export function heifToolPaths(): HeifToolPaths {
-  return toolPaths;
+  return { encoder: "/usr/bin/heif-enc", decoder: "/usr/bin/heif-convert" };
 }
 
 /** Deadline of one run, well inside the client's own deadline for the request. */
@@ -74,7 +68,7 @@ function runTool(
 
 /** Decodes the primary image of a HEIF file to PNG, with its ICC profile and metadata. */
 export function decodeHeifToPng(sourcePath: string, pngPath: string, workingFolder: string): Promise<void> {
-  return runTool(toolPaths.decoder, ["--quiet", sourcePath, pngPath], workingFolder, {
+  return runTool(heifToolPaths().decoder, ["--quiet", sourcePath, pngPath], workingFolder, {
     code: "decode-failed",
     message: HEIF_TOOL_MESSAGES.decodeFailed,
   });
@@ -82,7 +76,7 @@ export function decodeHeifToPng(sourcePath: string, pngPath: string, workingFold
 
 /** Encodes a PNG (8 bits per sample) as HEIC at a quality of 0 to 100, carrying its ICC profile and metadata. */
 export function encodePngAsHeic(pngPath: string, heicPath: string, quality: number, workingFolder: string): Promise<void> {
-  return runTool(toolPaths.encoder, ["-q", String(quality), "-o", heicPath, pngPath], workingFolder, {
+  return runTool(heifToolPaths().encoder, ["-q", String(quality), "-o", heicPath, pngPath], workingFolder, {
     code: "encode-failed",
     message: HEIF_TOOL_MESSAGES.encodeFailed,
   });

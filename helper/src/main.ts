@@ -8,7 +8,7 @@
 import { startupSnapshot } from "node:v8";
 import { CreatedEntries } from "./createdEntries.ts";
 import { removeStaleScratchFolders } from "./staleScratchFolders.ts";
-import { serve } from "./transport.ts";
+import { prepareRecordChecks, serve } from "./transport.ts";
 
 const created = new CreatedEntries();
 
@@ -53,6 +53,11 @@ function main(): void {
 }
 
 // The build runs this file once to make the start-up heap image: every module
-// is loaded and every schema built then, and each process starts in `main`.
-if (startupSnapshot.isBuildingSnapshot()) startupSnapshot.setDeserializeMainFunction(main);
-else main();
+// is loaded, every schema built and every record check prepared then, and
+// each process starts in `main`.
+if (startupSnapshot.isBuildingSnapshot()) {
+  prepareRecordChecks();
+  startupSnapshot.setDeserializeMainFunction(main);
+} else {
+  main();
+}

@@ -33,13 +33,9 @@ export interface PageRendererPaths {
   readonly pdftoppm: string;
 }
 
-export const DEFAULT_PAGE_RENDERER_PATHS: PageRendererPaths = Object.freeze({ pdftoppm: "/usr/bin/pdftoppm" });
-
-let rendererPaths = DEFAULT_PAGE_RENDERER_PATHS;
-
-/** Points the helper at another copy of the renderer (packaging, tests). */
-export function configurePageRenderer(paths: PageRendererPaths): void {
-  rendererPaths = Object.freeze({ ...paths });
+/** The renderer's path, made on each use, as the HEIF programs' paths are (a packaged build rewrites it). */
+function rendererPaths(): PageRendererPaths {
+  return { pdftoppm: "/usr/bin/pdftoppm" };
 }
 
 /** The most pixels of one rendered page. */
@@ -177,7 +173,7 @@ function startRenderer(run: PageRun, dpi: number, sourceDescriptor: number, fold
   installExitHook();
   const { crop } = run;
   const child = spawn(
-    rendererPaths.pdftoppm,
+    rendererPaths().pdftoppm,
     [
       "-q",
       "-r", String(dpi),

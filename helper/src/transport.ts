@@ -6,6 +6,7 @@
  */
 
 import {
+  HELPER_OPERATIONS,
   HELPER_PROTOCOL_FAILURE_OPERATION,
   HELPER_PROTOCOL_LIMITS,
   helperOperationSchema,
@@ -127,4 +128,22 @@ export async function serve(input: AsyncIterable<Buffer | string>, context: Oper
     return replyFor(echoOf(undefined), error);
   }
   return answer(text, context);
+}
+
+/**
+ * Checks a bare request and bare replies of every operation once. The schema
+ * library builds its tables (which record of a union a value belongs to) and
+ * compiles each record's check on first use; done while the start-up heap
+ * image is made, no helper process pays for them again. Every bare record is
+ * refused, and the outcomes are of no interest.
+ */
+export function prepareRecordChecks(): void {
+  const base = { protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion, requestId: unknownRequestId };
+  for (const operation of [...HELPER_OPERATIONS, HELPER_PROTOCOL_FAILURE_OPERATION]) {
+    requestIdSchema.safeParse(base.requestId);
+    helperOperationSchema.safeParse(operation);
+    helperRequestSchema.safeParse({ ...base, operation });
+    helperResponseSchema.safeParse({ ...base, operation, ok: true });
+    helperResponseSchema.safeParse({ ...base, operation, ok: false, error: { code: "internal-error", message: M.internal } });
+  }
 }

@@ -14,6 +14,8 @@ import {
 import { builtHelperPath, installBuiltHelper, temporaryFolderForSuite } from "@quorvel/test-support";
 import { OPERATION_MODULES, maximumReplyBytes, maximumRequestBytes } from "@quorvel/helper";
 import { maximumSourceBytes } from "../src/inheritedFiles.ts";
+import { answer, prepareRecordChecks } from "../src/transport.ts";
+import { CreatedEntries } from "../src/createdEntries.ts";
 
 type Failure = Extract<HelperResponse, { ok: false }>;
 
@@ -28,6 +30,28 @@ describe("the two ends of the protocol", () => {
     assert.equal(maximumRequestBytes, clientRequestBytes);
     assert.equal(maximumReplyBytes, clientReplyBytes);
     assert.equal(maximumSourceBytes, hashedSourceBytes);
+  });
+});
+
+describe("the record checks prepared for the start-up image", () => {
+  it("change no answer: the same requests get the same replies before and after", async () => {
+    const context = { created: new CreatedEntries() };
+    const requestId = createRequestId();
+    const texts = [
+      JSON.stringify({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId, operation: "hello" }),
+      JSON.stringify({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId, operation: "inspect-image" }),
+      JSON.stringify({ protocolVersion: HELPER_PROTOCOL_VERSION, requestId, operation: "no-such-operation" }),
+      "{",
+    ];
+    const before = [];
+    for (const text of texts) before.push(await answer(text, context));
+    prepareRecordChecks();
+    prepareRecordChecks();
+    const after = [];
+    for (const text of texts) after.push(await answer(text, context));
+    assert.deepEqual(after, before);
+    assert.equal(JSON.parse(before[0]!).ok, true);
+    assert.equal(JSON.parse(before[1]!).error.code, "invalid-request");
   });
 });
 

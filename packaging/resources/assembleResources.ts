@@ -39,7 +39,7 @@ import { componentFolderName } from "../../src/main/engineRuntime/packagedEngine
 import { runAsScript } from "../scriptEntry.ts";
 import { archiveProgramVersion, debianPackageVersion, mediaProgramVersion, upstreamVersion } from "./componentVersions.ts";
 import { copyFileInto, copyTreeInto, writeNewFile } from "./copiedFiles.ts";
-import { cachedOfficeCopy } from "./officeCopyCache.ts";
+import { cachedOfficeCopy, officeCopyCacheRoot } from "./officeCopyCache.ts";
 import { HELPER_PROGRAMS, copyHelper, helperBundleFolder, helperStarterFile } from "./helperFiles.ts";
 import { PAGE_FOLDER_NAME, writePageAssets } from "../page/writePageAssets.ts";
 
@@ -82,6 +82,8 @@ export interface AssemblyOptions {
   readonly helperBuildFolder?: string;
   readonly modulesFolder?: string;
   readonly officeCacheRoot?: string;
+  /** Where the helper's start-up images are kept between builds; by default the office copy's cache folder. */
+  readonly helperSnapshotCacheRoot?: string;
   /** The manifest's generation time; by default the time of the checked-out commit, so a rebuild states the same. */
   readonly generatedAt?: string;
   readonly log?: (line: string) => void;
@@ -212,6 +214,7 @@ async function assembleInto(staging: string, options: AssemblyOptions, timer: Re
   await copyHelper(vendor, {
     buildFolder: options.helperBuildFolder ?? path.join(repositoryRoot, "helper", "dist"),
     modulesFolder: options.modulesFolder ?? path.join(repositoryRoot, "node_modules"),
+    snapshotCacheRoot: options.helperSnapshotCacheRoot ?? officeCopyCacheRoot,
   });
   for (const program of SYSTEM_PROGRAMS) await copyFileInto(program.installed, path.join(vendor, program.file), 0o755);
   timer.mark("helper and programs");

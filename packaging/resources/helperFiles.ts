@@ -1,21 +1,24 @@
 /**
  * The helper as the component folder holds it: `bin/quorvel-helper`, a
- * small starter that runs the built bundle with its absolute interpreter,
- * and the bundle folder with everything the bundle loads at run time. The
- * helper's own build output is one list of files, so that a build that
- * makes more of them (a start-up snapshot, split bundles) adds a line here.
+ * small starter that starts its absolute interpreter from the start-up heap
+ * image beside it, the bundle folder with the relocated bundle the image is
+ * made from and everything the bundle loads at run time, and the programs
+ * the helper runs. The starter declares the image with its digest, so the
+ * manifest's pin of the starter pins the image, and the application verifies
+ * the image before every launch exactly as the starter.
  */
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { HELPER_STARTUP_SNAPSHOT_NAME, helperCompanionDeclaration } from "@quorvel/contracts";
 import { copyFileInto, copyTreeInto, writeNewFile } from "./copiedFiles.ts";
+import { placeHelperStartupSnapshot } from "./helperStartupSnapshot.ts";
 
 /**
  * The files of helper/dist that the component folder takes, copied as they
- * are (but for the rewrites below): the plain bundle, which the starter runs
- * with the interpreter. The start-up heap image beside the development
- * launcher names this machine's paths, so the packaged helper starts from the
- * bundle instead.
+ * are (but for the rewrites below): the plain bundle. The start-up heap image
+ * beside the development launcher names this machine's paths, so packaging
+ * makes the packaged helper's own image from the relocated bundle.
  */
 export const HELPER_BUILD_FILES = Object.freeze(["quorvel-helper.cjs"]);
 /** The bundle's entry file among them. */
@@ -24,6 +27,8 @@ export const helperBundleEntry = "quorvel-helper.cjs";
 /** The bundle folder, relative to the component folder. */
 export const helperBundleFolder = "bundles/QuorvelHelper";
 export const helperStarterFile = "bin/quorvel-helper";
+/** The packaged start-up heap image, beside the starter that declares it. */
+export const helperSnapshotFile = path.posix.join(path.posix.dirname(helperStarterFile), HELPER_STARTUP_SNAPSHOT_NAME);
 
 /** The image library and the packages it loads, copied below the bundle folder. */
 export const IMAGE_LIBRARY_PACKAGES = Object.freeze([
@@ -51,14 +56,21 @@ function replaceExactly(text: string, literal: string, expression: string, count
   return parts.join(expression);
 }
 
+/**
+ * A path below the bundle's folder, made when the helper runs from the
+ * bundle path that starts its argument list: the interpreter puts it there
+ * when it runs the bundle itself, the starter when it starts the helper from
+ * the image. The heap image is made long before, elsewhere, so nothing in it
+ * may stand for the folder; every rewritten path is made on use.
+ */
 function besideBundle(relative: string): string {
-  return `require("path").join(__dirname,${JSON.stringify(relative)})`;
+  return `require("path").join(process.argv[1],"..",${JSON.stringify(relative)})`;
 }
 
 /**
  * The bundle with every outside path it names replaced by a path relative
- * to its own folder: the installed image library by its copy, the system's
- * programs by their pinned copies in bin/.
+ * to its own folder, made when the helper runs: the installed image library
+ * by its copy, the system's programs by their pinned copies in bin/.
  */
 export function relocateHelperBundle(text: string, installedImageBinding: string): string {
   // The binding is named twice: the module loader is made for it, then loads it.
@@ -79,10 +91,27 @@ export function launcherInterpreter(launcher: string): string {
   return match[1];
 }
 
-/** The starter: runs the bundle beside it with the absolute interpreter, passing nothing else on. */
-export function helperStarter(interpreter: string): string {
+/** A POSIX shell word that stands for exactly `text`. */
+function quoted(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/**
+ * The starter: starts the absolute interpreter from the image beside it,
+ * giving the bundle's path first and nothing else but the client's own
+ * arguments. Both are found from the starter's own path, which must be
+ * absolute (the application starts it by its canonical path): a relative one
+ * would name files below whatever folder the helper runs in.
+ */
+export function helperStarter(interpreter: string, snapshotSha256: string): string {
   const bundle = path.posix.join("..", helperBundleFolder, helperBundleEntry);
-  return `#!/bin/sh\nexec ${interpreter} "\${0%/*}/${bundle}" "$@"\n`;
+  return [
+    "#!/bin/sh",
+    helperCompanionDeclaration({ name: HELPER_STARTUP_SNAPSHOT_NAME, sha256: snapshotSha256 }),
+    `case "$0" in /*) ;; *) echo "quorvel-helper must be started by its absolute path." >&2; exit 64 ;; esac`,
+    `exec ${quoted(interpreter)} --snapshot-blob "\${0%/*}/${HELPER_STARTUP_SNAPSHOT_NAME}" -- "\${0%/*}/${bundle}" "$@"`,
+    "",
+  ].join("\n");
 }
 
 export interface HelperSources {
@@ -90,6 +119,8 @@ export interface HelperSources {
   readonly buildFolder: string;
   /** The node_modules folder the image library is installed in. */
   readonly modulesFolder: string;
+  /** Where start-up images are kept for later builds from the same interpreter and bundle. */
+  readonly snapshotCacheRoot: string;
 }
 
 /** Copies the helper, its bundle folder and the programs it runs into `vendor`. */
@@ -106,9 +137,14 @@ export async function copyHelper(vendor: string, sources: HelperSources): Promis
     "lib",
     "sharp-linux-x64.node",
   );
-  await writeNewFile(path.join(bundleFolder, helperBundleEntry), relocateHelperBundle(bundleText, installedBinding), 0o755);
+  const bundle = path.join(bundleFolder, helperBundleEntry);
+  await writeNewFile(bundle, relocateHelperBundle(bundleText, installedBinding), 0o755);
   const launcher = await fs.readFile(path.join(sources.buildFolder, "quorvel-helper"), "utf8");
-  await writeNewFile(path.join(vendor, helperStarterFile), helperStarter(launcherInterpreter(launcher)), 0o755);
+  const interpreter = launcherInterpreter(launcher);
+  const starter = path.join(vendor, helperStarterFile);
+  await fs.mkdir(path.dirname(starter), { recursive: true, mode: 0o755 });
+  const snapshotSha256 = await placeHelperStartupSnapshot(interpreter, bundle, path.join(vendor, helperSnapshotFile), sources.snapshotCacheRoot);
+  await writeNewFile(starter, helperStarter(interpreter, snapshotSha256), 0o755);
   for (const name of IMAGE_LIBRARY_PACKAGES) {
     const destination = path.join(bundleFolder, "node_modules", name);
     await fs.mkdir(path.dirname(destination), { recursive: true, mode: 0o755 });

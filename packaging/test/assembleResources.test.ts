@@ -1,18 +1,21 @@
 import assert from "node:assert/strict";
-import { lstat, mkdtemp, open, readFile, readdir, realpath, rename, rm, symlink, writeFile, chmod } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, open, readFile, readdir, realpath, rename, rm, symlink, writeFile, chmod } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
+import { createHash } from "node:crypto";
+import sharp from "sharp";
+import { HELPER_PROTOCOL_VERSION, HELPER_STARTUP_SNAPSHOT_NAME, readHelperCompanions, type HelperResponse } from "@quorvel/contracts";
 import { loadConversionRegistryJson } from "@quorvel/conversion-core";
-import { HelperClient, createRequestId } from "@quorvel/job-engine";
+import { HELPER_CLIENT_MESSAGES, HELPER_COMPANION_MESSAGES, HelperClient, JobEngineError, createRequestId } from "@quorvel/job-engine";
 import { answerAppRequest } from "../../src/main/appScheme/closedAppProtocol.ts";
 import { loadAssetMap } from "../../src/main/appScheme/assetManifest.ts";
 import { COMPONENT_VERIFICATION_MESSAGES as MESSAGES } from "../../src/main/components/index.ts";
 import { readPackagedPublicLaneRecord } from "../../src/main/releaseLane/publicLane.ts";
 import { verifyRegistry } from "../../src/main/routePolicy/index.ts";
 import { assembleResources, verifyPackagedComponents, type AssembledResources } from "../resources/assembleResources.ts";
+import { helperSnapshotFile, helperStarterFile } from "../resources/helperFiles.ts";
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -51,6 +54,10 @@ function tinyPng(): Buffer {
   adler.writeUInt32BE(((b << 16) | a) >>> 0);
   const stored = Buffer.concat([Buffer.from([0x78, 0x01, 0x01, rows.length & 0xff, rows.length >> 8, ~rows.length & 0xff, (~rows.length >> 8) & 0xff]), rows, adler]);
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", stored), chunk("IEND", Buffer.alloc(0))]);
+}
+
+function digestOf(bytes: Buffer | string): string {
+  return createHash("sha256").update(bytes).digest("hex");
 }
 
 async function* walk(folder: string): AsyncGenerator<string> {
@@ -126,6 +133,137 @@ describe("the packaged linux-x64 resources folder", () => {
     } finally {
       await handle.close();
     }
+  });
+
+  /** A client of the packaged helper in `componentRoot`, with its own private working folder. */
+  async function packagedHelper(componentRoot: string, expectedSha256: string): Promise<HelperClient> {
+    const work = await mkdtemp(path.join(parent, "work-"));
+    await chmod(work, 0o700);
+    return new HelperClient({
+      executablePath: path.join(componentRoot, helperStarterFile),
+      componentRoot,
+      expectedSha256,
+      workingDirectory: work,
+      platform: "linux",
+      fixedArguments: [],
+      timeoutMs: 60_000,
+    });
+  }
+
+  function hello() {
+    return { protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "hello" } as const;
+  }
+
+  /** Converts `source` to `targetTypeIdentifier` in a new output folder; the reply and the output's bytes. */
+  async function convert(helper: HelperClient, source: string, targetTypeIdentifier: string, extension: string) {
+    const output = await mkdtemp(path.join(parent, "output-"));
+    await chmod(output, 0o700);
+    const planned = path.join(output, `output-${"a".repeat(32)}.${extension}`);
+    const sourceHandle = await open(source, "r");
+    const outputFolder = await open(output, "r");
+    let reply: HelperResponse;
+    try {
+      reply = await helper.request(
+        {
+          protocolVersion: HELPER_PROTOCOL_VERSION,
+          requestId: createRequestId(),
+          operation: "convert-image",
+          sourcePath: "/dev/fd/3",
+          outputPath: planned,
+          options: { quality: 0.8, metadataPolicy: "remove", orientationPolicy: "preserve", targetTypeIdentifier, maximumWidth: null, maximumHeight: null },
+        },
+        { sourceFileDescriptor: sourceHandle.fd, outputDirectoryFileDescriptor: outputFolder.fd, workingDirectory: output },
+      );
+    } finally {
+      await outputFolder.close();
+      await sourceHandle.close();
+    }
+    return { reply, bytes: reply.ok ? await readFile(planned) : undefined };
+  }
+
+  it("starts the packaged helper from its own start-up image, which names no folder of the build and works wherever the folder is moved", async () => {
+    const starter = await readFile(path.join(built.componentRoot, helperStarterFile), "utf8");
+    const image = await readFile(path.join(built.componentRoot, helperSnapshotFile));
+    assert.deepEqual(readHelperCompanions(starter), [{ name: HELPER_STARTUP_SNAPSHOT_NAME, sha256: digestOf(image) }]);
+    assert.equal(starter.includes(repositoryRoot), false);
+    for (const folder of [repositoryRoot, parent, path.dirname(built.resourcesFolder)]) {
+      assert.equal(image.includes(Buffer.from(folder, "latin1")), false, `the image names ${folder}`);
+    }
+    const source = path.join(parent, "photo.png");
+    await writeFile(source, await sharp({ create: { width: 96, height: 64, channels: 3, background: "#3a7" } }).png().toBuffer());
+    // The folder it was packaged in is gone while the helper runs from its new place.
+    const moved = path.join(parent, "moved-resources");
+    await rename(built.resourcesFolder, moved);
+    try {
+      const componentRoot = path.join(moved, path.basename(built.componentRoot));
+      const helper = await packagedHelper(componentRoot, digestOf(starter));
+      const greeting = await helper.request(hello());
+      assert.equal(greeting.ok && greeting.operation === "hello" ? greeting.buildProfileId : undefined, "quorvel-helper-linux-x64");
+      // The image library's copy, and the pinned HEIF encoder's copy, found from the new place.
+      for (const [target, extension, signature] of [
+        ["public.jpeg", "jpg", "ffd8ff"],
+        ["public.heic", "heic", "66747970"],
+      ] as const) {
+        const { reply, bytes } = await convert(helper, source, target, extension);
+        assert.equal(reply.ok, true, `${target}: ${JSON.stringify(reply)}`);
+        const at = extension === "heic" ? 4 : 0;
+        assert.equal(bytes?.subarray(at, at + signature.length / 2).toString("hex"), signature, target);
+      }
+    } finally {
+      await rename(moved, built.resourcesFolder);
+    }
+  });
+
+  it("refuses a changed packaged start-up image before the helper runs, and reports one made by another runtime build", async () => {
+    const starterPath = path.join(built.componentRoot, helperStarterFile);
+    const starter = await readFile(starterPath, "utf8");
+    const imagePath = path.join(built.componentRoot, helperSnapshotFile);
+    const original = await readFile(imagePath);
+    const helper = await packagedHelper(built.componentRoot, digestOf(starter));
+    const refusedWith = (message: string) => (error: unknown) =>
+      error instanceof JobEngineError && error.code === "filesystem-policy" && error.message === message;
+    const changed = Buffer.from(original);
+    changed[changed.length >> 1] = (changed[changed.length >> 1] as number) ^ 1;
+    await writeFile(imagePath, changed);
+    try {
+      await assert.rejects(helper.request(hello()), refusedWith(HELPER_COMPANION_MESSAGES.mismatch));
+    } finally {
+      await writeFile(imagePath, original);
+    }
+    // Writable by others, a link to a copy in its place, or missing: refused as well.
+    await chmod(imagePath, 0o666);
+    try {
+      await assert.rejects(helper.request(hello()), refusedWith(HELPER_COMPANION_MESSAGES.filePolicy));
+    } finally {
+      await chmod(imagePath, 0o644);
+    }
+    const aside = path.join(parent, "snapshot-aside");
+    await rename(imagePath, aside);
+    try {
+      await assert.rejects(helper.request(hello()), refusedWith(HELPER_COMPANION_MESSAGES.filePolicy));
+      await symlink(aside, imagePath);
+      await assert.rejects(helper.request(hello()), refusedWith(HELPER_COMPANION_MESSAGES.filePolicy));
+    } finally {
+      await rm(imagePath, { force: true });
+      await rename(aside, imagePath);
+    }
+    assert.equal((await helper.request(hello())).ok, true);
+
+    // The same starter and image, the image marked as made by another release of the runtime.
+    const other = path.join(await mkdtemp(path.join(parent, "other-runtime-")), "components");
+    await mkdir(path.join(other, path.dirname(helperStarterFile)), { recursive: true });
+    const version = Buffer.from(process.versions.node, "latin1");
+    const at = original.subarray(0, 64).indexOf(version);
+    assert.ok(at > 0, "the image names the runtime's release near its start");
+    const marked = Buffer.from(original);
+    marked[at + version.length - 1] = marked[at + version.length - 1] === 0x39 ? 0x30 : (marked[at + version.length - 1] as number) + 1;
+    await writeFile(path.join(other, helperSnapshotFile), marked, { mode: 0o644 });
+    const otherStarter = starter.replace(digestOf(original), digestOf(marked));
+    await writeFile(path.join(other, helperStarterFile), otherStarter, { mode: 0o755 });
+    const otherHelper = await packagedHelper(other, digestOf(otherStarter));
+    await assert.rejects(otherHelper.request(hello()), (error: unknown) =>
+      error instanceof JobEngineError && error.code === "helper-failed" && error.message === HELPER_CLIENT_MESSAGES.snapshotRefused,
+    );
   });
 
   it("holds every file as a copy of its own: no link, no second name", async () => {
