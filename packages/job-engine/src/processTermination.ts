@@ -50,6 +50,15 @@ function defaultSignalProcess(pid: number, signal: TerminationSignal): void {
   process.kill(pid, signal);
 }
 
+/** Sends `signal` to the one process `pid`; a process that is gone, or any other failure, is dropped (as below). */
+export function signalProcessQuietly(pid: number, signal: TerminationSignal, environment: ProcessTerminationEnvironment): void {
+  try {
+    (environment.signalProcess ?? defaultSignalProcess)(pid, signal);
+  } catch {
+    // ESRCH: the process has already ended.
+  }
+}
+
 /**
  * Sends `signal` to a launched process and its descendants: on Windows the
  * whole tree is ended by force through the termination tool (not awaited);

@@ -15,7 +15,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { isPosixPlatform, type Platform } from "@quorvel/contracts";
 import { JobEngineError, type JobEngineErrorCode } from "./jobEngineError.ts";
-import { terminateProcessGroup, type ProcessTerminationEnvironment, type TerminationSignal } from "./processTermination.ts";
+import { signalProcessQuietly, terminateProcessGroup, type ProcessTerminationEnvironment, type TerminationSignal } from "./processTermination.ts";
 
 /** Why a run's termination began. */
 export type SupervisionReason = "cancelled" | "timeout" | "stall" | "resource" | "protocol";
@@ -69,6 +69,29 @@ export interface SupervisionPolicy {
   readonly messages: SupervisionMessages;
 }
 
+/**
+ * A confinement launcher that reports its sandbox's process id on a pipe of
+ * its own, given to it as the descriptor after the inherited ones. The
+ * sandbox may leave the launched process's group (a session of its own), so
+ * ending the group alone can miss it: every termination also kills the
+ * reported process. Until the report arrives (or its pipe closes without
+ * one), the terminating signal is held back, since a launcher killed before
+ * it has reported would leave its sandbox unknown and running; the kill
+ * after the grace period is never held back.
+ */
+export interface ConfinementReport {
+  /** The sandbox's process id from the report read so far, once it holds it. */
+  childProcessId(report: string): number | undefined;
+}
+
+/** The most of a confinement report that is read. */
+export const confinementReportMaximumBytes = 64 * 1024;
+
+/** The descriptor number the confinement report pipe has in the launched process. */
+export function confinementReportDescriptor(inheritedDescriptors: readonly number[]): number {
+  return 3 + inheritedDescriptors.length;
+}
+
 /** The launcher's contract, as far as supervision uses it; tests stand in for it. */
 export type ProcessLauncher = (program: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -87,6 +110,8 @@ export interface SupervisedLaunch {
   readonly termination?: Omit<ProcessTerminationEnvironment, "platform">;
   readonly signal?: AbortSignal | undefined;
   readonly launcher?: ProcessLauncher;
+  /** POSIX systems only: the launcher's report pipe, at `confinementReportDescriptor(inheritedDescriptors)`. */
+  readonly confinementReport?: ConfinementReport | undefined;
 }
 
 /**
@@ -132,9 +157,30 @@ export function superviseProcess(launch: SupervisedLaunch, policy: SupervisionPo
     let captured: Buffer[] = [];
     let tail: Buffer = Buffer.alloc(0);
     let child: ChildProcess | undefined;
+    const report = posix ? launch.confinementReport : undefined;
+    let reportPending = report !== undefined;
+    let heldSignal: TerminationSignal | undefined;
+    let sandboxPid: number | undefined;
+    let launcherClosed = false;
 
+    const signalSandbox = () => {
+      // Only while the launcher's close is unseen: until then the id cannot have been reused.
+      if (sandboxPid !== undefined && !launcherClosed) signalProcessQuietly(sandboxPid, "SIGKILL", termination);
+    };
     const signalGroup = (signal: TerminationSignal) => {
-      if (child !== undefined) terminateProcessGroup(child, signal, termination);
+      if (child === undefined) return;
+      if (reportPending && signal === "SIGTERM") {
+        heldSignal = signal;
+        return;
+      }
+      terminateProcessGroup(child, signal, termination);
+      signalSandbox();
+    };
+    const reportEnded = () => {
+      if (!reportPending) return;
+      reportPending = false;
+      if (heldSignal !== undefined) signalGroup(heldSignal);
+      else if (reason !== undefined) signalSandbox();
     };
     const onAbort = () => beginTermination("cancelled");
     const stopEverything = () => {
@@ -170,6 +216,7 @@ export function superviseProcess(launch: SupervisedLaunch, policy: SupervisionPo
           policy.discardOutput === true ? "ignore" : "pipe",
           policy.discardOutput === true ? "ignore" : "pipe",
           ...(posix ? launch.inheritedDescriptors : []),
+          ...(report !== undefined ? ["pipe" as const] : []),
         ],
         shell: false,
         detached: posix,
@@ -180,6 +227,21 @@ export function superviseProcess(launch: SupervisedLaunch, policy: SupervisionPo
       return;
     }
     const started = child;
+    if (report !== undefined) {
+      const reportStream = started.stdio[confinementReportDescriptor(launch.inheritedDescriptors)];
+      if (reportStream === null || reportStream === undefined) reportPending = false;
+      else {
+        let text = "";
+        reportStream.on("data", (chunk: Buffer) => {
+          if (!reportPending) return;
+          text += chunk.toString("latin1");
+          sandboxPid = report.childProcessId(text);
+          if (sandboxPid !== undefined || text.length > confinementReportMaximumBytes) reportEnded();
+        });
+        reportStream.once("close", reportEnded);
+        reportStream.once("error", reportEnded);
+      }
+    }
     if (policy.discardOutput !== true) {
       const { stdout, stderr } = started;
       if (stdout === null || stderr === null) {
@@ -211,6 +273,8 @@ export function superviseProcess(launch: SupervisedLaunch, policy: SupervisionPo
       settle({ error: policy.messages.launchFailure === undefined ? error : failure(policy.messages.launchFailure, error) });
     });
     started.once("close", (exitCode) => {
+      reportEnded();
+      launcherClosed = true;
       if (settled) return;
       if (reason !== undefined && policy.killAgainAtClose) signalGroup("SIGKILL");
       const refused = supervisionOutcome(reason, exitCode, policy.messages);

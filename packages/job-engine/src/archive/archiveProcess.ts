@@ -13,11 +13,18 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Platform } from "@quorvel/contracts";
 import { ABORT_CHECK_SENTENCES } from "../abortChecks.ts";
-import { bubblewrapArguments, bubblewrapExecutable, readOnlySystemView, verifyConfinementLauncher } from "../confinement/bubblewrap.ts";
+import {
+  bubblewrapArguments,
+  bubblewrapExecutable,
+  bubblewrapReport,
+  readOnlySystemView,
+  verifyConfinementLauncher,
+} from "../confinement/bubblewrap.ts";
 import type { PinnedExecutable } from "../media/mediaExecutables.ts";
 import { revalidateOpenRegularFile, type PinnedFile, type PinnedFileSubject } from "../pinnedFiles.ts";
 import { terminationGraceMs } from "../processTermination.ts";
 import {
+  confinementReportDescriptor,
   superviseProcess,
   type ProcessLauncher,
   type ProcessMonitor,
@@ -142,6 +149,8 @@ export interface ArchiveCommandContext {
   /** Linux: the verified confinement launcher and the one writable folder. */
   readonly confinementLauncherPath?: string | undefined;
   readonly operationRoot?: string | undefined;
+  /** Linux: the descriptor on which the launcher reports its sandbox. */
+  readonly confinementReportDescriptor?: number | undefined;
 }
 
 /** The program started and its arguments, by platform. */
@@ -158,7 +167,7 @@ export function archiveProcessCommand(
     const view = readOnlySystemView(context.workingDirectory, writable);
     return Object.freeze({
       program: context.confinementLauncherPath ?? bubblewrapExecutable,
-      args: bubblewrapArguments(view, executablePath, commandArguments),
+      args: bubblewrapArguments(view, executablePath, commandArguments, context.confinementReportDescriptor),
     });
   }
   const sourcePath = context.sourcePath;
@@ -202,6 +211,8 @@ export async function runBundledProcess(request: ArchiveProcessRequest): Promise
       await revalidateOpenRegularFile(source, road, subject);
       fresh = await openFreshToolSource(source, road, subject, ARCHIVE_PROCESS_MESSAGES.sourceChanged);
     }
+    const inheritedDescriptors = platform !== "win32" && fresh !== undefined ? [fresh.handle.fd] : [];
+    const confined = platform === "linux";
     const command = archiveProcessCommand(request.commandArguments, {
       platform,
       executablePath: request.executable.path,
@@ -210,6 +221,7 @@ export async function runBundledProcess(request: ArchiveProcessRequest): Promise
       jobRunnerPath: configuration.jobRunnerPath,
       confinementLauncherPath: launcherPath,
       operationRoot: request.operationRoot,
+      confinementReportDescriptor: confined ? confinementReportDescriptor(inheritedDescriptors) : undefined,
     });
     const output = await superviseProcess(
       {
@@ -217,8 +229,9 @@ export async function runBundledProcess(request: ArchiveProcessRequest): Promise
         args: command.args,
         workingDirectory: request.workingDirectory,
         environment: archiveProcessEnvironment(platform, request.workingDirectory, request.executable.path, configuration.windowsSystemRoot),
-        inheritedDescriptors: platform !== "win32" && fresh !== undefined ? [fresh.handle.fd] : [],
+        inheritedDescriptors,
         platform,
+        confinementReport: confined ? bubblewrapReport : undefined,
         termination: { windowsTarget: "process" },
         signal,
         ...(request.launcher !== undefined && { launcher: request.launcher }),

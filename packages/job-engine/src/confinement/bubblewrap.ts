@@ -9,6 +9,7 @@
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { JobEngineError } from "../jobEngineError.ts";
+import type { ConfinementReport } from "../supervisedProcess.ts";
 
 /** The launcher that Debian's `bubblewrap` package installs. */
 export const bubblewrapExecutable = "/usr/bin/bwrap";
@@ -68,12 +69,15 @@ function requireViewPath(candidate: string): string {
  * inside `view`. A fresh /dev (null, zero, random, and /dev/fd for inherited
  * descriptors) and /proc of the run's own process namespace lie over the
  * read-only binds, and the view's root is read-only; descriptors the
- * launcher inherits pass to the program.
+ * launcher inherits pass to the program. With `reportDescriptor`, the
+ * launcher writes its report (the sandbox's process id among it) to that
+ * descriptor and closes it before the program starts.
  */
 export function bubblewrapArguments(
   view: ConfinementView,
   program: string,
   programArguments: readonly string[],
+  reportDescriptor?: number,
 ): readonly string[] {
   const binds: string[] = [];
   for (const bound of view.readOnlyBinds) {
@@ -91,8 +95,10 @@ export function bubblewrapArguments(
   }
   // The view's own root, where the mount points were made, would stay writable memory: make it read-only too.
   binds.push("--remount-ro", "/");
+  const report = reportDescriptor === undefined ? [] : ["--info-fd", String(reportDescriptor)];
   return Object.freeze([
     ...BUBBLEWRAP_ISOLATION_SWITCHES,
+    ...report,
     ...binds,
     "--chdir",
     requireViewPath(view.workingDirectory),
@@ -101,6 +107,21 @@ export function bubblewrapArguments(
     ...programArguments,
   ]);
 }
+
+/**
+ * The sandbox's process id from the launcher's report read so far, once the
+ * report holds it. The sandbox leads its own process namespace: SIGKILL to
+ * this id ends everything inside, whatever session the program moved to.
+ */
+export function bubblewrapReportedChild(report: string): number | undefined {
+  const match = /"child-pid"\s*:\s*([0-9]{1,10})\s*[,}]/.exec(report);
+  if (match === null) return undefined;
+  const pid = Number(match[1]);
+  return Number.isSafeInteger(pid) && pid > 1 ? pid : undefined;
+}
+
+/** The launcher's report, as supervision reads it. */
+export const bubblewrapReport: ConfinementReport = Object.freeze({ childProcessId: bubblewrapReportedChild });
 
 /** The file-system calls of the launcher check. */
 export interface LauncherFileSystem {

@@ -13,13 +13,14 @@ import { ABORT_CHECK_SENTENCES, throwIfCancelled } from "../abortChecks.ts";
 import type { PinnedExecutable } from "../helperExecutable.ts";
 import { terminationGraceMs } from "../processTermination.ts";
 import {
+  confinementReportDescriptor,
   superviseProcess,
   type ProcessLauncher,
   type ProcessMonitor,
   type SupervisionMessages,
   type SupervisionPolicy,
 } from "../supervisedProcess.ts";
-import { bubblewrapArguments, verifyConfinementLauncher } from "../confinement/bubblewrap.ts";
+import { bubblewrapArguments, bubblewrapReport, verifyConfinementLauncher } from "../confinement/bubblewrap.ts";
 import { bundledOfficeComponent, linuxConfinementExecutable, type OfficeComponentLayout } from "./officeComponent.ts";
 import { validateLibreOfficeOutputSnapshot } from "./officeOutputSnapshot.ts";
 import {
@@ -37,6 +38,8 @@ import { revalidateOfficeExecutable } from "./sofficeExecutable.ts";
 export const defaultOfficeTimeoutMs = 180_000;
 export const outputMonitorIntervalMs = 50;
 export const processTerminationGraceMs = terminationGraceMs;
+/** LibreOffice inherits no descriptors; the launcher's report pipe follows the standard three. */
+const officeInheritedDescriptors: readonly number[] = Object.freeze([]);
 
 export const SOFFICE_RUN_MESSAGES = Object.freeze({
   cancelled: ABORT_CHECK_SENTENCES["office-engine"],
@@ -121,7 +124,7 @@ async function confinedArguments(request: SofficeRunRequest, parameters: OfficeS
     return [...sandboxDefinitionArguments(parameters), "-p", officeSandboxProfile, executable.path, ...commandArguments];
   }
   const view = officeConfinementView(parameters, await existingFolders(officeSystemView.optional));
-  return bubblewrapArguments(view, executable.path, commandArguments);
+  return bubblewrapArguments(view, executable.path, commandArguments, confinementReportDescriptor(officeInheritedDescriptors));
 }
 
 /**
@@ -187,8 +190,9 @@ export async function runSoffice(request: SofficeRunRequest): Promise<void> {
         args,
         workingDirectory: request.operationRoot,
         environment: officeRunEnvironment({ platform: configuration.platform, userId, operationRoot: request.operationRoot }),
-        inheritedDescriptors: [],
+        inheritedDescriptors: officeInheritedDescriptors,
         platform: configuration.platform,
+        confinementReport: configuration.platform === "linux" ? bubblewrapReport : undefined,
         signal,
         ...(configuration.launcher === undefined ? {} : { launcher: configuration.launcher }),
       },
