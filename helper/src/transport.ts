@@ -18,6 +18,7 @@ import {
 import { HELPER_FAILURE_MESSAGES as M, HelperFailure } from "./failures.ts";
 import type { OperationContext } from "./operationModule.ts";
 import { moduleFor } from "./operations/index.ts";
+import { successReplyLine } from "./replyLine.ts";
 
 /** Largest request, without its line break. */
 export const maximumRequestBytes = HELPER_PROTOCOL_LIMITS.requestBytes;
@@ -99,24 +100,13 @@ export async function answer(text: string, context: OperationContext): Promise<s
   const request = parsed.data;
   const module = moduleFor(request.operation);
   if (module === undefined) return failureReply(echo, "invalid-request", M.operationUnavailable);
-  let line: string;
+  let line: string | undefined;
   try {
-    const fields = await module.perform(request as never, context);
-    line = JSON.stringify({
-      protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
-      requestId: request.requestId,
-      operation: request.operation,
-      ok: true,
-      ...fields,
-    });
+    line = successReplyLine(request, await module.perform(request as never, context));
   } catch (error) {
     return replyFor(echo, error);
   }
-  const checked = helperResponseSchema.safeParse(JSON.parse(line));
-  if (!checked.success || Buffer.byteLength(line, "utf8") + 1 > maximumReplyBytes) {
-    return failureReply(echo, "internal-error", M.internal);
-  }
-  return line;
+  return line ?? failureReply(echo, "internal-error", M.internal);
 }
 
 /** Reads the request from `input` and answers it; a transport fault is answered too. */

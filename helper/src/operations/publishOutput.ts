@@ -9,11 +9,12 @@
 import { linkSync, lstatSync, unlinkSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { HelperFileIdentity, HelperPublishOutputRequest, HelperPublishOutputSetRequest } from "@quorvel/contracts";
-import { candidateName, HELPER_PROTOCOL_LIMITS, helperResponseSchema, MAXIMUM_COLLISION_INDEX } from "@quorvel/contracts";
+import { candidateName, MAXIMUM_COLLISION_INDEX } from "@quorvel/contracts";
 import type { CreatedEntries } from "../createdEntries.ts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "../failures.ts";
 import { entryPath, inheritedDestination, syncFolder, wireIdentity } from "../inheritedFolders.ts";
 import { defineOperations } from "../operationModule.ts";
+import { successReplyLine } from "../replyLine.ts";
 import { openValidatedOutput, proveStagingFolder } from "../stagingFolders.ts";
 
 interface Member {
@@ -146,17 +147,7 @@ function replyCheckFor(request: PublicationRequest): (names: readonly string[], 
     const width = index === 1 ? 0 : String(index).length;
     let fits = checked.get(width);
     if (fits === undefined) {
-      const fields = publicationReplyFields(request, names, index, names.map(() => widestIdentity), false);
-      const line = JSON.stringify({
-        protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
-        requestId: request.requestId,
-        operation: request.operation,
-        ok: true,
-        ...fields,
-      });
-      fits =
-        Buffer.byteLength(line, "utf8") + 1 <= HELPER_PROTOCOL_LIMITS.replyBytes &&
-        helperResponseSchema.safeParse(JSON.parse(line)).success;
+      fits = successReplyLine(request, publicationReplyFields(request, names, index, names.map(() => widestIdentity), false)) !== undefined;
       checked.set(width, fits);
     }
     return fits;
