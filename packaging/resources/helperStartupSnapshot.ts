@@ -20,15 +20,22 @@ import { createHash } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { HELPER_STARTUP_SNAPSHOT_NAME as imageName } from "@quorvel/contracts";
 
-/** The image's name while it is made: the only name of a file the image holds. */
-const imageName = "quorvel-helper.snapshot";
 const cachedPrefix = "helper-snapshot-";
 /** Images of other inputs are dropped from the cache once this old, so a build still using one keeps it. */
 const staleAfterMs = 24 * 60 * 60 * 1000;
 
 async function sha256Of(file: string): Promise<string> {
   return createHash("sha256").update(await fs.readFile(file)).digest("hex");
+}
+
+/** Another build sharing the cache may remove an entry at any moment: a vanished one is passed over. */
+function ifStillThere<T>(operation: Promise<T>): Promise<T | undefined> {
+  return operation.catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return undefined;
+    throw error;
+  });
 }
 
 /** Makes the image of `bundle` with `interpreter` as `made` (a new file). */
@@ -65,16 +72,22 @@ async function cachedImage(interpreter: string, bundle: string, cacheRoot: strin
   await fs.mkdir(cacheRoot, { recursive: true, mode: 0o755 });
   const names = await fs.readdir(cacheRoot);
   const staleBefore = Date.now() - staleAfterMs;
-  for (const name of names.filter((entry) => entry.startsWith(cachedPrefix) && !entry.startsWith(prefix))) {
+  // Images of other inputs, and images a build that ended early left half made.
+  const staleNames = names.filter(
+    (entry) => (entry.startsWith(cachedPrefix) && !entry.startsWith(prefix)) || (entry.startsWith(`.${cachedPrefix}`) && entry.includes("-building-")),
+  );
+  for (const name of staleNames) {
     const stale = path.join(cacheRoot, name);
-    if ((await fs.stat(stale)).mtimeMs < staleBefore) await fs.rm(stale, { force: true });
+    const facts = await ifStillThere(fs.stat(stale));
+    if (facts !== undefined && facts.mtimeMs < staleBefore) await fs.rm(stale, { force: true });
   }
   // A cached image is named by its own digest, which every reuse proves again.
   for (const name of names.filter((entry) => entry.startsWith(prefix) && entry.endsWith(".snapshot"))) {
     const file = path.join(cacheRoot, name);
     const sha256 = name.slice(prefix.length, -".snapshot".length);
-    if ((await sha256Of(file)) === sha256) return { file, sha256 };
-    await fs.rm(file, { force: true });
+    const found = await ifStillThere(sha256Of(file));
+    if (found === sha256) return { file, sha256 };
+    if (found !== undefined) await fs.rm(file, { force: true });
   }
   const building = path.join(cacheRoot, `.${prefix}building-${process.pid}`);
   await fs.rm(building, { force: true });
