@@ -118,7 +118,7 @@ function configurationInput(
     ffprobe: componentFile(components.ffprobe),
     sevenZip: componentFile(components.archive),
     ...(platform === "win32" ? { jobRunner: componentFile(requiredComponent(components, windowsJobRunnerComponentId)) } : {}),
-    ...(platform === "win32" && options.windowsSystemRoot !== undefined ? { windowsSystemRoot: options.windowsSystemRoot } : {}),
+    windowsSystemRoot: options.windowsSystemRoot,
   });
 }
 
