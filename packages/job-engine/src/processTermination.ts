@@ -50,7 +50,7 @@ function defaultSignalProcess(pid: number, signal: TerminationSignal): void {
   process.kill(pid, signal);
 }
 
-/** Sends `signal` to the one process `pid`; a process that is gone, or any other failure, is dropped (as below). */
+/** Sends `signal` to `pid` (a group where it is negative); a process that is gone, or any other failure, is dropped (as below). */
 export function signalProcessQuietly(pid: number, signal: TerminationSignal, environment: ProcessTerminationEnvironment): void {
   try {
     (environment.signalProcess ?? defaultSignalProcess)(pid, signal);
@@ -74,7 +74,6 @@ export function terminateProcessGroup(
 ): void {
   const { pid } = child;
   if (pid === undefined) return;
-  const signalProcess = environment.signalProcess ?? defaultSignalProcess;
   if (environment.platform === "win32" && environment.windowsTarget === "process") {
     killQuietly(child, signal);
     return;
@@ -92,9 +91,5 @@ export function terminateProcessGroup(
     }
     return;
   }
-  try {
-    signalProcess(-pid, signal);
-  } catch {
-    // ESRCH: the group has already ended. Any other failure is dropped, as above.
-  }
+  signalProcessQuietly(-pid, signal, environment);
 }

@@ -161,11 +161,11 @@ export function superviseProcess(launch: SupervisedLaunch, policy: SupervisionPo
     let reportPending = report !== undefined;
     let heldSignal: TerminationSignal | undefined;
     let sandboxPid: number | undefined;
-    let launcherClosed = false;
+    let launcherExited = false;
 
     const signalSandbox = () => {
-      // Only while the launcher's close is unseen: until then the id cannot have been reused.
-      if (sandboxPid !== undefined && !launcherClosed) signalProcessQuietly(sandboxPid, "SIGKILL", termination);
+      // Only until the launcher has exited: the launcher reaps the sandbox, so after that the id may be another's.
+      if (sandboxPid !== undefined && !launcherExited) signalProcessQuietly(sandboxPid, "SIGKILL", termination);
     };
     const signalGroup = (signal: TerminationSignal) => {
       if (child === undefined) return;
@@ -180,7 +180,6 @@ export function superviseProcess(launch: SupervisedLaunch, policy: SupervisionPo
       if (!reportPending) return;
       reportPending = false;
       if (heldSignal !== undefined) signalGroup(heldSignal);
-      else if (reason !== undefined) signalSandbox();
     };
     const onAbort = () => beginTermination("cancelled");
     const stopEverything = () => {
@@ -272,9 +271,11 @@ export function superviseProcess(launch: SupervisedLaunch, policy: SupervisionPo
       if (started.pid !== undefined) return;
       settle({ error: policy.messages.launchFailure === undefined ? error : failure(policy.messages.launchFailure, error) });
     });
+    started.once("exit", () => {
+      launcherExited = true;
+    });
     started.once("close", (exitCode) => {
       reportEnded();
-      launcherClosed = true;
       if (settled) return;
       if (reason !== undefined && policy.killAgainAtClose) signalGroup("SIGKILL");
       const refused = supervisionOutcome(reason, exitCode, policy.messages);
