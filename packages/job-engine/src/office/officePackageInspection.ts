@@ -96,6 +96,8 @@ class ScreenedXmlPart implements XmlPart {
 class XmlPartReader {
   readonly #bytes: Uint8Array;
   #total = 0;
+  /** The declared sizes of the parts read ahead so far. */
+  #aheadTotal = 0;
   /** Parts read ahead, each with its decoded size, to be taken in their turn. */
   readonly #readAhead = new Map<ZipEntry, { readonly part: XmlPart; readonly decodedBytes: number }>();
 
@@ -110,6 +112,9 @@ class XmlPartReader {
    * have refused it without the reading ahead.
    */
   readAhead(entry: ZipEntry): XmlPart | undefined {
+    // Past the aggregate limit the package is refused in any case: nothing more is read ahead for it.
+    if (this.#aheadTotal + entry.uncompressedSize > maximumXmlAggregateBytes) return undefined;
+    this.#aheadTotal += entry.uncompressedSize;
     try {
       const decoded = readZipEntryBytes(this.#bytes, entry, maximumXmlEntryBytes, xmlPartLabel);
       const part = screenXmlPart(entry, decoded);
