@@ -121,6 +121,9 @@ export const fieldWords: readonly string[] = Object.freeze([
   "DDEAUTO", "FILTERXML", "HYPERLINK", "INCLUDEPICTURE", "INCLUDETEXT", "WEBSERVICE",
 ]);
 
+/** The five predefined entities, in exactly these letters. */
+export const predefinedXmlEntities: readonly string[] = Object.freeze(["&amp;", "&apos;", "&gt;", "&lt;", "&quot;"]);
+
 /** Elements that import, embed or run content, compared in any letter case. */
 export const activeElementNames: readonly string[] = Object.freeze(["altChunk", "control", "oleObject", "webExtension"]);
 

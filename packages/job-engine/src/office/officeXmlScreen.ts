@@ -8,7 +8,8 @@
 
 import { OFFICE_PACKAGE_MESSAGES, officePackageRefusal } from "./officePackageFailures.ts";
 import { fieldWordMoves, fieldWordSymbolOf } from "./fieldWordAutomaton.ts";
-import { activeElementNames, externalTargetSchemes, fieldWords, strictNamespaceStem } from "./officePackageRules.ts";
+import { activeElementNames, externalTargetSchemes, fieldWords, predefinedXmlEntities, strictNamespaceStem } from "./officePackageRules.ts";
+import { colon, doubleQuote, greaterThan, lessThan, nameClass, singleQuote } from "./xmlByteTests.ts";
 import { xmlBodyStart } from "./xmlDeclaration.ts";
 
 /** Strict UTF-8 that refuses any invalid sequence and drops one leading byte-order mark. */
@@ -23,8 +24,6 @@ export function decodeXml(bytes: Uint8Array): string {
   }
 }
 
-/** The five predefined entities, in exactly these letters. */
-export const predefinedXmlEntities: readonly string[] = Object.freeze(["&amp;", "&apos;", "&gt;", "&lt;", "&quot;"]);
 
 /** White space of the XML reader, for the patterns below. */
 const space = "[\\t-\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]*";
@@ -41,14 +40,7 @@ const rtdCallPattern = new RegExp(`rtd${space}\\(`, "i");
 const activeElementNamePattern = new RegExp(`(?:${activeElementNames.join("|")})(?![A-Za-z0-9_])`, "gi");
 
 function isPrefixCharacter(code: number): boolean {
-  return (
-    (code >= 0x61 && code <= 0x7a) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    (code >= 0x30 && code <= 0x39) ||
-    code === 0x5f ||
-    code === 0x2e ||
-    code === 0x2d
-  );
+  return code < 256 && nameClass[code] !== 0;
 }
 
 /** Whether the name found at `at` stands right after "<", or after "<", a prefix and ":". */
@@ -77,11 +69,6 @@ const externalTargetPattern = new RegExp(
   "i",
 );
 
-const lessThan = 0x3c;
-const colon = 0x3a;
-const greaterThan = 0x3e;
-const doubleQuote = 0x22;
-const singleQuote = 0x27;
 
 /**
  * A field word in the letters and digits of a text, whatever else stands

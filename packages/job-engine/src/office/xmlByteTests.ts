@@ -6,7 +6,7 @@
  */
 
 import { fieldWordMoves, fieldWordSymbolCount, fieldWordSymbolOf } from "./fieldWordAutomaton.ts";
-import { activeElementNames } from "./officePackageRules.ts";
+import { activeElementNames, predefinedXmlEntities } from "./officePackageRules.ts";
 
 export const lessThan = 0x3c;
 export const greaterThan = 0x3e;
@@ -105,7 +105,7 @@ export function activeNameAt(bytes: Uint8Array, at: number): boolean {
 }
 
 const entityNames: readonly Uint8Array[] = Object.freeze(
-  ["amp;", "apos;", "gt;", "lt;", "quot;"].map((name) => Uint8Array.from(name, (character) => character.charCodeAt(0))),
+  predefinedXmlEntities.map((entity) => Uint8Array.from(entity.slice(1), (character) => character.charCodeAt(0))),
 );
 
 /** Whether the "&" at `at` begins one of the five predefined entities, in exactly their letters. */
