@@ -22,11 +22,9 @@ import type { BridgeHost } from "../main/platform/shellPort.ts";
 import { BRIDGE_GLOBAL_NAME, type AppEventListener, type QuorvelApi } from "./bridgeApi.ts";
 import { createEventBuffer, type EventBuffer } from "./eventBuffer.ts";
 
-/** The message of the intake-rejected event for a drop of more than 500 files. */
-export const INTAKE_LIMIT_MESSAGE = "This batch can contain up to 500 files.";
-
 export const BRIDGE_MESSAGES = Object.freeze({
-  intakeLimit: INTAKE_LIMIT_MESSAGE,
+  /** The message of the intake-rejected event for a drop of more than 500 files. */
+  intakeLimit: "This batch can contain up to 500 files.",
   dropFailed: "The files could not be added safely.",
   notAListener: "Expected an event listener.",
 });
