@@ -105,8 +105,7 @@ export interface ExecutableIdentity extends FileIdentity {
 /** The nine facts, in their order: device, inode, size, mode, owner, group, link count, both times. */
 export function executableIdentity(stat: BigIntStats): ExecutableIdentity {
   const { device, inode, size, mode, modifiedAtNs, statusChangedAtNs } = fileIdentityFromStat(stat);
-  const [owner, group, linkCount] = [stat.uid, stat.gid, stat.nlink];
-  return Object.freeze({ device, inode, size, mode, owner, group, linkCount, modifiedAtNs, statusChangedAtNs });
+  return Object.freeze({ device, inode, size, mode, owner: stat.uid, group: stat.gid, linkCount: stat.nlink, modifiedAtNs, statusChangedAtNs });
 }
 
 export function sameExecutableIdentity(left: ExecutableIdentity, right: ExecutableIdentity): boolean {
