@@ -10,14 +10,14 @@
 
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmod, mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
+import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
 import { HelperClient, createRequestId } from "@quorvel/job-engine";
-import { openHelperBench } from "@quorvel/job-engine/helper-bench";
+import { openHelperBench, type HelperBench } from "@quorvel/job-engine/helper-bench";
 import { copyHelper, helperStarterFile } from "../packaging/resources/helperFiles.ts";
 import { officeCopyCacheRoot } from "../packaging/resources/officeCopyCache.ts";
 import { reportGoal } from "./goals.ts";
@@ -28,27 +28,17 @@ const rounds = 25;
 const goal = 2;
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The packaged helper's files in `root`, and a client of it. */
-async function packagedHelper(root: string): Promise<HelperClient> {
+/** The packaged helper's files in `root`, and a client of it on the bench. */
+async function packagedHelper(root: string, bench: HelperBench): Promise<HelperClient> {
   const vendor = path.join(root, "vendor");
-  const work = path.join(root, "packaged-work");
-  await mkdir(work, { mode: 0o700 });
-  await chmod(work, 0o700);
   await copyHelper(vendor, {
     buildFolder: path.join(repositoryRoot, "helper", "dist"),
     modulesFolder: path.join(repositoryRoot, "node_modules"),
     snapshotCacheRoot: officeCopyCacheRoot,
   });
   const executablePath = path.join(vendor, helperStarterFile);
-  return new HelperClient({
-    executablePath,
-    componentRoot: vendor,
-    expectedSha256: createHash("sha256").update(await readFile(executablePath)).digest("hex"),
-    workingDirectory: work,
-    platform: "linux",
-    fixedArguments: [],
-    timeoutMs: 60_000,
-  });
+  const sha256 = createHash("sha256").update(await readFile(executablePath)).digest("hex");
+  return bench.client({ executablePath, componentRoot: vendor, sha256 });
 }
 
 async function hello(helper: HelperClient): Promise<void> {
@@ -60,7 +50,7 @@ const root = await realpath(await mkdtemp(path.join(os.tmpdir(), "quorvel-helper
 try {
   const bench = await openHelperBench(root);
   try {
-    const packaged = await packagedHelper(root);
+    const packaged = await packagedHelper(root, bench);
     const helpers = [
       { name: "helper", client: bench.helper, times: [] as number[] },
       { name: "packaged helper", client: packaged, times: [] as number[] },

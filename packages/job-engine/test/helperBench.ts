@@ -17,6 +17,8 @@ export interface HelperBench {
   readonly helper: HelperClient;
   /** A client of the scriptable fake helper, behaving as the given steps say. */
   fake(steps: readonly string[]): Promise<HelperClient>;
+  /** The application's client of another installed helper, working in the bench's folder. */
+  client(installed: InstalledFakeHelper): HelperClient;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,7 @@ export async function openHelperBench(parent: string): Promise<HelperBench> {
       await mkdir(components);
       return clientOf(await installFakeHelper(components), steps);
     },
+    client: (installed) => clientOf(installed),
     close: () => destination.handle.close(),
   };
 }
