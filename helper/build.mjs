@@ -61,11 +61,6 @@ async function companionForms() {
   return import(`data:text/javascript;base64,${Buffer.from(code).toString("base64")}`);
 }
 
-/** A POSIX shell word that stands for exactly `text`. */
-function quoted(text) {
-  return `'${text.replaceAll("'", `'\\''`)}'`;
-}
-
 const work = await mkdtemp(path.join(tmpdir(), "quorvel-helper-build-"));
 try {
   const bundle = path.join(work, "helper.cjs");
@@ -92,7 +87,7 @@ try {
   const plainBundleWork = building("quorvel-helper.cjs");
   await writeFile(plainBundleWork, await readFile(bundle), { mode: 0o644 });
   await rename(plainBundleWork, plainBundle);
-  const { HELPER_STARTUP_SNAPSHOT_NAME, helperCompanionDeclaration } = await companionForms();
+  const { HELPER_STARTUP_SNAPSHOT_NAME, helperSnapshotLauncher } = await companionForms();
   const snapshot = path.join(dist, HELPER_STARTUP_SNAPSHOT_NAME);
   const snapshotWork = building(HELPER_STARTUP_SNAPSHOT_NAME);
   execFileSync(process.execPath, ["--no-warnings", "--snapshot-blob", snapshotWork, "--build-snapshot", bundle], {
@@ -101,14 +96,7 @@ try {
   });
   await chmod(snapshotWork, 0o644);
   const sha256 = createHash("sha256").update(await readFile(snapshotWork)).digest("hex");
-  // `$0` is the absolute path the application started, so the image is the one beside it;
-  // the arguments after `--` reach the helper's own argument list.
-  const launcher = [
-    "#!/bin/sh",
-    helperCompanionDeclaration({ name: HELPER_STARTUP_SNAPSHOT_NAME, sha256 }),
-    `exec ${quoted(process.execPath)} --snapshot-blob "\${0%/*}/${HELPER_STARTUP_SNAPSHOT_NAME}" -- "$@"`,
-    "",
-  ].join("\n");
+  const launcher = helperSnapshotLauncher({ interpreter: process.execPath, snapshotSha256: sha256 });
   const executableWork = building(path.basename(executable));
   await writeFile(executableWork, launcher, { mode: 0o755 });
   await chmod(executableWork, 0o755);

@@ -10,7 +10,7 @@
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { HELPER_STARTUP_SNAPSHOT_NAME, helperCompanionDeclaration } from "@quorvel/contracts";
+import { HELPER_STARTUP_SNAPSHOT_NAME, helperSnapshotLauncher } from "@quorvel/contracts";
 import { copyFileInto, copyTreeInto, writeNewFile } from "./copiedFiles.ts";
 import { placeHelperStartupSnapshot } from "./helperStartupSnapshot.ts";
 
@@ -91,11 +91,6 @@ export function launcherInterpreter(launcher: string): string {
   return match[1];
 }
 
-/** A POSIX shell word that stands for exactly `text`. */
-function quoted(text: string): string {
-  return `'${text.replaceAll("'", `'\\''`)}'`;
-}
-
 /**
  * The starter: starts the absolute interpreter from the image beside it,
  * giving the bundle's path first and nothing else but the client's own
@@ -104,14 +99,12 @@ function quoted(text: string): string {
  * would name files below whatever folder the helper runs in.
  */
 export function helperStarter(interpreter: string, snapshotSha256: string): string {
-  const bundle = path.posix.join("..", helperBundleFolder, helperBundleEntry);
-  return [
-    "#!/bin/sh",
-    helperCompanionDeclaration({ name: HELPER_STARTUP_SNAPSHOT_NAME, sha256: snapshotSha256 }),
-    `case "$0" in /*) ;; *) echo "quorvel-helper must be started by its absolute path." >&2; exit 64 ;; esac`,
-    `exec ${quoted(interpreter)} --snapshot-blob "\${0%/*}/${HELPER_STARTUP_SNAPSHOT_NAME}" -- "\${0%/*}/${bundle}" "$@"`,
-    "",
-  ].join("\n");
+  return helperSnapshotLauncher({
+    interpreter,
+    snapshotSha256,
+    leadingPathArgument: path.posix.join("..", helperBundleFolder, helperBundleEntry),
+    requireAbsoluteStart: true,
+  });
 }
 
 export interface HelperSources {

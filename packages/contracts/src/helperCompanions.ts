@@ -65,3 +65,40 @@ export function readHelperCompanions(head: string): readonly HelperCompanion[] |
   if (companions.length > HELPER_COMPANION_LIMITS.companions) return undefined;
   return Object.freeze(companions);
 }
+
+/** A POSIX shell word that stands for exactly `text`. */
+function shellWord(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/** How a launcher made by `helperSnapshotLauncher` starts the helper. */
+export interface HelperSnapshotLauncherForm {
+  /** The absolute interpreter that made the image and runs it. */
+  readonly interpreter: string;
+  /** The image's digest, declared on the launcher's second line. */
+  readonly snapshotSha256: string;
+  /** A path relative to the launcher's folder, passed as the helper's first argument. */
+  readonly leadingPathArgument?: string;
+  /** Refuse to run when started by a relative path, which would name files below the folder it runs in. */
+  readonly requireAbsoluteStart?: boolean;
+}
+
+/**
+ * A launcher script that declares the start-up image beside it and starts
+ * the interpreter from that image. `$0` is the launcher's own path, so the
+ * image is the one beside it; the arguments after `--` reach the helper's
+ * own argument list.
+ */
+export function helperSnapshotLauncher(form: HelperSnapshotLauncherForm): string {
+  const beside = (name: string) => `"\${0%/*}/${name}"`;
+  const leading = form.leadingPathArgument === undefined ? "" : ` ${beside(form.leadingPathArgument)}`;
+  return [
+    "#!/bin/sh",
+    helperCompanionDeclaration({ name: HELPER_STARTUP_SNAPSHOT_NAME, sha256: form.snapshotSha256 }),
+    ...(form.requireAbsoluteStart === true
+      ? [`case "$0" in /*) ;; *) echo "quorvel-helper must be started by its absolute path." >&2; exit 64 ;; esac`]
+      : []),
+    `exec ${shellWord(form.interpreter)} --snapshot-blob ${beside(HELPER_STARTUP_SNAPSHOT_NAME)} --${leading} "$@"`,
+    "",
+  ].join("\n");
+}
