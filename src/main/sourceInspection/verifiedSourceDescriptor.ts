@@ -57,6 +57,20 @@ async function closeQuietly(file: PinnedFile): Promise<void> {
 }
 
 /**
+ * The canonical path opened again. A path that now names a folder, a pipe or
+ * a path through a link no longer identifies the inspected file; only the
+ * platform's own failures of the open (a vanished path) pass unchanged.
+ */
+async function openPathAgain(source: PinnedFile, road: FileSystemRoad): Promise<PinnedFile> {
+  try {
+    return await openRegularFileNoFollow(source.canonicalPath, road);
+  } catch (error) {
+    if (error instanceof JobEngineError) throw sourceInspectionError("rebaselinePath", { cause: error });
+    throw error;
+  }
+}
+
+/**
  * Accepts a source whose status-change time alone moved (on macOS, choosing
  * a file in the open dialog may attach an access-control attribute after
  * inspection): the open descriptor must still show the same regular file,
@@ -70,7 +84,7 @@ export async function rebaselineStatusChangeOnly(source: PinnedFile, road: FileS
   if (!stat.isFile() || !sameIdentityExceptStatusChange(current, source.identity)) {
     throw sourceInspectionError("rebaselineDescriptor");
   }
-  const file = await openRegularFileNoFollow(source.canonicalPath, road);
+  const file = await openPathAgain(source, road);
   if (!sameFileIdentity(file.identity, current) || file.identity.mode !== current.mode) {
     await closeQuietly(file);
     throw sourceInspectionError("rebaselinePath");

@@ -1,8 +1,10 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { chmod, readdir, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { chmod, mkdir, readdir, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { JobEngineError, openRegularFileNoFollow, type FileSystemRoad, type PinnedFile } from "@quorvel/job-engine";
 import {
@@ -19,6 +21,7 @@ const refusedWith = (failure: { code: string; message: string }) => (error: unkn
   assert.deepEqual({ code: error.code, message: error.message }, failure);
   return true;
 };
+const run = promisify(execFile);
 const wholeSecond = 1_700_000_000;
 const openDescriptors = async () => (await readdir("/proc/self/fd")).length;
 
@@ -106,13 +109,58 @@ describe("verified execution descriptors", () => {
     }
   });
 
-  it("refuses a file replaced under its path by another file", async () => {
-    const { file, source, sha256 } = await pinned();
+  const replacements: readonly (readonly [string, (file: string) => Promise<void>])[] = [
+    [
+      "another file",
+      async (file) => {
+        const other = path.join(folder(), "other.txt");
+        await writeFile(other, "the inspected bytes\n");
+        await rename(other, file);
+      },
+    ],
+    [
+      "a folder",
+      async (file) => {
+        await rm(file);
+        await mkdir(file);
+      },
+    ],
+    [
+      "a named pipe",
+      async (file) => {
+        await rm(file);
+        await run("mkfifo", [file]);
+      },
+    ],
+  ];
+  for (const [name, replace] of replacements) {
+    it(`refuses a file replaced under its path by ${name}, leaving no descriptor open`, async () => {
+      const { file, source, sha256 } = await pinned();
+      try {
+        await replace(file);
+        const open = await openDescriptors();
+        await assert.rejects(createVerifiedSourceDescriptor({ source, expectedSourceSha256: sha256, road }), refusedWith(F.rebaselinePath));
+        assert.equal(await openDescriptors(), open);
+      } finally {
+        await source.handle.close();
+      }
+    });
+  }
+
+  it("refuses a path that now leads through a linked folder", async () => {
+    const inner = path.join(folder(), "inner");
+    await mkdir(inner);
+    const file = path.join(inner, "source.txt");
+    await writeFile(file, "the inspected bytes\n");
+    const source = await openRegularFileNoFollow(file, road);
     try {
-      const other = path.join(folder(), "other.txt");
-      await writeFile(other, "the inspected bytes\n");
-      await rename(other, file);
-      await assert.rejects(createVerifiedSourceDescriptor({ source, expectedSourceSha256: sha256, road }), refusedWith(F.rebaselinePath));
+      // The folder moves away and a link to it takes its place: the same file, reached through a link.
+      await rename(inner, `${inner}-moved`);
+      await symlink(`${inner}-moved`, inner);
+      await assert.rejects(
+        createVerifiedSourceDescriptor({ source, expectedSourceSha256: digest(Buffer.from("the inspected bytes\n")), road }),
+        refusedWith(F.rebaselinePath),
+      );
     } finally {
       await source.handle.close();
     }
