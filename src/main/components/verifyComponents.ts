@@ -9,6 +9,7 @@ import { constants } from "node:fs";
 import { access, lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import {
+  RELEASE_CHANNELS,
   componentManifestSchema,
   type Architecture,
   type ComponentManifest,
@@ -55,8 +56,9 @@ export interface VerifiedComponents {
   readonly componentRoot: string;
 }
 
-/** The manifest state a lane expects on a platform. */
+/** The manifest state a lane expects on a platform; a text that names no lane expects none. */
 export function expectedManifestState(lane: ReleaseChannel, platform: Platform) {
+  if (!RELEASE_CHANNELS.includes(lane)) return undefined;
   if (lane === "development") return "development-unsigned";
   return platform === "darwin" ? "candidate-signed" : "candidate-unsigned";
 }

@@ -140,6 +140,10 @@ describe("component verification", () => {
       [{}, { lane: "development" }],
       [{ state: "candidate-signed" }, {}],
       [{ state: "development-unsigned" }, { lane: "stable" }],
+      // A text that names no lane expects no state, whatever the manifest says.
+      [{}, { lane: "nightly" }],
+      [{}, { lane: "Owner" }],
+      [{ state: "development-unsigned" }, { lane: "development\n" }],
     ];
     for (const [manifestChange, optionChange] of cases) {
       folder.writeManifest(JSON.stringify({ ...folder.manifest, ...manifestChange }));
