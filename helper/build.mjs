@@ -21,10 +21,11 @@ const executable = path.join(dist, "quorvel-helper");
 
 // The image library's own code is bundled, so it is part of the heap image
 // and its pin; its native binding (with libvips) cannot be, so the one module
-// of the library that loads it is replaced by a loader of the installed
+// of the library that loads it is replaced by an opening of the installed
 // binding by its absolute path (which a packaged build replaces with the
-// copy in its component folder). Its modules run on first use, once per
-// process, and only in the operations that use the library.
+// copy in its component folder), straight past the module loader's search.
+// Its modules run on first use, once per process, and only in the
+// operations that use the library.
 const installedImageLibrary = {
   name: "installed-image-library",
   setup(builder) {
@@ -40,7 +41,7 @@ const installedImageLibrary = {
           ? `if (!binding._isUsingX64V2()) throw new Error("The image library's binding needs the x86-64-v2 instruction set.");\n`
           : "";
       return {
-        contents: `const binding = require("node:module").createRequire(${JSON.stringify(binding)})(${JSON.stringify(binding)});\n${checks}module.exports = binding;\n`,
+        contents: `const opened = { exports: {} };\nprocess.dlopen(opened, ${JSON.stringify(binding)});\nconst binding = opened.exports;\n${checks}module.exports = binding;\n`,
         loader: "js",
       };
     });
