@@ -4,8 +4,10 @@
  * loads at start, the launch, the reply's checks) against starting the
  * runtime with nothing to do (`node -e 0`), interleaved in the same run, for
  * the development helper and for the packaged one (the helper's part of the
- * component folder, made as packaging makes it). The medians of many rounds
- * count. Goal: the hello takes at most twice as long, for either helper.
+ * component folder, made as packaging makes it). The runtime starts in the
+ * environment the client gives the helper: the bench's own may ask Node for
+ * work at start (extra certificates, for one) that the helper never does. The
+ * medians of many rounds count. Goal: the hello takes at most twice as long, for either helper.
  */
 
 import { execFile } from "node:child_process";
@@ -16,7 +18,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
-import { HelperClient, createRequestId } from "@quorvel/job-engine";
+import { HelperClient, createRequestId, helperEnvironment } from "@quorvel/job-engine";
 import { openHelperBench, type HelperBench } from "@quorvel/job-engine/helper-bench";
 import { copyHelper, helperStarterFile } from "../packaging/resources/helperFiles.ts";
 import { officeCopyCacheRoot } from "../packaging/resources/officeCopyCache.ts";
@@ -56,8 +58,9 @@ try {
       { name: "packaged helper", client: packaged, times: [] as number[] },
     ];
     const runtimes: number[] = [];
+    const environment = { env: helperEnvironment("linux", root, root, undefined) };
     for (let round = 1; round <= rounds; round += 1) {
-      runtimes.push(await timed(() => run(process.execPath, ["-e", "0"])));
+      runtimes.push(await timed(() => run(process.execPath, ["-e", "0"], environment)));
       for (const helper of helpers) helper.times.push(await timed(() => hello(helper.client)));
     }
     const runtime = median(runtimes);

@@ -21,16 +21,16 @@ const executable = path.join(dist, "quorvel-helper");
 
 // The image library's own code is bundled, so it is part of the heap image
 // and its pin; its native binding (with libvips) cannot be, so the one module
-// of the library that loads it is replaced by a loader of the installed
+// of the library that loads it is replaced by an opening of the installed
 // binding by its absolute path (which a packaged build replaces with the
-// copy in its component folder). Its modules run on first use, once per
-// process, and only in the operations that use the library.
+// copy in its component folder), straight past the module loader's search.
+// Its modules run on first use, once per process, and only in the
+// operations that use the library.
+const imageLibraryFolder = path.dirname(createRequire(path.join(root, "package.json")).resolve("sharp"));
 const installedImageLibrary = {
   name: "installed-image-library",
   setup(builder) {
-    const requireFromHelper = createRequire(path.join(root, "package.json"));
-    const libraryFolder = path.dirname(requireFromHelper.resolve("sharp"));
-    const bindingLoader = path.join(libraryFolder, "sharp.js");
+    const bindingLoader = path.join(imageLibraryFolder, "sharp.js");
     const platformArch = `${process.platform}-${process.arch}`;
     const binding = createRequire(bindingLoader).resolve(`@img/sharp-${platformArch}/sharp.node`);
     builder.onLoad({ filter: /[\\/]sharp[\\/]lib[\\/]sharp\.js$/ }, (args) => {
@@ -40,12 +40,26 @@ const installedImageLibrary = {
           ? `if (!binding._isUsingX64V2()) throw new Error("The image library's binding needs the x86-64-v2 instruction set.");\n`
           : "";
       return {
-        contents: `const binding = require("node:module").createRequire(${JSON.stringify(binding)})(${JSON.stringify(binding)});\n${checks}module.exports = binding;\n`,
+        contents: `const opened = { exports: {} };\nprocess.dlopen(opened, ${JSON.stringify(binding)});\nconst binding = opened.exports;\n${checks}module.exports = binding;\n`,
         loader: "js",
       };
     });
   },
 };
+
+/**
+ * The image library's own dependencies, plain script that needs no binding
+ * (colour tables, version ranges, the C library check): the bundle runs them
+ * first, so they are done in the start-up heap image, and a process that
+ * loads the library only runs the library's own modules.
+ */
+async function imageLibraryDependencies(folder) {
+  const requireFromLibrary = createRequire(path.join(imageLibraryFolder, "libvips.js"));
+  const modules = ["@img/colour", "semver/functions/coerce", "semver/functions/gte", "semver/functions/satisfies", "detect-libc"];
+  const prelude = path.join(folder, "image-library-dependencies.cjs");
+  await writeFile(prelude, modules.map((name) => `require(${JSON.stringify(requireFromLibrary.resolve(name))});\n`).join(""));
+  return prelude;
+}
 
 /** The declaration form shared with the application's client. */
 async function companionForms() {
@@ -74,6 +88,7 @@ try {
     legalComments: "none",
     minify: true,
     plugins: [installedImageLibrary],
+    inject: [await imageLibraryDependencies(work)],
     logLevel: "warning",
   });
   await mkdir(dist, { recursive: true });

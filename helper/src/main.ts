@@ -5,10 +5,11 @@
  * scratch folders hold copies of the user's images), and end it at once.
  */
 
+import { read } from "node:fs";
 import { startupSnapshot } from "node:v8";
 import { CreatedEntries } from "./createdEntries.ts";
 import { removeStaleScratchFolders } from "./staleScratchFolders.ts";
-import { prepareRecordChecks, serve } from "./transport.ts";
+import { maximumRequestBytes, prepareRecordChecks, serve } from "./transport.ts";
 
 const created = new CreatedEntries();
 
@@ -31,6 +32,30 @@ function silenceOutput(): WriteLine {
   };
 }
 
+/**
+ * Standard input, read from its descriptor: a stream over the pipe costs a
+ * noticeable part of a process this short. The reads wait in the I/O pool,
+ * so a stop signal is still handled at once. An input that is not blocking
+ * is left to the stream, which waits for it.
+ */
+async function* standardInput(): AsyncGenerator<Buffer> {
+  const block = Buffer.allocUnsafe(maximumRequestBytes + 2);
+  for (;;) {
+    let bytesRead: number;
+    try {
+      bytesRead = await new Promise<number>((resolve, reject) => {
+        read(0, block, 0, block.length, null, (error, count) => (error === null ? resolve(count) : reject(error)));
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
+      yield* process.stdin;
+      return;
+    }
+    if (bytesRead === 0) return;
+    yield Buffer.from(block.subarray(0, bytesRead));
+  }
+}
+
 /** Exit status of a stop signal, and of a fault that nothing caught. */
 const stoppedStatus = 143;
 const crashedStatus = 70;
@@ -46,7 +71,7 @@ function main(): void {
   process.on("uncaughtException", () => stop(crashedStatus));
   process.on("unhandledRejection", () => stop(crashedStatus));
   removeStaleScratchFolders();
-  serve(process.stdin, { created }).then(
+  serve(standardInput(), { created }).then(
     (line) => writeLine(line, () => process.exit(0)),
     () => stop(crashedStatus),
   );

@@ -73,8 +73,7 @@ function besideBundle(relative: string): string {
  * by its copy, the system's programs by their pinned copies in bin/.
  */
 export function relocateHelperBundle(text: string, installedImageBinding: string): string {
-  // The binding is named twice: the module loader is made for it, then loads it.
-  let next = replaceExactly(text, installedImageBinding, besideBundle(imageBindingInBundle), 2);
+  let next = replaceExactly(text, installedImageBinding, besideBundle(imageBindingInBundle), 1);
   for (const program of HELPER_PROGRAMS) {
     next = replaceExactly(next, program.installed, besideBundle(path.posix.relative(helperBundleFolder, program.file)), 1);
   }

@@ -102,17 +102,26 @@ export function assertExecutableStat(stat: BigIntStats, platform: Platform): voi
   if (!allowed) throw refuse(HELPER_EXECUTABLE_MESSAGES.filePolicy);
 }
 
-/** SHA-256 of the open executable, read by position from the start; more than `limit` bytes are refused. */
+/**
+ * SHA-256 of the open executable, read by position from the start; more than
+ * `limit` bytes are refused. Two blocks take turns: while one is hashed, the
+ * next read fills the other.
+ */
 export async function sha256(file: FileHandle, limit = maximumExecutableBytes, blockBytes = executableBlockBytes): Promise<string> {
   const hash = createHash("sha256");
-  const block = Buffer.allocUnsafe(blockBytes);
+  const blocks = [Buffer.allocUnsafe(blockBytes), Buffer.allocUnsafe(blockBytes)] as const;
+  let filling: 0 | 1 = 0;
   let position = 0;
+  let pending = file.read(blocks[0], 0, blockBytes, 0);
   for (;;) {
-    const { bytesRead } = await file.read(block, 0, block.length, position);
+    const { bytesRead } = await pending;
     if (bytesRead === 0) break;
     position += bytesRead;
     if (position > limit) throw refuse(HELPER_EXECUTABLE_MESSAGES.filePolicy);
-    hash.update(block.subarray(0, bytesRead));
+    const filled = blocks[filling];
+    filling = filling === 0 ? 1 : 0;
+    pending = file.read(blocks[filling], 0, blockBytes, position);
+    hash.update(filled.subarray(0, bytesRead));
   }
   return hash.digest("hex");
 }
