@@ -309,14 +309,42 @@ export type OptionProperty = z.infer<typeof optionPropertySchema>;
 /** Longest option name, in declarations and in presets. */
 export const OPTION_NAME_MAX_LENGTH = 80;
 
+/**
+ * Names that a decoded JSON object cannot keep in written order: integer-like
+ * keys are enumerated before all others, and "__proto__" is not an ordinary key.
+ */
+export function isReservedOptionName(name: string): boolean {
+  return name === "__proto__" || /^[0-9]+$/.test(name);
+}
+
+const RESERVED_OPTION_NAME_MESSAGE = "Option names cannot be integer-like or __proto__.";
+
 /** An option's name; the same rule holds in declarations and in presets. */
-export const optionNameSchema = utf16TextSchema(1, OPTION_NAME_MAX_LENGTH);
+export const optionNameSchema = utf16TextSchema(1, OPTION_NAME_MAX_LENGTH).refine(
+  (name) => !isReservedOptionName(name),
+  RESERVED_OPTION_NAME_MESSAGE,
+);
+
+/**
+ * A map from option name to `value`, in the order written. The record rule
+ * of the schema library passes over an own "__proto__" member without a
+ * word, so that name is refused here, before the map is read.
+ */
+function optionMapSchema<V extends z.ZodType>(value: V) {
+  return z
+    .unknown()
+    .refine((input) => typeof input !== "object" || input === null || !Object.hasOwn(input, "__proto__"), {
+      message: RESERVED_OPTION_NAME_MESSAGE,
+      abort: true,
+    })
+    .pipe(z.record(optionNameSchema, value));
+}
 
 export const edgeOptionsSchema = z.strictObject({
   schemaId: contractIdSchema,
   schemaRevision: positiveWhole,
   additionalProperties: z.literal(false),
-  properties: z.record(optionNameSchema, optionPropertySchema),
+  properties: optionMapSchema(optionPropertySchema),
   conditionalRules: z.tuple([]),
 });
 export type EdgeOptions = z.infer<typeof edgeOptionsSchema>;
@@ -335,7 +363,7 @@ export const presetSchema = z.strictObject({
   id: presetIdSchema,
   label: boundedLabelSchema,
   description: boundedMessageSchema,
-  normalizedOptions: z.record(optionNameSchema, z.unknown()),
+  normalizedOptions: optionMapSchema(z.unknown()),
 });
 export type Preset = z.infer<typeof presetSchema>;
 

@@ -174,6 +174,16 @@ describe("option properties", () => {
     assertRefused(optionPropertySchema, { kind: "enum", label: "Metadata", help: "Kept.", values: [], advanced: false }, { path: ["values"] });
     assertRefused(optionPropertySchema, { ...number, kind: "text" }, { path: ["kind"] });
   });
+  it("refuses a reserved option name in a declaration or a preset instead of dropping it", () => {
+    const edge = buildEdgeInput();
+    const reservedMap = (value: unknown) => JSON.parse(JSON.stringify({ reserved: value }).replace('"reserved"', '"__proto__"'));
+    const declaring = (properties: unknown) => ({ ...edge, options: { ...edge.options, properties } });
+    const presetting = (normalizedOptions: unknown) => ({ ...edge, presets: [{ ...preset("balanced"), normalizedOptions }] });
+    assertRefused(conversionEdgeSchema, declaring(reservedMap(number)), { path: ["options", "properties"] });
+    assertRefused(conversionEdgeSchema, presetting(reservedMap(1)), { path: ["presets", 0, "normalizedOptions"] });
+    assertRefused(conversionEdgeSchema, declaring({ "5": number }));
+    assertRefused(conversionEdgeSchema, presetting({ "5": 1 }));
+  });
 });
 
 describe("probe facts", () => {
