@@ -52,22 +52,22 @@ const boundsOnly = z.enum(["lte", "gte"]);
  * the probe field's name.
  */
 export const PROBE_FACT_GROUPS = Object.freeze({
-  frameCount: Object.freeze({ keys: ["image.frameCount"] as const, op: anyOperator, value: whole(0, 100_000) }),
-  bitDepth: Object.freeze({ keys: ["image.bitDepth"] as const, op: anyOperator, value: whole(1, 128) }),
+  frameCount: Object.freeze({ keys: Object.freeze(["image.frameCount"] as const), op: anyOperator, value: whole(0, 100_000) }),
+  bitDepth: Object.freeze({ keys: Object.freeze(["image.bitDepth"] as const), op: anyOperator, value: whole(1, 128) }),
   imageFlag: Object.freeze({
-    keys: [
+    keys: Object.freeze([
       "image.hasAlpha",
       "image.hasAuxiliaryImages",
       "image.hasHdr",
       "image.hasUnsupportedMetadata",
       "image.hasMetadata",
       "image.hasIccProfile",
-    ] as const,
+    ] as const),
     op: equalityOnly,
     value: z.boolean(),
   }),
   count: Object.freeze({
-    keys: [
+    keys: Object.freeze([
       "audio.streamCount",
       "audio.chapterCount",
       "audio.programCount",
@@ -87,17 +87,17 @@ export const PROBE_FACT_GROUPS = Object.freeze({
       "archive.maximumDepth",
       "pdf.pageCount",
       "office.packageEntryCount",
-    ] as const,
+    ] as const),
     op: anyOperator,
     value: whole(0, 1_000_000),
   }),
   byteCount: Object.freeze({
-    keys: ["archive.declaredExpandedBytes", "office.uncompressedBytes"] as const,
+    keys: Object.freeze(["archive.declaredExpandedBytes", "office.uncompressedBytes"] as const),
     op: anyOperator,
     value: whole(0, 100_000_000_000),
   }),
   flag: Object.freeze({
-    keys: [
+    keys: Object.freeze([
       "audio.hasSideData",
       "audio.hasMaterialMetadata",
       "video.hasSideData",
@@ -119,24 +119,24 @@ export const PROBE_FACT_GROUPS = Object.freeze({
       "office.hasEmbeddedObjects",
       "office.hasExternalRelationships",
       "office.hasActiveContent",
-    ] as const,
+    ] as const),
     op: equalityOnly,
     value: z.boolean(),
   }),
   text: Object.freeze({
-    keys: [
+    keys: Object.freeze([
       "audio.codecName",
       "audio.sampleFormat",
       "video.videoCodecName",
       "video.videoPixelFormat",
       "video.audioCodecName",
       "archive.format",
-    ] as const,
+    ] as const),
     op: equalityOnly,
     value: shortTextSchema,
   }),
   duration: Object.freeze({
-    keys: ["media.durationSeconds"] as const,
+    keys: Object.freeze(["media.durationSeconds"] as const),
     op: boundsOnly,
     value: z.number().gt(0).max(86_400),
   }),

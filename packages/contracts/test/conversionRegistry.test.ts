@@ -12,6 +12,7 @@ import {
 } from "@quorvel/test-support";
 import {
   CONVERSION_REGISTRY_MESSAGES as messages,
+  PROBE_FACT_GROUPS,
   PROBE_FACT_KEYS,
   conversionEdgeSchema,
   conversionRegistrySchema,
@@ -190,6 +191,8 @@ describe("probe facts", () => {
   it("names 57 keys", () => {
     assert.equal(PROBE_FACT_KEYS.length, 57);
     assert.equal(new Set(PROBE_FACT_KEYS).size, 57);
+    assert.ok(Object.isFrozen(PROBE_FACT_KEYS));
+    for (const group of Object.values(PROBE_FACT_GROUPS)) assert.ok(Object.isFrozen(group) && Object.isFrozen(group.keys));
   });
 
   const accepted: readonly [string, unknown][] = [
