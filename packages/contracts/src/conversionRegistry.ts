@@ -52,22 +52,22 @@ const boundsOnly = z.enum(["lte", "gte"]);
  * the probe field's name.
  */
 export const PROBE_FACT_GROUPS = Object.freeze({
-  frameCount: Object.freeze({ keys: ["image.frameCount"] as const, op: anyOperator, value: whole(0, 100_000) }),
-  bitDepth: Object.freeze({ keys: ["image.bitDepth"] as const, op: anyOperator, value: whole(1, 128) }),
+  frameCount: Object.freeze({ keys: Object.freeze(["image.frameCount"] as const), op: anyOperator, value: whole(0, 100_000) }),
+  bitDepth: Object.freeze({ keys: Object.freeze(["image.bitDepth"] as const), op: anyOperator, value: whole(1, 128) }),
   imageFlag: Object.freeze({
-    keys: [
+    keys: Object.freeze([
       "image.hasAlpha",
       "image.hasAuxiliaryImages",
       "image.hasHdr",
       "image.hasUnsupportedMetadata",
       "image.hasMetadata",
       "image.hasIccProfile",
-    ] as const,
+    ] as const),
     op: equalityOnly,
     value: z.boolean(),
   }),
   count: Object.freeze({
-    keys: [
+    keys: Object.freeze([
       "audio.streamCount",
       "audio.chapterCount",
       "audio.programCount",
@@ -87,17 +87,17 @@ export const PROBE_FACT_GROUPS = Object.freeze({
       "archive.maximumDepth",
       "pdf.pageCount",
       "office.packageEntryCount",
-    ] as const,
+    ] as const),
     op: anyOperator,
     value: whole(0, 1_000_000),
   }),
   byteCount: Object.freeze({
-    keys: ["archive.declaredExpandedBytes", "office.uncompressedBytes"] as const,
+    keys: Object.freeze(["archive.declaredExpandedBytes", "office.uncompressedBytes"] as const),
     op: anyOperator,
     value: whole(0, 100_000_000_000),
   }),
   flag: Object.freeze({
-    keys: [
+    keys: Object.freeze([
       "audio.hasSideData",
       "audio.hasMaterialMetadata",
       "video.hasSideData",
@@ -119,24 +119,24 @@ export const PROBE_FACT_GROUPS = Object.freeze({
       "office.hasEmbeddedObjects",
       "office.hasExternalRelationships",
       "office.hasActiveContent",
-    ] as const,
+    ] as const),
     op: equalityOnly,
     value: z.boolean(),
   }),
   text: Object.freeze({
-    keys: [
+    keys: Object.freeze([
       "audio.codecName",
       "audio.sampleFormat",
       "video.videoCodecName",
       "video.videoPixelFormat",
       "video.audioCodecName",
       "archive.format",
-    ] as const,
+    ] as const),
     op: equalityOnly,
     value: shortTextSchema,
   }),
   duration: Object.freeze({
-    keys: ["media.durationSeconds"] as const,
+    keys: Object.freeze(["media.durationSeconds"] as const),
     op: boundsOnly,
     value: z.number().gt(0).max(86_400),
   }),
@@ -309,14 +309,42 @@ export type OptionProperty = z.infer<typeof optionPropertySchema>;
 /** Longest option name, in declarations and in presets. */
 export const OPTION_NAME_MAX_LENGTH = 80;
 
+/**
+ * Names that a decoded JSON object cannot keep in written order: integer-like
+ * keys are enumerated before all others, and "__proto__" is not an ordinary key.
+ */
+export function isReservedOptionName(name: string): boolean {
+  return name === "__proto__" || /^[0-9]+$/.test(name);
+}
+
+const RESERVED_OPTION_NAME_MESSAGE = "Option names cannot be integer-like or __proto__.";
+
 /** An option's name; the same rule holds in declarations and in presets. */
-export const optionNameSchema = utf16TextSchema(1, OPTION_NAME_MAX_LENGTH);
+export const optionNameSchema = utf16TextSchema(1, OPTION_NAME_MAX_LENGTH).refine(
+  (name) => !isReservedOptionName(name),
+  RESERVED_OPTION_NAME_MESSAGE,
+);
+
+/**
+ * A map from option name to `value`, in the order written. The record rule
+ * of the schema library passes over an own "__proto__" member without a
+ * word, so that name is refused here, before the map is read.
+ */
+function optionMapSchema<V extends z.ZodType>(value: V) {
+  return z
+    .unknown()
+    .refine((input) => typeof input !== "object" || input === null || !Object.hasOwn(input, "__proto__"), {
+      message: RESERVED_OPTION_NAME_MESSAGE,
+      abort: true,
+    })
+    .pipe(z.record(optionNameSchema, value));
+}
 
 export const edgeOptionsSchema = z.strictObject({
   schemaId: contractIdSchema,
   schemaRevision: positiveWhole,
   additionalProperties: z.literal(false),
-  properties: z.record(optionNameSchema, optionPropertySchema),
+  properties: optionMapSchema(optionPropertySchema),
   conditionalRules: z.tuple([]),
 });
 export type EdgeOptions = z.infer<typeof edgeOptionsSchema>;
@@ -335,7 +363,7 @@ export const presetSchema = z.strictObject({
   id: presetIdSchema,
   label: boundedLabelSchema,
   description: boundedMessageSchema,
-  normalizedOptions: z.record(optionNameSchema, z.unknown()),
+  normalizedOptions: optionMapSchema(z.unknown()),
 });
 export type Preset = z.infer<typeof presetSchema>;
 

@@ -12,6 +12,7 @@ import {
 } from "@quorvel/test-support";
 import {
   CONVERSION_REGISTRY_MESSAGES as messages,
+  PROBE_FACT_GROUPS,
   PROBE_FACT_KEYS,
   conversionEdgeSchema,
   conversionRegistrySchema,
@@ -174,12 +175,24 @@ describe("option properties", () => {
     assertRefused(optionPropertySchema, { kind: "enum", label: "Metadata", help: "Kept.", values: [], advanced: false }, { path: ["values"] });
     assertRefused(optionPropertySchema, { ...number, kind: "text" }, { path: ["kind"] });
   });
+  it("refuses a reserved option name in a declaration or a preset instead of dropping it", () => {
+    const edge = buildEdgeInput();
+    const reservedMap = (value: unknown) => JSON.parse(JSON.stringify({ reserved: value }).replace('"reserved"', '"__proto__"'));
+    const declaring = (properties: unknown) => ({ ...edge, options: { ...edge.options, properties } });
+    const presetting = (normalizedOptions: unknown) => ({ ...edge, presets: [{ ...preset("balanced"), normalizedOptions }] });
+    assertRefused(conversionEdgeSchema, declaring(reservedMap(number)), { path: ["options", "properties"] });
+    assertRefused(conversionEdgeSchema, presetting(reservedMap(1)), { path: ["presets", 0, "normalizedOptions"] });
+    assertRefused(conversionEdgeSchema, declaring({ "5": number }));
+    assertRefused(conversionEdgeSchema, presetting({ "5": 1 }));
+  });
 });
 
 describe("probe facts", () => {
   it("names 57 keys", () => {
     assert.equal(PROBE_FACT_KEYS.length, 57);
     assert.equal(new Set(PROBE_FACT_KEYS).size, 57);
+    assert.ok(Object.isFrozen(PROBE_FACT_KEYS));
+    for (const group of Object.values(PROBE_FACT_GROUPS)) assert.ok(Object.isFrozen(group) && Object.isFrozen(group.keys));
   });
 
   const accepted: readonly [string, unknown][] = [

@@ -2,6 +2,7 @@ import { Buffer } from "node:buffer";
 import {
   OPTION_NAME_MAX_LENGTH,
   conversionRegistrySchema,
+  isReservedOptionName,
   parseRecord,
   type ConversionEdge,
   type ConversionRegistry,
@@ -45,15 +46,6 @@ export class RegistryValidationError extends Error {
 export function fail(message: string, cause?: unknown): never {
   throw new RegistryValidationError(message, cause === undefined ? undefined : { cause });
 }
-
-/**
- * Names that a decoded JSON object cannot keep in written order: integer-like
- * keys are enumerated before all others, and "__proto__" is not an ordinary key.
- */
-function isReservedOptionName(name: string): boolean {
-  return name === "__proto__" || /^[0-9]+$/.test(name);
-}
-
 
 function ownRecord(value: unknown, key: string): unknown {
   return isPlainRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
