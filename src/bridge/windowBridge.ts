@@ -29,6 +29,9 @@ export const BRIDGE_MESSAGES = Object.freeze({
   notAListener: "Expected an event listener.",
 });
 
+/** The message of the intake-rejected event for a drop of more than 500 files. */
+export const INTAKE_LIMIT_MESSAGE = BRIDGE_MESSAGES.intakeLimit;
+
 /** Most files one drop may carry, counted before any path is looked up. */
 export const MAXIMUM_DROPPED_FILES = MAXIMUM_BATCH_SOURCES;
 
@@ -185,7 +188,7 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
     emitDropState(false);
     const files = event.dataTransfer === null ? [] : Array.from(event.dataTransfer.files);
     if (files.length > MAXIMUM_DROPPED_FILES) {
-      rejectIntake(BRIDGE_MESSAGES.intakeLimit);
+      rejectIntake(INTAKE_LIMIT_MESSAGE);
       return;
     }
     void sendDrop(files);

@@ -4,7 +4,7 @@ import type { AppEventView } from "../../shared/index.ts";
 import * as fixtures from "../../shared/test/fixtures.ts";
 import type { BridgeHost } from "../../main/platform/shellPort.ts";
 import type { QuorvelApi } from "../bridgeApi.ts";
-import { createWindowBridge, startWindowBridge, type BridgeDragEvent } from "../windowBridge.ts";
+import { createWindowBridge, INTAKE_LIMIT_MESSAGE, startWindowBridge, type BridgeDragEvent } from "../windowBridge.ts";
 
 interface SentRequest {
   readonly channel: string;
@@ -211,6 +211,7 @@ test("a drop becomes one request with the shell's paths, then a batch update; th
 });
 
 test("drops that are refused before or by the request", async () => {
+  assert.equal(INTAKE_LIMIT_MESSAGE, "This batch can contain up to 500 files.");
   const cases = [
     { name: "501 files", dropped: files(501), expectSent: 0, expect: ["drop-state", "intake-rejected:This batch can contain up to 500 files."] },
     { name: "500 files", dropped: files(500), expectSent: 1, expect: ["drop-state", "batch-updated"] },

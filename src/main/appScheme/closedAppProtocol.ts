@@ -20,20 +20,25 @@ export const CONTENT_SECURITY_POLICY =
   "connect-src 'none'; media-src 'none'; object-src 'none'; frame-src 'none'; child-src 'none'; " +
   "worker-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-export const MIME_TYPES: ReadonlyMap<string, string> = new Map([
-  [".css", "text/css; charset=utf-8"],
-  [".html", "text/html; charset=utf-8"],
-  [".ico", "image/x-icon"],
-  [".jpeg", "image/jpeg"],
-  [".jpg", "image/jpeg"],
-  [".js", "text/javascript; charset=utf-8"],
-  [".json", "application/json; charset=utf-8"],
-  [".png", "image/png"],
-  [".svg", "image/svg+xml"],
-  [".webp", "image/webp"],
-  [".woff2", "font/woff2"],
-]);
-Object.freeze(MIME_TYPES);
+/** Extension (lower case, with its dot) to the content type; a frozen record, so nothing can be added later. */
+export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  ".css": "text/css; charset=utf-8",
+  ".html": "text/html; charset=utf-8",
+  ".ico": "image/x-icon",
+  ".jpeg": "image/jpeg",
+  ".jpg": "image/jpeg",
+  ".js": "text/javascript; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+});
+
+/** The content type of an extension, or undefined; only the table's own entries count. */
+export function contentTypeOf(extension: string): string | undefined {
+  return Object.hasOwn(MIME_TYPES, extension) ? MIME_TYPES[extension] : undefined;
+}
 
 export const CACHE_NO_STORE = "no-store";
 /** One year, for assets whose names carry their content hash. */
@@ -125,7 +130,7 @@ export async function answerAppRequest(request: SchemeRequest, assets: AssetMap)
   const path = resolveProtocolAssetPath(request.url, request.method, assets);
   const file = path === undefined ? undefined : assets.get(path);
   if (path === undefined || file === undefined) return closedResponse(isServedMethod(request.method) ? 404 : 405);
-  const contentType = MIME_TYPES.get(extensionOf(path));
+  const contentType = contentTypeOf(extensionOf(path));
   if (contentType === undefined) return closedResponse(415);
   let body: Uint8Array | undefined;
   if (request.method === "GET") {

@@ -22,6 +22,7 @@ import { POLICY_REFUSAL_ERROR, publicErrorOfFailure, type ChannelController } fr
 import {
   checkIpcPolicy,
   IPC_REPLY_LIMIT_BYTES,
+  ownerRequirementFlags,
   serializedByteLength,
   type IpcRequestContext,
   type OwnerRequirement,
@@ -34,7 +35,9 @@ export interface IpcRegistration {
   readonly inputSchema: z.ZodType;
   readonly responseSchema: z.ZodType;
   readonly expectedArgumentCount: 0 | 1;
-  readonly ownerRequirement: OwnerRequirement;
+  readonly requireFocusedOwner: boolean;
+  /** A visible owner suffices (a drop); implied by `requireFocusedOwner`. */
+  readonly requireVisibleOwner: boolean;
   readonly handler: (input: unknown) => Promise<unknown>;
 }
 
@@ -102,7 +105,7 @@ export function ipcRegistrations(controller: ChannelController, platform: Platfo
         inputSchema: inputs[operation],
         responseSchema: responseSchemas[operation],
         expectedArgumentCount: ipcArgumentCount(operation),
-        ownerRequirement: OWNER_REQUIREMENTS[operation],
+        ...ownerRequirementFlags(OWNER_REQUIREMENTS[operation]),
         handler: (input: unknown) => (CONTROLLER_CALLS[operation] as (c: ChannelController, i: unknown) => Promise<unknown>)(controller, input),
       }),
     ),
@@ -114,7 +117,7 @@ export function requestContext(
   request: ChannelRequest,
   owner: ShellWindow,
   args: readonly unknown[],
-  registration: Pick<IpcRegistration, "expectedArgumentCount" | "ownerRequirement">,
+  registration: Pick<IpcRegistration, "expectedArgumentCount" | "requireFocusedOwner"> & { readonly requireVisibleOwner?: boolean },
 ): IpcRequestContext {
   const destroyed = owner.isDestroyed() || request.senderDestroyed;
   return Object.freeze({
@@ -128,7 +131,8 @@ export function requestContext(
     argumentCount: args.length,
     expectedArgumentCount: registration.expectedArgumentCount,
     requestBytes: serializedByteLength(args),
-    ownerRequirement: registration.ownerRequirement,
+    requireFocusedOwner: registration.requireFocusedOwner,
+    requireVisibleOwner: registration.requireVisibleOwner === true,
   });
 }
 

@@ -35,15 +35,26 @@ export interface IpcRequestContext {
   readonly expectedArgumentCount: 0 | 1;
   /** Byte length of the argument list's JSON text; infinite when it cannot be serialised. */
   readonly requestBytes: number;
-  readonly ownerRequirement: OwnerRequirement;
+  /** The owner window must be visible and focused. */
+  readonly requireFocusedOwner: boolean;
+  /**
+   * The owner window must be visible, focused or not: a drop, since a drag
+   * from the file manager does not focus the window. Implied by
+   * `requireFocusedOwner`; absent means no.
+   */
+  readonly requireVisibleOwner?: boolean;
 }
 
 /**
  * What the owner window must be for a request to pass: nothing, visible
- * (a drop: a drag from the file manager does not focus the window), or
- * visible and focused.
+ * (a drop), or visible and focused.
  */
 export type OwnerRequirement = "none" | "visible" | "focused";
+
+/** The owner facts a requirement stands for in a request's context. */
+export function ownerRequirementFlags(requirement: OwnerRequirement): { readonly requireFocusedOwner: boolean; readonly requireVisibleOwner: boolean } {
+  return Object.freeze({ requireFocusedOwner: requirement === "focused", requireVisibleOwner: requirement !== "none" });
+}
 
 export const IPC_POLICY_REASONS = Object.freeze([
   "wrong-sender",
@@ -75,8 +86,9 @@ export function checkIpcPolicy(context: IpcRequestContext): IpcPolicyVerdict {
   if (context.frameUrl !== EXACT_RENDERER_URL) return refusals["wrong-origin"];
   if (context.argumentCount !== context.expectedArgumentCount) return refusals["wrong-argument-count"];
   if (!(context.requestBytes <= IPC_REQUEST_LIMIT_BYTES)) return refusals["oversized-request"];
-  if (context.ownerRequirement !== "none" && !context.isVisible) return refusals["owner-not-visible"];
-  if (context.ownerRequirement === "focused" && !context.isFocused) return refusals["owner-not-focused"];
+  const requireVisibleOwner = context.requireFocusedOwner === true || context.requireVisibleOwner === true;
+  if (requireVisibleOwner && !context.isVisible) return refusals["owner-not-visible"];
+  if (context.requireFocusedOwner === true && !context.isFocused) return refusals["owner-not-focused"];
   return ALLOWED;
 }
 

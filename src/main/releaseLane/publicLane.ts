@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { PlatformFacts } from "@quorvel/contracts";
 import { platformSummaryFor, type PlatformSummary } from "../../shared/index.ts";
 import { DEFAULT_RELEASE_BUILD_SETTINGS, publicUpdateEndpoints, type ReleaseBuildSettings } from "./releaseBuildSettings.ts";
+export { PUBLIC_UPDATE_FEED_URL, PUBLIC_WINDOWS_DOWNLOAD_PAGE_URL, PUBLIC_WINDOWS_UPDATE_FEED_URL } from "./releaseBuildSettings.ts";
 
 export const PUBLIC_LANE_FILE_NAME = "public-lane.json";
 export const maximumLaneRecordBytes = 4096;

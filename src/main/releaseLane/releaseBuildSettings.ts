@@ -41,3 +41,6 @@ export function publicUpdateEndpoints(settings: ReleaseBuildSettings = DEFAULT_R
     PUBLIC_WINDOWS_DOWNLOAD_PAGE_URL: web + WINDOWS_DOWNLOAD_PAGE_PATH,
   });
 }
+
+/** The default build's three update addresses: the macOS feed, the Windows feed and the Windows download page. */
+export const { PUBLIC_UPDATE_FEED_URL, PUBLIC_WINDOWS_UPDATE_FEED_URL, PUBLIC_WINDOWS_DOWNLOAD_PAGE_URL } = publicUpdateEndpoints();

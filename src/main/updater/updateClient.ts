@@ -4,7 +4,7 @@
 // names the expected team.
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, rm } from "node:fs/promises";
+import { mkdir, open, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import type { Platform } from "@quorvel/contracts";
@@ -240,6 +240,8 @@ export class FeedUpdateClient implements AutoUpdateClient {
   }
 
   async #download(address: string, feed: FeedDocument): Promise<VerifiedDownload> {
+    // The folder is the client's own; nothing makes it before the first download, and a reset removes it.
+    await mkdir(this.#options.downloadFolder, { recursive: true, mode: 0o700 });
     const path = join(this.#options.downloadFolder, `update-${randomUUID()}-${feed.file.name}`);
     const handle = await open(path, "wx", 0o600);
     let kept = false;

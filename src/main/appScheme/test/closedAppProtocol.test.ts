@@ -8,7 +8,9 @@ import { MemoryPartition } from "../../platform/memoryShell.ts";
 import { ASSET_MANIFEST_MESSAGES, assetManifestSchema, buildAssetMap, rendererRootFor } from "../assetManifest.ts";
 import {
   CONTENT_SECURITY_POLICY,
+  contentTypeOf,
   extensionOf,
+  MIME_TYPES,
   registerClosedAppProtocol,
   resolveProtocolAsset,
 } from "../closedAppProtocol.ts";
@@ -195,6 +197,18 @@ test("extensions are taken from the last dot of the whole path, lower-cased", ()
   assert.equal(extensionOf("/assets/x.JS"), ".js");
   assert.equal(extensionOf("/a.b/c"), ".b/c");
   assert.equal(extensionOf("/README"), "");
+});
+
+test("the content-type table is fixed: nothing can be added, and only its own entries are types", () => {
+  assert.equal(contentTypeOf(".html"), "text/html; charset=utf-8");
+  assert.equal(MIME_TYPES[".woff2"], "font/woff2");
+  assert.equal(Object.keys(MIME_TYPES).length, 11);
+  assert.throws(() => {
+    (MIME_TYPES as Record<string, string>)[".exe"] = "application/octet-stream";
+  }, TypeError);
+  for (const extension of [".exe", "", "constructor", "__proto__", ".toString", "toString"]) {
+    assert.equal(contentTypeOf(extension), undefined, extension);
+  }
 });
 
 test("the manifest rule", () => {

@@ -5,6 +5,7 @@ import {
   EXACT_RENDERER_URL,
   IPC_POLICY_REASONS,
   IPC_REQUEST_LIMIT_BYTES,
+  ownerRequirementFlags,
   serializedByteLength,
   type IpcRequestContext,
 } from "../requestPolicy.ts";
@@ -20,7 +21,7 @@ const PASSING: IpcRequestContext = {
   argumentCount: 1,
   expectedArgumentCount: 1,
   requestBytes: 20,
-  ownerRequirement: "focused",
+  requireFocusedOwner: true,
 };
 
 /** Each fault breaks one check; applied together, they are mended one at a time in check order. */
@@ -60,10 +61,17 @@ test("request size: the limit passes, one byte more, NaN and infinity do not", (
 test("owner requirements: none, visible, focused", () => {
   const hidden = { ...PASSING, isVisible: false, isFocused: false };
   const unfocused = { ...PASSING, isFocused: false };
-  assert.equal(checkIpcPolicy({ ...hidden, ownerRequirement: "none" }).ok, true);
-  assert.deepEqual(checkIpcPolicy({ ...hidden, ownerRequirement: "visible" }), { ok: false, reason: "owner-not-visible" });
-  assert.equal(checkIpcPolicy({ ...unfocused, ownerRequirement: "visible" }).ok, true);
-  assert.deepEqual(checkIpcPolicy({ ...unfocused, ownerRequirement: "focused" }), { ok: false, reason: "owner-not-focused" });
+  const none = ownerRequirementFlags("none");
+  const visible = ownerRequirementFlags("visible");
+  const focused = ownerRequirementFlags("focused");
+  assert.equal(checkIpcPolicy({ ...hidden, ...none }).ok, true);
+  assert.deepEqual(checkIpcPolicy({ ...hidden, ...visible }), { ok: false, reason: "owner-not-visible" });
+  assert.equal(checkIpcPolicy({ ...unfocused, ...visible }).ok, true);
+  assert.deepEqual(checkIpcPolicy({ ...unfocused, ...focused }), { ok: false, reason: "owner-not-focused" });
+  // A context that only says whether a focused owner is required.
+  assert.equal(checkIpcPolicy({ ...hidden, requireFocusedOwner: false }).ok, true);
+  assert.deepEqual(checkIpcPolicy({ ...hidden, requireFocusedOwner: true }), { ok: false, reason: "owner-not-visible" });
+  assert.deepEqual(checkIpcPolicy({ ...unfocused, requireFocusedOwner: true }), { ok: false, reason: "owner-not-focused" });
 });
 
 test("serialised length counts UTF-8 bytes of compact JSON; the unserialisable is infinite", () => {

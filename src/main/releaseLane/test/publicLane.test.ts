@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import {
   PUBLIC_LANE_MESSAGE,
+  PUBLIC_UPDATE_FEED_URL,
+  PUBLIC_WINDOWS_DOWNLOAD_PAGE_URL,
+  PUBLIC_WINDOWS_UPDATE_FEED_URL,
   PublicLaneError,
   diagnosticReleaseChannel,
   engineLaneFromReleaseRecord,
@@ -30,6 +33,16 @@ function refuses(value: unknown): void {
 }
 
 describe("lane record validation", () => {
+  it("names the default build's update addresses, with their fixed paths", () => {
+    assert.equal(PUBLIC_UPDATE_FEED_URL, endpoints.PUBLIC_UPDATE_FEED_URL);
+    assert.equal(PUBLIC_WINDOWS_UPDATE_FEED_URL, endpoints.PUBLIC_WINDOWS_UPDATE_FEED_URL);
+    assert.equal(PUBLIC_WINDOWS_DOWNLOAD_PAGE_URL, endpoints.PUBLIC_WINDOWS_DOWNLOAD_PAGE_URL);
+    assert.equal(new URL(PUBLIC_UPDATE_FEED_URL).pathname, "/quorvel/desktop/releases/macos/arm64/latest");
+    assert.equal(new URL(PUBLIC_WINDOWS_UPDATE_FEED_URL).pathname, "/quorvel/desktop/releases/windows/x64/latest");
+    assert.equal(new URL(PUBLIC_WINDOWS_DOWNLOAD_PAGE_URL).pathname, "/quorvel");
+    assert.equal(parsePublicLaneRecord(mac()).updates.enabled, true);
+  });
+
   it("accepts the three exact forms and rebuilds them frozen", () => {
     for (const value of [mac(), windows(), prequalification(), prequalification("darwin-arm64", "26.5.2"), prequalification("win32-x64", "10.0.26100")]) {
       const record = parsePublicLaneRecord(value);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -69,7 +69,7 @@ describe("update client over loopback HTTPS", () => {
     };
   }
 
-  async function makeUpdater(team: string | undefined = TEAM) {
+  async function makeUpdater(team: string | undefined = TEAM, folderBelow: string | undefined = undefined) {
     const endpoints = publicUpdateEndpoints(settings);
     const record = parsePublicLaneRecord(macPublicLaneValue(endpoints), settings);
     const setup = resolvePublicUpdaterSetup({
@@ -82,8 +82,9 @@ describe("update client over loopback HTTPS", () => {
       platform: "darwin",
     });
     assert.equal(setup.enabled, true);
-    const downloadFolder = await mkdtemp(join(tmpdir(), "updater-downloads-"));
-    folders.push(downloadFolder);
+    const madeFolder = await mkdtemp(join(tmpdir(), "updater-downloads-"));
+    folders.push(madeFolder);
+    const downloadFolder = folderBelow === undefined ? madeFolder : join(madeFolder, folderBelow);
     const installed: string[] = [];
     const { updater, client } = createPublicReleaseRuntime({
       setup,
@@ -120,6 +121,15 @@ describe("update client over loopback HTTPS", () => {
     assert.deepEqual(seen, []);
     assert.equal(await client.installOnQuit(), true);
     assert.equal(installed.length, 1);
+  });
+
+  it("makes its own download folder, private, when it is not there yet", async () => {
+    serveRelease({ version: "1.3.0" });
+    const { updater, client, downloadFolder } = await makeUpdater(TEAM, join("quorvel-updater", "pending"));
+    assert.deepEqual(await updater.checkNow(), { status: "available", message: "Quorvel 1.3.0 is downloading and will install when you quit." });
+    assert.equal((await readdir(downloadFolder)).length, 1);
+    assert.equal((await stat(downloadFolder)).mode & 0o777, 0o700);
+    assert.equal(client.downloadedVersion, "1.3.0");
   });
 
   it("cancels a redirect to another host before it leaves", async () => {
