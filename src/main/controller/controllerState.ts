@@ -113,8 +113,10 @@ export interface ControllerOptions {
   readonly platformFacts?: PlatformFacts;
 }
 
-/** The platform line of a Mac build that read no release lane record. */
-export const DEFAULT_PLATFORM_SUMMARY: PlatformSummary = PLATFORM_SUMMARY_WITHOUT_LANE.darwin;
+/** The platform line when the shell names none: that of a build without a lane record on the running platform. */
+export function defaultPlatformSummary(facts: PlatformFacts): PlatformSummary {
+  return PLATFORM_SUMMARY_WITHOUT_LANE[facts.platform];
+}
 
 export const defaultPreferences: PreferencesView = Object.freeze({
   appearance: "system",

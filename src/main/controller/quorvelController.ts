@@ -52,7 +52,7 @@ import {
   type SessionOptions,
 } from "./controllerShared.ts";
 import {
-  DEFAULT_PLATFORM_SUMMARY,
+  defaultPlatformSummary,
   defaultPreferences,
   type ControllerEngineRuntime,
   type ControllerOptions,
@@ -131,9 +131,9 @@ export class QuorvelController {
     this.port = options.port;
     this.engine = options.engine;
     this.engineMessage = options.engineMessage;
-    this.platformSummary = options.platformSummary ?? DEFAULT_PLATFORM_SUMMARY;
     this.qualificationPurpose = options.qualificationPurpose ?? null;
     this.platformFacts = options.platformFacts ?? DEFAULT_PLATFORM_FACTS;
+    this.platformSummary = options.platformSummary ?? defaultPlatformSummary(this.platformFacts);
     this.road = Object.freeze({ platform: this.platformFacts.platform });
     this.preferences = Object.freeze(parseRecord(preferencesViewSchema, options.initialPreferences ?? defaultPreferences));
     this.batchId = newBatchId();

@@ -5,8 +5,7 @@
  * the reset of the batch.
  */
 
-import path from "node:path";
-import { destinationIdSchema, sourceIdSchema, type SourceId } from "@quorvel/contracts";
+import { destinationIdSchema, sourceIdSchema, type Platform, type SourceId } from "@quorvel/contracts";
 import {
   JobEngineError,
   createDestinationGrant,
@@ -266,9 +265,14 @@ export const DESTINATION_TEXTS = Object.freeze({
   chosenStatus: "Keep both — existing files won’t be replaced",
 } as const);
 
-function destinationView(id: string, grant: DestinationGrant, kind: "default" | "chosen"): DestinationView {
+/**
+ * The view of a destination, named by the last component of its folder's
+ * canonical path by the running platform's separators, or by its kind's
+ * name at a root.
+ */
+export function destinationView(id: string, grant: Pick<DestinationGrant, "canonicalPath">, kind: "default" | "chosen", platform: Platform): DestinationView {
   const texts = DESTINATION_TEXTS;
-  const name = path.basename(grant.canonicalPath).trim();
+  const name = lastPathComponent(grant.canonicalPath, platform).trim();
   const fallback = kind === "default" ? texts.defaultName : texts.chosenName;
   return Object.freeze(
     destinationViewSchema.parse({
@@ -304,7 +308,7 @@ export async function chooseDestination(host: QuorvelController): Promise<Destin
     throw duringJob();
   }
   const id = createOpaqueId(destinationIdSchema);
-  const view = destinationView(id, grant, "chosen");
+  const view = destinationView(id, grant, "chosen", host.road.platform);
   const previousId = host.selectedDestinationId;
   host.destinations.set(id, { grant: new SharedHandle(grant, closeGrant), view });
   host.selectedDestinationId = id;
@@ -329,7 +333,7 @@ export async function ensureDefaultDestination(host: QuorvelController): Promise
       return;
     }
     const id = createOpaqueId(destinationIdSchema);
-    host.destinations.set(id, { grant: new SharedHandle(grant, closeGrant), view: destinationView(id, grant, "default") });
+    host.destinations.set(id, { grant: new SharedHandle(grant, closeGrant), view: destinationView(id, grant, "default", host.road.platform) });
     host.selectedDestinationId = id;
   } catch {
     // No default destination: the user chooses one.

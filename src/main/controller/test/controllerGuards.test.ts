@@ -7,7 +7,7 @@ import { describe, it } from "node:test";
 import { buildEdgeInput, buildRegistry, MINIMAL_EDGE_CAPABILITIES, temporaryFolderForSuite, TYPICAL_PROBES } from "@quorvel/test-support";
 import { componentSetFor } from "../../registry/test/registryComponents.ts";
 import type { PinnedSourceInspection } from "../../sourceInspection/index.ts";
-import type { ControllerEngineRuntime, JobRecord } from "../index.ts";
+import { QuorvelController, type ControllerEngineRuntime, type JobRecord } from "../index.ts";
 import { openController, refusal, UNUSED_ENGINES } from "./controllerTestKit.ts";
 
 const IMAGE_EDGE = buildEdgeInput({ acceptedSources: [{ signatureIds: ["image.jpeg", "image.png"] }] } as never);
@@ -78,6 +78,26 @@ describe("controller catalogue and bootstrap", () => {
     ];
     const { controller } = openController(standInRuntime(edges).runtime);
     assert.deepEqual(controller.runtimeTargets(), []);
+  });
+
+  it("shows the running platform's line when the shell names none", async () => {
+    const cases = [
+      [undefined, "Apple Silicon · macOS 14 or newer"],
+      [{ platform: "darwin", architecture: "arm64" }, "Apple Silicon · macOS 14 or newer"],
+      [{ platform: "win32", architecture: "x64" }, "x64 · Windows 11 24H2 or newer"],
+      [{ platform: "linux", architecture: "x64" }, "x64 · Linux 5.10 or newer"],
+    ] as const;
+    for (const [platformFacts, expected] of cases) {
+      const controller = new QuorvelController({
+        version: "0.1.0",
+        emit: () => undefined,
+        port: { chooseSourcePaths: async () => [], chooseDestinationPath: async () => null, revealPath: async () => undefined },
+        engine: null,
+        engineMessage: "The local engines did not pass readiness checks.",
+        ...(platformFacts === undefined ? {} : { platformFacts }),
+      });
+      assert.equal((await controller.getBootstrap()).app.platformSummary, expected, platformFacts?.platform ?? "no platform named");
+    }
   });
 
   it("without engines shows no targets, the unavailable state and the notice", async () => {

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { sourceIdSchema } from "@quorvel/contracts";
+import { destinationIdSchema, sourceIdSchema } from "@quorvel/contracts";
 import { meetsMinimumSystemVersion } from "@quorvel/conversion-core";
 import {
   ControllerError,
   controllerError,
   createOpaqueId,
+  destinationView,
   formatBytes,
   meetsMinimumMajorMinorVersion,
   normalizeControllerError,
@@ -90,6 +91,21 @@ describe("controller shared functions", () => {
     for (const [candidate, platform, name, hint] of cases) {
       assert.equal(lastPathComponent(candidate, platform), name, candidate);
       assert.equal(sourceExtensionHint(candidate, platform), hint, candidate);
+    }
+  });
+
+  it("names a destination by the last component of its folder on the running platform", () => {
+    const id = createOpaqueId(destinationIdSchema);
+    const cases: [string, "linux" | "win32", "default" | "chosen", string, string][] = [
+      ["/home/me/Downloads", "linux", "default", "Downloads", "Existing files get a new numbered name"],
+      ["/srv/back\\slash", "linux", "chosen", "backslash", "Keep both — existing files won’t be replaced"],
+      ["/", "linux", "default", "Downloads", "Existing files get a new numbered name"],
+      ["/", "linux", "chosen", "Selected folder", "Keep both — existing files won’t be replaced"],
+      ["C:\\Users\\me\\Exports", "win32", "chosen", "Exports", "Keep both — existing files won’t be replaced"],
+      ["D:\\", "win32", "chosen", "Selected folder", "Keep both — existing files won’t be replaced"],
+    ];
+    for (const [canonicalPath, platform, kind, displayName, statusMessage] of cases) {
+      assert.deepEqual(destinationView(id, { canonicalPath }, kind, platform), { id, displayName, statusMessage }, canonicalPath);
     }
   });
 
