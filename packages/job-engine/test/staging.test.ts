@@ -363,6 +363,25 @@ describe("recovery of a folder whose preparation failed half-way", () => {
       });
     });
   }
+
+  it("leaves no empty folder behind when a clean-up is stopped once the owner record is gone", async () => {
+    await withHelperBench(folder(), async (bench) => {
+      const root = path.dirname(bench.destinationPath);
+      const fault: Fault = { call: "unlink", count: 1, moment: "after", kind: "stop" };
+      const components = path.join(root, "dying-cleanup");
+      await mkdir(path.join(components, "work"), { recursive: true, mode: 0o700 });
+      const dying = await installDyingHelper(components, path.join(components, "work"));
+      const mark = path.join(root, "mark-cleanup");
+      const staging = await createStagingRoot(bench.destination, bench.helper, road, "png");
+      // Whether the reply goes out before the signal is handled is a race; the folder is gone either way.
+      await cleanupOwnedStagingRoot({ ...staging, helper: dying.client(fault, mark, 60_000) }).catch((error: unknown) => {
+        assert.ok(error instanceof JobEngineError, String(error));
+      });
+      await staging.rootHandle.close().catch(() => undefined);
+      assert.match(await readFile(mark, "utf8"), /\S/, "the fault struck");
+      assert.deepEqual(await readdir(bench.destinationPath), []);
+    });
+  });
 });
 
 describe("owner records read through their handle", () => {
