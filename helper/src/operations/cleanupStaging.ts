@@ -8,7 +8,8 @@
  * so no set stays published in part.
  */
 
-import { lstat, rmdir, unlink } from "node:fs/promises";
+import { lstatSync, rmdirSync, unlinkSync } from "node:fs";
+import { lstat, unlink } from "node:fs/promises";
 import type { HelperFileIdentity } from "@quorvel/contracts";
 import { STAGING_OWNER_FILE_NAME } from "@quorvel/contracts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "../failures.ts";
@@ -82,12 +83,14 @@ export const cleanupStagingOperations = defineOperations({
       for (const name of plannedNames) {
         if (proved.presentOutputs.has(name)) await unlink(entryPath(folder.fd, name));
       }
-      await unlink(entryPath(folder.fd, STAGING_OWNER_FILE_NAME));
-      const now = await lstat(entryPath(destination, request.stagingName), { bigint: true });
+      // The owner record and the folder go in one turn: a stop signal handled
+      // between the two would leave an empty folder that nothing proves ours.
+      const now = lstatSync(entryPath(destination, request.stagingName), { bigint: true });
       if (now.dev !== proved.folderStat.dev || now.ino !== proved.folderStat.ino) {
         throw refuse("filesystem-policy", M.stagingIdentity);
       }
-      await rmdir(entryPath(destination, request.stagingName));
+      unlinkSync(entryPath(folder.fd, STAGING_OWNER_FILE_NAME));
+      rmdirSync(entryPath(destination, request.stagingName));
     } finally {
       await folder.close();
     }

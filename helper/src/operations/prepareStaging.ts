@@ -5,7 +5,9 @@
  * process made.
  */
 
-import { mkdir, type FileHandle } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { closeSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, writeSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { STAGING_OWNER_FILE_NAME, maximumOwnerRecordBytes, ownerRecordText } from "@quorvel/contracts";
 import { HELPER_FAILURE_MESSAGES as M, refuse } from "../failures.ts";
 import {
@@ -16,13 +18,51 @@ import {
   syncFolder,
   wireIdentity,
 } from "../inheritedFolders.ts";
+import type { CreatedEntries } from "../createdEntries.ts";
 import { defineOperations } from "../operationModule.ts";
 
-async function writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) {
-    const { bytesWritten } = await file.write(bytes, written, bytes.length - written, written);
-    written += bytesWritten;
+/**
+ * Creates the staging folder and records it in the same turn of the event
+ * loop, before a stop signal can be handled: a helper told to stop right
+ * after the folder exists still removes it.
+ */
+function makeStagingFolder(destination: number, stagingName: string, created: CreatedEntries): BigIntStats {
+  const stagingPath = entryPath(destination, stagingName);
+  try {
+    mkdirSync(stagingPath, { mode: 0o700 });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.stagingExists, error);
+    throw error;
+  }
+  const made = lstatSync(stagingPath, { bigint: true });
+  created.add(stagingPath, "folder", made);
+  return made;
+}
+
+/**
+ * Writes the owner record, created exclusively, recorded, written, sealed
+ * and synced in one turn, so that no stop signal can leave the folder with
+ * an unrecorded or partial record in it. The caller closes the descriptor.
+ */
+function writeOwnerRecord(folder: FileHandle, record: Buffer, created: CreatedEntries): number {
+  const ownerPath = entryPath(folder.fd, STAGING_OWNER_FILE_NAME);
+  let descriptor: number;
+  try {
+    descriptor = openSync(ownerPath, openFlags.createFile, 0o400);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.stagingExists, error);
+    throw error;
+  }
+  try {
+    created.add(ownerPath, "file", fstatSync(descriptor, { bigint: true }));
+    let written = 0;
+    while (written < record.length) written += writeSync(descriptor, record, written, record.length - written, written);
+    fchmodSync(descriptor, 0o400);
+    fsyncSync(descriptor);
+    return descriptor;
+  } catch (error) {
+    closeSync(descriptor);
+    throw error;
   }
 }
 
@@ -34,49 +74,34 @@ export const prepareStagingOperations = defineOperations({
     const record = Buffer.from(ownerRecordText(request.stagingId, plannedNames), "utf8");
     if (record.length > maximumOwnerRecordBytes) throw refuse("invalid-request", M.ownerRecordTooLarge);
 
-    const stagingPath = entryPath(destination, request.stagingName);
+    const made = makeStagingFolder(destination, request.stagingName, created);
     try {
-      await mkdir(stagingPath, { mode: 0o700 });
-    } catch (error) {
-      if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.stagingExists, error);
-      throw error;
-    }
-    const folder = await openEntry(destination, request.stagingName, openFlags.folder);
-    if (folder === undefined) throw refuse("filesystem-policy", M.stagingNotPrivate);
-    try {
-      const made = await folder.stat({ bigint: true });
-      created.add(stagingPath, "folder", made);
-      await folder.chmod(0o700);
-      const ownerPath = entryPath(folder.fd, STAGING_OWNER_FILE_NAME);
-      const owner = await openEntry(folder.fd, STAGING_OWNER_FILE_NAME, openFlags.createFile, 0o400).then(
-        (handle) => handle,
-        (error: unknown) => {
-          if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.stagingExists, error);
-          throw error;
-        },
-      );
-      if (owner === undefined) throw refuse("filesystem-policy", M.stagingNotPrivate);
+      const folder = await openEntry(destination, request.stagingName, openFlags.folder);
+      if (folder === undefined) throw refuse("filesystem-policy", M.stagingNotPrivate);
       try {
-        created.add(ownerPath, "file", await owner.stat({ bigint: true }));
-        await writeAll(owner, record);
-        await owner.chmod(0o400);
-        await owner.sync();
-        const folderSynced = await syncFolder(folder);
-        const destinationSynced = await syncFolder(destination);
-        const ownerStat = await owner.stat({ bigint: true });
-        const folderStat = await folder.stat({ bigint: true });
-        created.handOver();
-        return {
-          stagingIdentity: wireIdentity(folderStat),
-          ownerIdentity: wireIdentity(ownerStat),
-          directorySyncSupported: folderSynced && destinationSynced,
-        };
+        const opened = await folder.stat({ bigint: true });
+        if (opened.dev !== made.dev || opened.ino !== made.ino) throw refuse("filesystem-policy", M.stagingNotPrivate);
+        await folder.chmod(0o700);
+        const owner = writeOwnerRecord(folder, record, created);
+        try {
+          const folderSynced = await syncFolder(folder);
+          const destinationSynced = await syncFolder(destination);
+          const ownerStat = fstatSync(owner, { bigint: true });
+          const folderStat = await folder.stat({ bigint: true });
+          created.handOver();
+          return {
+            stagingIdentity: wireIdentity(folderStat),
+            ownerIdentity: wireIdentity(ownerStat),
+            directorySyncSupported: folderSynced && destinationSynced,
+          };
+        } finally {
+          closeSync(owner);
+        }
       } finally {
-        await owner.close();
+        await folder.close();
       }
     } finally {
       created.removeAll();
-      await folder.close();
     }
   },
 });

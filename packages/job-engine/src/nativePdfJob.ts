@@ -141,11 +141,18 @@ export function outputExtensionForRoute(route: PdfRoute): HelperOutputExtension 
   return route === "pdf-pages-to-jpeg" ? "jpg" : "pdf";
 }
 
+function isPdfRoute(value: unknown): value is PdfRoute {
+  return (PDF_ROUTES as readonly unknown[]).includes(value);
+}
+
+/** A route that is none of the three has no inventory its sources could match. */
 function assertSourceInventory(input: PdfJobInput): void {
   const { route, sources } = input;
-  const sound = isOutputSetRoute(route)
-    ? sources.length === 1 && sources[0]?.kind === "pdf"
-    : sources.length >= 1 && sources.length <= maximumImageSourcesPerPdf && sources.every((source) => source.kind === "image");
+  const sound =
+    isPdfRoute(route) &&
+    (isOutputSetRoute(route)
+      ? sources.length === 1 && sources[0]?.kind === "pdf"
+      : sources.length >= 1 && sources.length <= maximumImageSourcesPerPdf && sources.every((source) => source.kind === "image"));
   const descriptors = sources.map((source) => source.executionSource.handle.fd);
   if (!sound || new Set(descriptors).size !== descriptors.length) {
     throw new JobEngineError("source-changed", M.sourceInventory);

@@ -39,12 +39,14 @@ function withoutExtension(name: string): string {
 }
 
 /**
- * Characters no published name may hold: "/", ":", "\\" and every control
- * (Cc) and format (Cf) character, such as U+200B or U+202E. Each becomes one
- * space before white space is folded, so what is left always passes the
- * output base-name rule of the helper records.
+ * Characters no published name may hold: "/", ":", "\\", every control (Cc)
+ * and format (Cf) character, such as U+200B or U+202E, and a lone half of a
+ * surrogate pair (a Windows file name may hold one), which the file system
+ * would store as U+FFFD under a name other than the one reported. Each
+ * becomes one space before white space is folded, so what is left always
+ * passes the output base-name rule of the helper records.
  */
-const unsafeCharacters = /[\p{Cc}\p{Cf}\\/:]/gu;
+const unsafeCharacters = /[\p{Cc}\p{Cf}\p{Cs}\\/:]/gu;
 const whiteSpaceRuns = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 const leadingDotsAndSpace = /^[. \t\n\v\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/;
 const trailingDotsAndSpace = /[. \t\n\v\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/;

@@ -20,7 +20,6 @@ import {
   fileIdentityFromStat,
   helperIdentityMatches,
   ownerRecordMatches,
-  sameFileIdentity,
   type FileIdentity,
   type HelperFileIdentity,
   type HelperOutputExtension,
@@ -57,6 +56,8 @@ import {
   closeQuietly,
   openEntry,
   plannedNamesOf,
+  sameExactIdentity,
+  sameNode,
 } from "./stagingRecords.ts";
 
 export {
@@ -72,6 +73,8 @@ export {
   assertPrivateDirectory,
   destinationExecution,
   currentDestinationIdentity,
+  sameExactIdentity,
+  sameNode,
 } from "./stagingRecords.ts";
 export type {
   StagingOutput,
@@ -135,7 +138,7 @@ async function inspectPreparedRoot(
     assertPrivateDirectory(byPath, road.platform);
     const rootIdentity = fileIdentityFromStat(byHandle);
     const rootSound =
-      sameFileIdentity(rootIdentity, fileIdentityFromStat(byPath)) &&
+      sameExactIdentity(rootIdentity, fileIdentityFromStat(byPath)) &&
       rootIdentity.device === destination.identity.device &&
       (reported === undefined || helperIdentityMatches(rootIdentity, reported.stagingIdentity));
     if (!rootSound) throw refuse(STAGING_MESSAGES.identityChanged);
@@ -145,7 +148,7 @@ async function inspectPreparedRoot(
     try {
       const ownerIdentity = fileIdentityFromStat(await owner.stat({ bigint: true }));
       const ownerSound =
-        sameFileIdentity(ownerIdentity, fileIdentityFromStat(await fileSystemOf(road).lstat(ownerPath))) &&
+        sameExactIdentity(ownerIdentity, fileIdentityFromStat(await fileSystemOf(road).lstat(ownerPath))) &&
         ownerIdentity.device === rootIdentity.device &&
         (reported === undefined || helperIdentityMatches(ownerIdentity, reported.ownerIdentity));
       if (!ownerSound) throw refuse(STAGING_MESSAGES.ownerMismatch);

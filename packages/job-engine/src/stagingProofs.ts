@@ -11,8 +11,6 @@ import {
   expectedOwnerRecord,
   fileIdentityFromStat,
   ownerRecordMatches,
-  sameFileIdentity,
-  sameFileNode,
   stagingNamePattern,
 } from "@quorvel/contracts";
 import { revalidateDestinationGrant, statDirectoryHandle } from "./destinationGrants.ts";
@@ -31,6 +29,8 @@ import {
   closeQuietly,
   openEntry,
   plannedNamesOf,
+  sameExactIdentity,
+  sameNode,
 } from "./stagingRecords.ts";
 
 /**
@@ -74,9 +74,9 @@ async function proveOwnedStagingRoot(record: AnyStagingRoot, plannedNames: reado
   const pathIdentity = fileIdentityFromStat(byPath);
   const handleIdentity = fileIdentityFromStat(byHandle);
   if (
-    !sameFileNode(pathIdentity, record.rootIdentity) ||
-    !sameFileNode(handleIdentity, record.rootIdentity) ||
-    !sameFileIdentity(pathIdentity, handleIdentity)
+    !sameNode(pathIdentity, record.rootIdentity) ||
+    !sameNode(handleIdentity, record.rootIdentity) ||
+    !sameExactIdentity(pathIdentity, handleIdentity)
   ) {
     throw refuse(STAGING_MESSAGES.identityChanged);
   }
@@ -89,8 +89,8 @@ async function proveOwnedStagingRoot(record: AnyStagingRoot, plannedNames: reado
   try {
     const ownerIdentity = fileIdentityFromStat(await owner.stat({ bigint: true }));
     const sound =
-      sameFileIdentity(ownerIdentity, fileIdentityFromStat(await fileSystemOf(road).lstat(ownerPath))) &&
-      sameFileIdentity(ownerIdentity, record.ownerIdentity);
+      sameExactIdentity(ownerIdentity, fileIdentityFromStat(await fileSystemOf(road).lstat(ownerPath))) &&
+      sameExactIdentity(ownerIdentity, record.ownerIdentity);
     if (!sound) throw refuse(STAGING_MESSAGES.ownerMismatch);
     const parsed = await parseOwnerRecord(owner, road.platform);
     if (!ownerRecordMatches(parsed, expectedOwnerRecord(record.stagingId, plannedNames))) {

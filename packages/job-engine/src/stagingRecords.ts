@@ -13,6 +13,8 @@ import {
   STAGING_OWNER_FILE_NAME,
   fileIdentityFromStat,
   isPosixPlatform,
+  sameFileIdentity,
+  sameFileNode,
   type FileIdentity,
   type HelperOutputExtension,
   type Platform,
@@ -55,6 +57,11 @@ export const STAGING_MESSAGES = Object.freeze({
   cleanupRefused: "The native staging broker refused automatic cleanup.",
   setCleanupRefused: "The native staging-set broker refused automatic cleanup.",
 });
+
+/** Exact equality of two identities: device, inode, size and both times. */
+export const sameExactIdentity = sameFileIdentity;
+/** Node equality: device and inode only, for a folder whose size and times move with every entry. */
+export const sameNode = sameFileNode;
 
 /** The inventory failure, with both counts. */
 export function inventoryMessage(missing: number, unexpected: number): string {

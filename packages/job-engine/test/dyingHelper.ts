@@ -1,7 +1,9 @@
 /**
  * The built helper, wrapped so that it dies at a chosen file-system call:
- * just before or just after the n-th `link` or `unlink` it makes, by SIGKILL
- * (nothing of it runs on) or by stalling past the client's deadline. The
+ * just before or just after the n-th `link`, `unlink`, `mkdir` or `write` it
+ * makes, by SIGKILL (nothing of it runs on), by stalling past the client's
+ * deadline, or by a stop signal sent to itself (it runs on until the signal
+ * is handled). The
  * wrapper is the built launcher with a few lines loaded before the helper's
  * start-up image, declared beside it like the image, so the client verifies
  * and launches it as it does the real one. Before it dies it writes a mark
@@ -21,9 +23,9 @@ import {
 } from "@quorvel/contracts";
 import { HelperClient } from "@quorvel/job-engine";
 
-export type FaultCall = "link" | "unlink";
+export type FaultCall = "link" | "unlink" | "mkdir" | "write";
 export type FaultMoment = "before" | "after";
-export type FaultKind = "kill" | "stall";
+export type FaultKind = "kill" | "stall" | "stop";
 
 export interface Fault {
   readonly call: FaultCall;
@@ -43,9 +45,9 @@ const faultLines = String.raw`
   const die = () => {
     fs.writeFileSync(mark, call + " " + count + " " + moment + " " + kind + "\n", { flag: "a" });
     if (kind === "stall") Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-    process.kill(process.pid, "SIGKILL");
+    process.kill(process.pid, kind === "stop" ? "SIGTERM" : "SIGKILL");
   };
-  const name = call === "link" ? "linkSync" : "unlinkSync";
+  const name = call + "Sync";
   const original = fs[name];
   fs[name] = function faulty(...args) {
     seen += 1;

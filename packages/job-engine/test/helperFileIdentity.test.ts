@@ -6,6 +6,8 @@ import {
   encodeHelperFileIdentity,
   encodeTimestamp,
   helperIdentityMatches,
+  sameExactIdentity,
+  sameNode,
   type FileIdentity,
 } from "@quorvel/job-engine";
 
@@ -54,4 +56,20 @@ describe("the wire form of a file identity", () => {
     assert.ok(!helperIdentityMatches({ ...identity, statusChangedAtNs: 0n }, wire));
     assert.ok(!helperIdentityMatches(identity, { ...wire, size: "1" }));
   });
+
+  const changes: readonly (readonly [string, Partial<FileIdentity>, boolean, boolean])[] = [
+    ["nothing", {}, true, true],
+    ["only the mode", { mode: 0o100600n }, true, true],
+    ["the status-change time by one nanosecond", { statusChangedAtNs: 0n }, false, true],
+    ["the modification time", { modifiedAtNs: 0n }, false, true],
+    ["the size", { size: 1n }, false, true],
+    ["the inode", { inode: 1n }, false, false],
+    ["the device", { device: 1n }, false, false],
+  ];
+  for (const [what, change, exact, node] of changes) {
+    it(`compares two identities that differ in ${what}: exactly ${exact ? "equal" : "different"}, ${node ? "the same" : "another"} node`, () => {
+      assert.equal(sameExactIdentity(identity, { ...identity, ...change }), exact);
+      assert.equal(sameNode(identity, { ...identity, ...change }), node);
+    });
+  }
 });

@@ -205,6 +205,18 @@ describe("native PDF job with the built helper", () => {
     });
   });
 
+  for (const route of ["merge-pdfs", "toString", "IMAGES-TO-PDF"]) {
+    it(`refuses the route ${route}, which is none of the three, while preflighting`, async () => {
+      const make = async (at: string) => [await pinSource(at, "photo.png", await makeImage("png", 0), "image")];
+      await withSources(make, async (bench, input) => {
+        const outcome = await runJob(bench, route as PdfRoute, input);
+        assertRefused(outcome, "source-changed", M.sourceInventory);
+        assert.deepEqual(outcome.states, ["preflighting", "failed"]);
+        assert.deepEqual(await readdir(bench.destinationPath), []);
+      });
+    });
+  }
+
   const ineligible: readonly { readonly name: string; readonly layout: Parameters<typeof makePdf>[0]; readonly message: string }[] = [
     { name: "a PDF with a script", layout: { pages: pagesOf(1), javaScript: true }, message: M.activeContent },
     { name: "an encrypted PDF, which the helper refuses to inspect", layout: { pages: pagesOf(1), encrypted: true }, message: M.sourceIneligible },

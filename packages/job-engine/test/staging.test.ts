@@ -22,6 +22,7 @@ import {
   createStagingSetRoot,
   encodeHelperFileIdentity,
   HelperClient,
+  JobEngineError,
   OWNER_RECORD_MESSAGES,
   fileIdentityFromStat,
   parseOwnerRecord,
@@ -33,6 +34,7 @@ import type { HelperResponse } from "@quorvel/contracts";
 import { HELPER_PROTOCOL_VERSION, expectedOwnerRecord, ownerRecordMatches } from "@quorvel/contracts";
 import { isEngineError, road } from "./stagingFixtures.ts";
 import { withHelperBench, type HelperBench } from "./helperBench.ts";
+import { installDyingHelper, type Fault } from "./dyingHelper.ts";
 
 const stagingNamePattern = /^\.quorvel-stage-[0-9a-f]{32}$/;
 
@@ -326,6 +328,58 @@ describe("recovery of a folder whose preparation failed half-way", () => {
       assert.equal(others.length, 0);
       assert.match(left ?? "", stagingNamePattern);
       assert.equal((await readdir(path.join(bench.destinationPath, left as string))).length, 2);
+    });
+  });
+
+  // A helper stopped between making the folder and writing its owner record
+  // removes what it made; one killed outright leaves a folder no one can prove
+  // as this job's, and recovery leaves it alone.
+  const cutShort: readonly (readonly [Fault, "nothing left" | "empty folder left"])[] = [
+    [{ call: "mkdir", count: 1, moment: "after", kind: "stop" }, "nothing left"],
+    [{ call: "write", count: 1, moment: "before", kind: "stop" }, "nothing left"],
+    [{ call: "write", count: 1, moment: "after", kind: "stop" }, "nothing left"],
+    [{ call: "mkdir", count: 1, moment: "after", kind: "kill" }, "empty folder left"],
+  ];
+  for (const [fault, left] of cutShort) {
+    it(`ends a preparation cut short by a ${fault.kind} ${fault.moment} the helper's ${fault.call} with ${left}`, async () => {
+      await withHelperBench(folder(), async (bench) => {
+        const root = path.dirname(bench.destinationPath);
+        const components = path.join(root, `dying-${fault.call}-${fault.moment}-${fault.kind}`);
+        await mkdir(path.join(components, "work"), { recursive: true, mode: 0o700 });
+        const dying = await installDyingHelper(components, path.join(components, "work"));
+        const mark = path.join(root, `mark-${fault.call}-${fault.moment}-${fault.kind}`);
+        await assert.rejects(createStagingRoot(bench.destination, dying.client(fault, mark, 60_000), road, "png"), (error: unknown) =>
+          error instanceof JobEngineError && error.code !== "staging-policy",
+        );
+        assert.match(await readFile(mark, "utf8"), /\S/, "the fault struck");
+        const entries = await readdir(bench.destinationPath);
+        if (left === "nothing left") {
+          assert.deepEqual(entries, []);
+          return;
+        }
+        assert.equal(entries.length, 1);
+        assert.match(entries[0] ?? "", stagingNamePattern);
+        assert.deepEqual(await readdir(path.join(bench.destinationPath, entries[0] as string)), []);
+      });
+    });
+  }
+
+  it("leaves no empty folder behind when a clean-up is stopped once the owner record is gone", async () => {
+    await withHelperBench(folder(), async (bench) => {
+      const root = path.dirname(bench.destinationPath);
+      const fault: Fault = { call: "unlink", count: 1, moment: "after", kind: "stop" };
+      const components = path.join(root, "dying-cleanup");
+      await mkdir(path.join(components, "work"), { recursive: true, mode: 0o700 });
+      const dying = await installDyingHelper(components, path.join(components, "work"));
+      const mark = path.join(root, "mark-cleanup");
+      const staging = await createStagingRoot(bench.destination, bench.helper, road, "png");
+      // Whether the reply goes out before the signal is handled is a race; the folder is gone either way.
+      await cleanupOwnedStagingRoot({ ...staging, helper: dying.client(fault, mark, 60_000) }).catch((error: unknown) => {
+        assert.ok(error instanceof JobEngineError, String(error));
+      });
+      await staging.rootHandle.close().catch(() => undefined);
+      assert.match(await readFile(mark, "utf8"), /\S/, "the fault struck");
+      assert.deepEqual(await readdir(bench.destinationPath), []);
     });
   });
 });
