@@ -180,18 +180,31 @@ export function scheduleStatePersistence(
   });
 }
 
-/** The link that ends a job's records: its journal entry goes, and its last transition is recorded. */
+/**
+ * The link that ends a job's records: its journal entry goes, and its last
+ * transition is recorded. A job whose staging folder is still pending keeps
+ * its entry instead, interrupted and then "cleanup-pending" with the folder's
+ * identity, so that a later start can prove and remove the folder.
+ */
 export function scheduleTerminalPersistence(
   controller: QuorvelController,
   job: JobRecord,
   finalState: TerminalJobState,
   reason: QueueRemovalReason,
+  stagingPending = false,
 ): Promise<void> {
+  const staging = stagingPending ? (job.staging ?? null) : null;
+  const batchId = controller.batchId;
   // The run is over: a retry of the job starts without a staging folder.
   job.staging = undefined;
   return schedulePersistence(controller, async () => {
     const journal = controller.settings.queueJournal;
-    if (journal !== undefined) await journal.remove({ jobId: job.view.id, reason, at: utcTimestamp(new Date()) });
+    if (staging !== null) {
+      await appendQueueState(controller, job, "interrupted", staging, batchId);
+      await appendQueueState(controller, job, "cleanup-pending", staging, batchId);
+    } else if (journal !== undefined) {
+      await journal.remove({ jobId: job.view.id, reason, at: utcTimestamp(new Date()) });
+    }
     await appendDiagnostic(controller, jobTransitionEvent(edgeOf(job), null, finalState));
   });
 }
@@ -201,11 +214,11 @@ export function scheduleTerminalPersistence(
  * entry with its last transition, then its error record, and the update to
  * the page.
  */
-export function failJob(controller: QuorvelController, job: JobRecord, error: PublicError): Promise<void> {
+export function failJob(controller: QuorvelController, job: JobRecord, error: PublicError, stagingPending = false): Promise<void> {
   const checked = parseRecord(publicErrorSchema, error);
   const { progress: _progress, result: _result, ...kept } = job.view;
   job.view = Object.freeze(parseRecord(jobViewSchema, { ...kept, state: "failed", statusMessage: checked.message, error: checked }));
-  void scheduleTerminalPersistence(controller, job, "failed", "failed-without-staging");
+  void scheduleTerminalPersistence(controller, job, "failed", "failed-without-staging", stagingPending);
   const recorded = schedulePersistence(controller, () => appendDiagnostic(controller, jobErrorEvent(checked)));
   controller.emitJob(job.view);
   return recorded;

@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import type { AnyStagingRoot, JobEngineState } from "@quorvel/job-engine";
@@ -270,5 +272,37 @@ describe("the staging folder a running job records", () => {
     void scheduleTerminalPersistence(controller, job, "failed", "failed-without-staging");
     await appendQueueState(controller, job, "waiting");
     assert.equal(stores.entries.at(-1)?.staging, null);
+  });
+  it("keeps the entry of a job that ends with its staging folder pending, as cleanup-pending with the folder, for the next start", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "quorvel-pending-"));
+    try {
+      for (const [finalState, reason, pending] of [
+        ["completed", "completed", true],
+        ["failed", "failed-without-staging", true],
+        ["cancelled", "cancelled", true],
+        ["completed", "completed", false],
+      ] as const) {
+        const journal = new QueueRecoveryJournal(path.join(folder, `${finalState}-${String(pending)}.json`), { platform: "linux" });
+        const { controller } = openController(standInEngine(), {}, { queueJournal: journal });
+        const job = standInJob();
+        await appendQueueState(controller, job, "waiting");
+        report(controller, job, ["preflighting", "queued", "staging"]);
+        await scheduleStagingPersistence(controller, job, root([name("a")]));
+        report(controller, job, ["running", "validating", "committing"]);
+        void scheduleTerminalPersistence(controller, job, finalState, reason, pending);
+        await settlePersistence(controller);
+        const entries = (await journal.snapshot()).entries;
+        if (!pending) {
+          assert.deepEqual(entries, []);
+          continue;
+        }
+        assert.deepEqual(entries.map((entry) => [entry.state, entry.staging?.stagingId]), [["cleanup-pending", "0f8fad5b-d9cb-469f-a165-70867728950e"]]);
+        const later = await journal.reconcileInterrupted(new Date(Date.now() + 1_000));
+        assert.deepEqual([later.entries.length, later.newlyInterruptedJobIds], [1, []]);
+        await assert.rejects(journal.reset(), /owned staging must be cleaned safely/);
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
