@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
-import type { AnyStagingRoot, JobEngineState } from "@quorvel/job-engine";
+import type { JobEngineState } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import type { JobViewState } from "../../../shared/index.ts";
 import { DiagnosticStore } from "../../diagnostics/diagnosticStore.ts";
@@ -27,7 +27,7 @@ import {
   type ControllerDiagnostics,
   type JobRecord,
 } from "../index.ts";
-import { recordedStores, standInEngine, standInJob } from "./persistenceStandIns.ts";
+import { recordedStores, standInEngine, standInJob, standInStagingRoot } from "./persistenceStandIns.ts";
 import { mapJobState } from "../jobOutcomes.ts";
 import { openController } from "./controllerTestKit.ts";
 
@@ -221,21 +221,8 @@ describe("the chain over the real journal and diagnostic store", () => {
 });
 
 describe("the staging folder a running job records", () => {
-  const identity = { device: 65_024n, inode: 77n, mode: 0o40700n, size: 4_096n, modifiedAtNs: 1_000n, statusChangedAtNs: 1_000n };
   const name = (hex: string) => `output-${hex.repeat(32)}.png`;
-  function root(outputNames: readonly string[]) {
-    const common = {
-      destination: { identity: { ...identity, inode: 5n } },
-      rootPath: `/destination/.quorvel-stage-${"c".repeat(32)}`,
-      rootIdentity: identity,
-      ownerIdentity: { ...identity, inode: 78n, mode: 0o100400n, size: 120n },
-      stagingId: "0f8fad5b-d9cb-469f-a165-70867728950e",
-      expectedEntryNames: [".owner.json", ...outputNames],
-    };
-    return (outputNames.length === 1
-      ? { ...common, outputName: outputNames[0], outputPath: "", outputExtension: "png" }
-      : { ...common, outputs: [], outputNames, outputPaths: [] }) as unknown as AnyStagingRoot;
-  }
+  const root = standInStagingRoot;
 
   it("names every planned output of a folder for one output or a set, and refuses what a folder cannot hold", () => {
     const single = stagingIdentityOf(root([name("a")]));
