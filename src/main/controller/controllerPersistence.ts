@@ -6,11 +6,12 @@
  */
 
 import path from "node:path";
-import { encodeHelperFileIdentity, parseRecord, publicErrorSchema, type BatchId, type PublicError } from "@quorvel/contracts";
+import { encodeHelperFileIdentity, parseRecord, publicErrorSchema, type BatchId, type DestinationId, type PublicError } from "@quorvel/contracts";
 import { isStagingSetRoot, type AnyStagingRoot, type JobEngineState } from "@quorvel/job-engine";
 import { jobViewSchema, type JobViewState } from "../../shared/index.ts";
 import { diagnosticErrorFamily, jobErrorEvent, jobTransitionEvent, persistenceFailureEvent } from "../diagnostics/diagnosticEvents.ts";
-import type { QueueRemovalReason, QueueStagingIdentity, RecoverableQueueState } from "../storage/queueJournalSchema.ts";
+import type { QueueRecoveryEntry, QueueRemovalReason, QueueStagingIdentity, RecoverableQueueState } from "../storage/queueJournalSchema.ts";
+import { recoverInterruptedStaging } from "../storage/interruptedStagingRecovery.ts";
 import { utcTimestamp } from "../storage/storedRecordRules.ts";
 import type { JobRecord } from "./controllerState.ts";
 import type { QuorvelController } from "./quorvelController.ts";
@@ -74,12 +75,12 @@ export async function appendQueueState(
   state: RecoverableQueueState,
   staging: QueueStagingIdentity | null = job.staging ?? null,
   batchId: BatchId = controller.batchId,
-): Promise<void> {
+): Promise<QueueRecoveryEntry | undefined> {
   const journal = controller.settings.queueJournal;
   const engine = controller.engine;
-  if (journal === undefined || engine === null) return;
+  if (journal === undefined || engine === null) return undefined;
   const manifest = engine.componentManifest;
-  await journal.append({
+  return journal.append({
     schemaVersion: 1,
     jobId: job.view.id,
     batchId,
@@ -201,12 +202,33 @@ export function scheduleTerminalPersistence(
     const journal = controller.settings.queueJournal;
     if (staging !== null) {
       await appendQueueState(controller, job, "interrupted", staging, batchId);
-      await appendQueueState(controller, job, "cleanup-pending", staging, batchId);
+      job.pendingCleanup = await appendQueueState(controller, job, "cleanup-pending", staging, batchId);
     } else if (journal !== undefined) {
       await journal.remove({ jobId: job.view.id, reason, at: utcTimestamp(new Date()) });
     }
     await appendDiagnostic(controller, jobTransitionEvent(edgeOf(job), null, finalState));
   });
+}
+
+/**
+ * Before a retry: a job whose earlier run left its staging folder pending
+ * has the helper prove and remove that folder in the job's destination, so
+ * that its entry ends and the retry can start afresh. A folder that cannot
+ * be proved stays, with its entry, and the retry's own journal write then
+ * refuses. Never fails.
+ */
+export async function cleanPendingStaging(controller: QuorvelController, job: JobRecord): Promise<void> {
+  const journal = controller.settings.queueJournal;
+  const engine = controller.engine;
+  const pending = job.pendingCleanup;
+  if (journal === undefined || engine === null || pending === undefined) return;
+  const destination = controller.destinations.get(job.recipe.destinationId as DestinationId)?.grant.value;
+  const report = await recoverInterruptedStaging(journal, [pending], {
+    helper: engine.helper,
+    road: controller.road,
+    destinations: { locate: () => Promise.resolve(destination) },
+  });
+  if (report.cleanedJobIds.length > 0) job.pendingCleanup = undefined;
 }
 
 /**

@@ -365,6 +365,33 @@ describe("the job queue", () => {
     );
   });
 
+  it("before a retry, ends the pending entry of a job whose folder is gone from its destination, and refuses while the folder cannot be proved", async () => {
+    const journal = new QueueRecoveryJournal(path.join(folder(), "retry-pending-journal.json"), { platform: "linux" });
+    const queue = await bench({ queueJournal: journal });
+    for (const name of ["gone.jpeg", "elsewhere.jpeg"]) await queue.add("image", name);
+    const destination = [...queue.controller.destinations.values()][0]!.grant.value;
+    const leftPending = (identity: typeof destination.identity | undefined) => async (input: ScriptedInput) =>
+      runJobSkeleton(input.onState, async (run) => {
+        for (const state of ["preflighting", "queued", "staging"] as const) run.move(state);
+        await input.onStaging?.(standInStagingRoot([`output-${"a".repeat(32)}.png`], identity));
+        run.setFailureCleanup(() => Promise.reject(new Error("the helper did not answer")));
+        throw new JobEngineError("helper-failed", "an engine sentence that stays inside");
+      });
+    queue.scripts.push(leftPending(destination.identity), leftPending(undefined), succeed);
+    const [gone, elsewhere] = await queue.controller.startRecipes(await prepared(queue));
+    await queueSettled(queue.controller);
+    await settlePersistence(queue.controller);
+    assert.deepEqual((await journal.snapshot()).entries.map((entry) => entry.state), ["cleanup-pending", "cleanup-pending"]);
+    // The second job's folder names another destination: it cannot be proved, so its entry and its failure stay.
+    assert.deepEqual(await refusal(() => queue.controller.retryJob(elsewhere!.id)), ["internal-error", "The local recovery journal could not be prepared, so conversion did not start.", true]);
+    assert.equal(queue.controller.jobs.get(elsewhere!.id)!.view.state, "failed");
+    // The first job's folder is no longer in its destination: its entry ends as cleaned, and the retry runs.
+    assert.equal((await queue.controller.retryJob(gone!.id)).state, "waiting");
+    await queueSettled(queue.controller);
+    assert.equal(queue.controller.jobs.get(gone!.id)!.view.state, "completed");
+    assert.deepEqual((await journal.snapshot()).entries.map((entry) => entry.jobId), [elsewhere!.id]);
+  });
+
   it("keeps a saving job's file open after its removal from the batch, and keeps no result of it", async () => {
     const queue = await bench();
     const id = await queue.add("image", "photo.jpeg");

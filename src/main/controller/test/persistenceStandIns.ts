@@ -76,10 +76,10 @@ export function standInJob(): JobRecord {
 
 
 /** A staging folder record of the given planned outputs, as a runner hands it to the controller. */
-export function standInStagingRoot(outputNames: readonly string[]): AnyStagingRoot {
+export function standInStagingRoot(outputNames: readonly string[], destinationIdentity?: AnyStagingRoot["destination"]["identity"]): AnyStagingRoot {
   const identity = { device: 65_024n, inode: 77n, mode: 0o40700n, size: 4_096n, modifiedAtNs: 1_000n, statusChangedAtNs: 1_000n };
   const common = {
-    destination: { identity: { ...identity, inode: 5n } },
+    destination: { identity: destinationIdentity ?? { ...identity, inode: 5n } },
     rootPath: `/destination/.quorvel-stage-${"c".repeat(32)}`,
     rootIdentity: identity,
     ownerIdentity: { ...identity, inode: 78n, mode: 0o100400n, size: 120n },
