@@ -26,8 +26,10 @@ export interface JobRun {
   move(next: JobEngineState): void;
   /**
    * Registers the clean-up of the staging folder that the job created. On a
-   * failure before the job committed it runs once, and its own failure is
-   * ignored; after publication `cleanUpAfterPublication` runs it.
+   * failure before the job committed it runs once, and its own failure only
+   * marks the job's failure as leaving the folder pending
+   * (`failureLeftStagingPending`); after publication `cleanUpAfterPublication`
+   * runs it.
    */
   setFailureCleanup(cleanup: () => Promise<unknown>): void;
   /** Marks the job committed: publication has returned, so nothing is cleaned up on failure any more. */
@@ -98,6 +100,17 @@ const FAILING_STATES: ReadonlySet<JobEngineState> = new Set([
   "committing",
 ]);
 
+/** Failures after which the job's staging folder still stands. */
+const failuresLeavingStaging = new WeakSet<object>();
+
+/**
+ * Whether a job's failure left its staging folder in place: its clean-up
+ * failed, or the job had already committed, so nothing was cleaned up.
+ */
+export function failureLeftStagingPending(error: unknown): boolean {
+  return typeof error === "object" && error !== null && failuresLeavingStaging.has(error);
+}
+
 function isCancellation(error: unknown): boolean {
   return error instanceof JobEngineError && error.code === "cancelled";
 }
@@ -146,9 +159,11 @@ export async function runJobSkeleton<T>(
     return await steps(run);
   } catch (caught) {
     const error = committed ? caught : await explainJobFailure(caught, witnesses);
-    if (!committed && failureCleanup !== undefined) {
-      await failureCleanup().catch(() => undefined);
+    let stagingPending = false;
+    if (failureCleanup !== undefined) {
+      stagingPending = committed || (await failureCleanup().then(() => false, () => true));
     }
+    if (stagingPending && typeof error === "object" && error !== null) failuresLeavingStaging.add(error);
     // Read through the run: the steps moved the state behind this function's back.
     const reached = run.state;
     if (isCancellation(error) && isCancellableJobState(reached)) {

@@ -7,6 +7,7 @@ import {
   createDestinationGrant,
   hashOpenRegularFile,
   openRegularFileNoFollow,
+  failureLeftStagingPending,
   runJobSkeleton,
   type JobEngineState,
 } from "@quorvel/job-engine";
@@ -81,6 +82,29 @@ describe("common job skeleton", () => {
   it("does not clean up once publication has returned", async () => {
     const { events } = await runUntil("committing", broken(), { commitAt: "committing" });
     assert.deepEqual(events, ["closed staging root"]);
+  });
+
+  it("marks a failure as leaving its staging folder pending when the clean-up failed or the job had committed", async () => {
+    for (const [removal, commitAt, pending] of [
+      ["fails", undefined, true],
+      ["succeeds", undefined, false],
+      ["succeeds", "committing", true],
+    ] as const) {
+      const error = broken();
+      const outcome = await runJobSkeleton(undefined, async (run) => {
+        for (const state of successPath) run.move(state);
+        run.setFailureCleanup(async () => {
+          if (removal === "fails") throw new Error("the helper refused");
+        });
+        if (commitAt !== undefined) run.markCommitted();
+        throw error;
+      }).catch((thrown: unknown) => thrown);
+      assert.equal(outcome, error);
+      assert.equal(failureLeftStagingPending(outcome), pending, `${removal} ${String(commitAt)}`);
+    }
+    const { outcome } = await runUntil("preflighting", broken());
+    assert.equal(failureLeftStagingPending(outcome), false, "a job that made no staging folder leaves none");
+    assert.equal(failureLeftStagingPending("not an error"), false);
   });
 
   it("cleans up after publication once, unless publication left the folder pending, and reports a failed removal as pending", async () => {

@@ -6,11 +6,12 @@
  */
 
 import path from "node:path";
-import { encodeHelperFileIdentity, parseRecord, publicErrorSchema, type BatchId, type PublicError } from "@quorvel/contracts";
+import { encodeHelperFileIdentity, parseRecord, publicErrorSchema, type BatchId, type DestinationId, type PublicError } from "@quorvel/contracts";
 import { isStagingSetRoot, type AnyStagingRoot, type JobEngineState } from "@quorvel/job-engine";
 import { jobViewSchema, type JobViewState } from "../../shared/index.ts";
 import { diagnosticErrorFamily, jobErrorEvent, jobTransitionEvent, persistenceFailureEvent } from "../diagnostics/diagnosticEvents.ts";
-import type { QueueRemovalReason, QueueStagingIdentity, RecoverableQueueState } from "../storage/queueJournalSchema.ts";
+import type { QueueRecoveryEntry, QueueRemovalReason, QueueStagingIdentity, RecoverableQueueState } from "../storage/queueJournalSchema.ts";
+import { recoverInterruptedStaging } from "../storage/interruptedStagingRecovery.ts";
 import { utcTimestamp } from "../storage/storedRecordRules.ts";
 import type { JobRecord } from "./controllerState.ts";
 import type { QuorvelController } from "./quorvelController.ts";
@@ -74,12 +75,12 @@ export async function appendQueueState(
   state: RecoverableQueueState,
   staging: QueueStagingIdentity | null = job.staging ?? null,
   batchId: BatchId = controller.batchId,
-): Promise<void> {
+): Promise<QueueRecoveryEntry | undefined> {
   const journal = controller.settings.queueJournal;
   const engine = controller.engine;
-  if (journal === undefined || engine === null) return;
+  if (journal === undefined || engine === null) return undefined;
   const manifest = engine.componentManifest;
-  await journal.append({
+  return journal.append({
     schemaVersion: 1,
     jobId: job.view.id,
     batchId,
@@ -180,20 +181,54 @@ export function scheduleStatePersistence(
   });
 }
 
-/** The link that ends a job's records: its journal entry goes, and its last transition is recorded. */
+/**
+ * The link that ends a job's records: its journal entry goes, and its last
+ * transition is recorded. A job whose staging folder is still pending keeps
+ * its entry instead, interrupted and then "cleanup-pending" with the folder's
+ * identity, so that a later start can prove and remove the folder.
+ */
 export function scheduleTerminalPersistence(
   controller: QuorvelController,
   job: JobRecord,
   finalState: TerminalJobState,
   reason: QueueRemovalReason,
+  stagingPending = false,
 ): Promise<void> {
+  const staging = stagingPending ? (job.staging ?? null) : null;
+  const batchId = controller.batchId;
   // The run is over: a retry of the job starts without a staging folder.
   job.staging = undefined;
   return schedulePersistence(controller, async () => {
     const journal = controller.settings.queueJournal;
-    if (journal !== undefined) await journal.remove({ jobId: job.view.id, reason, at: utcTimestamp(new Date()) });
+    if (staging !== null) {
+      await appendQueueState(controller, job, "interrupted", staging, batchId);
+      job.pendingCleanup = await appendQueueState(controller, job, "cleanup-pending", staging, batchId);
+    } else if (journal !== undefined) {
+      await journal.remove({ jobId: job.view.id, reason, at: utcTimestamp(new Date()) });
+    }
     await appendDiagnostic(controller, jobTransitionEvent(edgeOf(job), null, finalState));
   });
+}
+
+/**
+ * Before a retry: a job whose earlier run left its staging folder pending
+ * has the helper prove and remove that folder in the job's destination, so
+ * that its entry ends and the retry can start afresh. A folder that cannot
+ * be proved stays, with its entry, and the retry's own journal write then
+ * refuses. Never fails.
+ */
+export async function cleanPendingStaging(controller: QuorvelController, job: JobRecord): Promise<void> {
+  const journal = controller.settings.queueJournal;
+  const engine = controller.engine;
+  const pending = job.pendingCleanup;
+  if (journal === undefined || engine === null || pending === undefined) return;
+  const destination = controller.destinations.get(job.recipe.destinationId as DestinationId)?.grant.value;
+  const report = await recoverInterruptedStaging(journal, [pending], {
+    helper: engine.helper,
+    road: controller.road,
+    destinations: { locate: () => Promise.resolve(destination) },
+  });
+  if (report.cleanedJobIds.length > 0) job.pendingCleanup = undefined;
 }
 
 /**
@@ -201,11 +236,11 @@ export function scheduleTerminalPersistence(
  * entry with its last transition, then its error record, and the update to
  * the page.
  */
-export function failJob(controller: QuorvelController, job: JobRecord, error: PublicError): Promise<void> {
+export function failJob(controller: QuorvelController, job: JobRecord, error: PublicError, stagingPending = false): Promise<void> {
   const checked = parseRecord(publicErrorSchema, error);
   const { progress: _progress, result: _result, ...kept } = job.view;
   job.view = Object.freeze(parseRecord(jobViewSchema, { ...kept, state: "failed", statusMessage: checked.message, error: checked }));
-  void scheduleTerminalPersistence(controller, job, "failed", "failed-without-staging");
+  void scheduleTerminalPersistence(controller, job, "failed", "failed-without-staging", stagingPending);
   const recorded = schedulePersistence(controller, () => appendDiagnostic(controller, jobErrorEvent(checked)));
   controller.emitJob(job.view);
   return recorded;

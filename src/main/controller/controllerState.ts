@@ -41,7 +41,7 @@ import type {
 import { PLATFORM_SUMMARY_WITHOUT_LANE } from "../../shared/index.ts";
 import type { DiagnosticStore } from "../diagnostics/diagnosticStore.ts";
 import type { QueueRecoveryJournal } from "../storage/queueJournal.ts";
-import type { QueueStagingIdentity } from "../storage/queueJournalSchema.ts";
+import type { QueueRecoveryEntry, QueueStagingIdentity } from "../storage/queueJournalSchema.ts";
 import type { PinnedSourceInspection, VerifiedSourceDescriptor } from "../sourceInspection/index.ts";
 import type { SharedHandle } from "./sharedHandles.ts";
 
@@ -160,6 +160,8 @@ export interface JobRecord {
   queueCreatedAt: string;
   /** The staging folder the running job created, once it told of it; every later journal entry names it. */
   staging?: QueueStagingIdentity | undefined;
+  /** The journal entry an ended run left for its staging folder, still to be removed. */
+  pendingCleanup?: QueueRecoveryEntry | undefined;
 }
 
 export interface ResultRecord {

@@ -6,7 +6,7 @@
  */
 
 import { resultIdSchema, publicErrorSchema, type DestinationId, type PublicError, type SourceId } from "@quorvel/contracts";
-import { JobEngineError, type CommittedOutput, type DestinationGrant, type JobEngineState, type PinnedFile } from "@quorvel/job-engine";
+import { JobEngineError, failureLeftStagingPending, type CommittedOutput, type DestinationGrant, type JobEngineState, type PinnedFile } from "@quorvel/job-engine";
 import { fitNameLabel, isFinalJobViewState, jobViewSchema, resultViewSchema, type ResultView } from "../../shared/index.ts";
 import { publicError } from "./controllerError.ts";
 import { createOpaqueId, formatBytes, sanitizeDisplayName, UNNAMED_FILE } from "./controllerShared.ts";
@@ -144,8 +144,9 @@ async function runAndRecord(
     // A retry has taken the job over since this run began: the retry records its own end.
     if (!isCurrentAttempt(job, facts.attempt)) return;
     const error = mapJobError(failure);
-    if (isJobCancellation(failure)) recordCancellation(host, job, error);
-    else void failJob(host, job, error);
+    const stagingPending = failureLeftStagingPending(failure);
+    if (isJobCancellation(failure)) recordCancellation(host, job, error, stagingPending);
+    else void failJob(host, job, error, stagingPending);
   }
 }
 
@@ -174,14 +175,14 @@ function recordCompletion(
       statusMessage: completedStatusMessage(outcome.outputs.length, outcome.cleanupPending),
     }),
   );
-  void scheduleTerminalPersistence(host, job, "completed", "completed");
+  void scheduleTerminalPersistence(host, job, "completed", "completed", outcome.cleanupPending);
   host.emitJob(job.view);
 }
 
-function recordCancellation(host: QuorvelController, job: JobRecord, error: PublicError): void {
+function recordCancellation(host: QuorvelController, job: JobRecord, error: PublicError, stagingPending: boolean): void {
   job.view = Object.freeze(
     jobViewSchema.parse({ ...job.view, state: "cancelled", statusMessage: "Cancelled", error: publicErrorSchema.parse(error) }),
   );
-  void scheduleTerminalPersistence(host, job, "cancelled", "cancelled");
+  void scheduleTerminalPersistence(host, job, "cancelled", "cancelled", stagingPending);
   host.emitJob(job.view);
 }

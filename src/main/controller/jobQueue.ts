@@ -11,7 +11,7 @@ import { ControllerError, controllerError, engineUnavailableError } from "./cont
 import type { JobRecord } from "./controllerState.ts";
 import { executeJob } from "./jobExecution.ts";
 import { appendWaitingEntry, appendWaitingTransition } from "./jobRecords.ts";
-import { scheduleTerminalPersistence, settlePersistence } from "./controllerPersistence.ts";
+import { cleanPendingStaging, scheduleTerminalPersistence, settlePersistence } from "./controllerPersistence.ts";
 import type { QuorvelController } from "./quorvelController.ts";
 import { cancelBatchRefusal, cancelJobRefusal, canRetryJob, RECIPE_MESSAGES, retryingJobView } from "./recipePlanning.ts";
 
@@ -105,6 +105,7 @@ export async function retryJob(host: QuorvelController, jobId: JobId): Promise<J
     const earlierCreatedAt = job.queueCreatedAt;
     job.queueCreatedAt = new Date().toISOString();
     try {
+      await cleanPendingStaging(host, job);
       await appendWaitingEntry(host, job);
       await appendWaitingTransition(host, job);
     } catch (failure) {

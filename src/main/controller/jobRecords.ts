@@ -9,8 +9,8 @@ import type { JobRecord } from "./controllerState.ts";
 import { appendDiagnostic, appendQueueState } from "./controllerPersistence.ts";
 import type { QuorvelController } from "./quorvelController.ts";
 
-export function appendWaitingEntry(host: QuorvelController, job: JobRecord): Promise<void> {
-  return appendQueueState(host, job, "waiting");
+export async function appendWaitingEntry(host: QuorvelController, job: JobRecord): Promise<void> {
+  await appendQueueState(host, job, "waiting");
 }
 
 export function appendWaitingTransition(host: QuorvelController, job: JobRecord): Promise<void> {

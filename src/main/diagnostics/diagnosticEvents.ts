@@ -7,6 +7,7 @@
 import type { PublicError, PublicErrorCode } from "@quorvel/contracts";
 import {
   allowlistDiagnosticEvent,
+  maximumDiagnosticCount,
   type DiagnosticErrorFamily,
   type DiagnosticEvent,
   type DiagnosticJobState,
@@ -64,12 +65,20 @@ export function persistenceFailureEvent(): DiagnosticEvent {
   return allowlistDiagnosticEvent({ type: "error", family: "recovery", recoveryAction: "restart-app" });
 }
 
+/**
+ * A count as a record can hold it: a stored journal from elsewhere may list
+ * more jobs than the record's bound, and start-up must not stop on that.
+ */
+function boundedCount(count: number): number {
+  return Math.min(count, maximumDiagnosticCount);
+}
+
 /** Jobs an earlier run left unfinished were found at start-up. */
 export function interruptedFoundEvent(interruptedCount: number): DiagnosticEvent {
-  return allowlistDiagnosticEvent({ type: "recovery", outcome: "interrupted-found", interruptedCount, cleanedCount: 0 });
+  return allowlistDiagnosticEvent({ type: "recovery", outcome: "interrupted-found", interruptedCount: boundedCount(interruptedCount), cleanedCount: 0 });
 }
 
 /** The outcome of start-up clean-up of interrupted jobs' staging folders. */
 export function stagingRecoveryEvent(outcome: "cleanup-complete" | "cleanup-refused" | "cleanup-failed", interruptedCount: number, cleanedCount: number): DiagnosticEvent {
-  return allowlistDiagnosticEvent({ type: "recovery", outcome, interruptedCount, cleanedCount });
+  return allowlistDiagnosticEvent({ type: "recovery", outcome, interruptedCount: boundedCount(interruptedCount), cleanedCount: boundedCount(cleanedCount) });
 }

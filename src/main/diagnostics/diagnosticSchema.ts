@@ -20,6 +20,8 @@ export const maximumExportRecords = 100;
 export const maximumExportBytes = 2_097_152;
 export const maximumIdAttempts = 16;
 export const maximumEnvironmentComponents = 32;
+/** The largest count a record holds: a batch, like the journal, has at most 500 jobs. */
+export const maximumDiagnosticCount = 500;
 
 export const DIAGNOSTIC_MESSAGES = Object.freeze({
   uniqueComponents: "Diagnostic component identifiers must be unique.",
@@ -91,7 +93,7 @@ export const diagnosticErrorFamilySchema = z.enum(DIAGNOSTIC_ERROR_FAMILIES);
 export type DiagnosticErrorFamily = z.infer<typeof diagnosticErrorFamilySchema>;
 
 const revisionSchema = z.number().int().min(1).max(1_000_000);
-const countSchema = z.number().int().min(0).max(500);
+const countSchema = z.number().int().min(0).max(maximumDiagnosticCount);
 
 export const DIAGNOSTIC_EVENT_TYPES = Object.freeze([
   "job-transition",

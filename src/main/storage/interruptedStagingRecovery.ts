@@ -150,7 +150,7 @@ async function cleanOne(entry: QueueRecoveryEntry & { staging: QueueStagingIdent
  * proved folder, and a removal "cleanup-complete" ends the entry.
  */
 export async function recoverInterruptedStaging(
-  journal: QueueRecoveryJournal,
+  journal: Pick<QueueRecoveryJournal, "append" | "remove">,
   entries: readonly QueueRecoveryEntry[],
   options: StagingRecoveryOptions,
 ): Promise<StagingRecoveryReport> {

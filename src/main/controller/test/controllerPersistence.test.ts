@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
-import type { AnyStagingRoot, JobEngineState } from "@quorvel/job-engine";
+import type { JobEngineState } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import type { JobViewState } from "../../../shared/index.ts";
 import { DiagnosticStore } from "../../diagnostics/diagnosticStore.ts";
@@ -25,7 +27,7 @@ import {
   type ControllerDiagnostics,
   type JobRecord,
 } from "../index.ts";
-import { recordedStores, standInEngine, standInJob } from "./persistenceStandIns.ts";
+import { recordedStores, standInEngine, standInJob, standInStagingRoot } from "./persistenceStandIns.ts";
 import { mapJobState } from "../jobOutcomes.ts";
 import { openController } from "./controllerTestKit.ts";
 
@@ -219,21 +221,8 @@ describe("the chain over the real journal and diagnostic store", () => {
 });
 
 describe("the staging folder a running job records", () => {
-  const identity = { device: 65_024n, inode: 77n, mode: 0o40700n, size: 4_096n, modifiedAtNs: 1_000n, statusChangedAtNs: 1_000n };
   const name = (hex: string) => `output-${hex.repeat(32)}.png`;
-  function root(outputNames: readonly string[]) {
-    const common = {
-      destination: { identity: { ...identity, inode: 5n } },
-      rootPath: `/destination/.quorvel-stage-${"c".repeat(32)}`,
-      rootIdentity: identity,
-      ownerIdentity: { ...identity, inode: 78n, mode: 0o100400n, size: 120n },
-      stagingId: "0f8fad5b-d9cb-469f-a165-70867728950e",
-      expectedEntryNames: [".owner.json", ...outputNames],
-    };
-    return (outputNames.length === 1
-      ? { ...common, outputName: outputNames[0], outputPath: "", outputExtension: "png" }
-      : { ...common, outputs: [], outputNames, outputPaths: [] }) as unknown as AnyStagingRoot;
-  }
+  const root = standInStagingRoot;
 
   it("names every planned output of a folder for one output or a set, and refuses what a folder cannot hold", () => {
     const single = stagingIdentityOf(root([name("a")]));
@@ -270,5 +259,37 @@ describe("the staging folder a running job records", () => {
     void scheduleTerminalPersistence(controller, job, "failed", "failed-without-staging");
     await appendQueueState(controller, job, "waiting");
     assert.equal(stores.entries.at(-1)?.staging, null);
+  });
+  it("keeps the entry of a job that ends with its staging folder pending, as cleanup-pending with the folder, for the next start", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "quorvel-pending-"));
+    try {
+      for (const [finalState, reason, pending] of [
+        ["completed", "completed", true],
+        ["failed", "failed-without-staging", true],
+        ["cancelled", "cancelled", true],
+        ["completed", "completed", false],
+      ] as const) {
+        const journal = new QueueRecoveryJournal(path.join(folder, `${finalState}-${String(pending)}.json`), { platform: "linux" });
+        const { controller } = openController(standInEngine(), {}, { queueJournal: journal });
+        const job = standInJob();
+        await appendQueueState(controller, job, "waiting");
+        report(controller, job, ["preflighting", "queued", "staging"]);
+        await scheduleStagingPersistence(controller, job, root([name("a")]));
+        report(controller, job, ["running", "validating", "committing"]);
+        void scheduleTerminalPersistence(controller, job, finalState, reason, pending);
+        await settlePersistence(controller);
+        const entries = (await journal.snapshot()).entries;
+        if (!pending) {
+          assert.deepEqual(entries, []);
+          continue;
+        }
+        assert.deepEqual(entries.map((entry) => [entry.state, entry.staging?.stagingId]), [["cleanup-pending", "0f8fad5b-d9cb-469f-a165-70867728950e"]]);
+        const later = await journal.reconcileInterrupted(new Date(Date.now() + 1_000));
+        assert.deepEqual([later.entries.length, later.newlyInterruptedJobIds], [1, []]);
+        await assert.rejects(journal.reset(), /owned staging must be cleaned safely/);
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -3,14 +3,14 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import type { BatchId, DestinationId, JobId, RecipeId } from "@quorvel/contracts";
-import { JobEngineError } from "@quorvel/job-engine";
+import { JobEngineError, runJobSkeleton } from "@quorvel/job-engine";
 import { temporaryFolderForSuite, typicalInspection } from "@quorvel/test-support";
 import { QueueRecoveryJournal } from "../../storage/queueJournal.ts";
 import { ControllerError, settlePersistence } from "../index.ts";
 import { openController } from "./controllerTestKit.ts";
 import { conditionMet, jobReaches, jobUpdates, queueSettled } from "./jobTestKit.ts";
-import { recordedStores } from "./persistenceStandIns.ts";
-import { committed, held, openQueueBench, succeed, type QueueBench } from "./queueBench.ts";
+import { recordedStores, standInStagingRoot } from "./persistenceStandIns.ts";
+import { committed, held, openQueueBench, succeed, type QueueBench, type ScriptedInput } from "./queueBench.ts";
 
 async function refusal(promise: Promise<unknown> | (() => unknown)): Promise<[string, string, boolean]> {
   const failure = await (typeof promise === "function" ? Promise.resolve().then(promise) : promise).then(
@@ -328,6 +328,68 @@ describe("the job queue", () => {
     );
     assert.equal(views[3]!.progress, 1);
     assert.equal(queue.controller.results.size, 2);
+  });
+
+  it("keeps the journal entry of a job whose staging folder still stands when it ends, for the next start to clean", async () => {
+    const journal = new QueueRecoveryJournal(path.join(folder(), "pending-journal.json"), { platform: "linux" });
+    const queue = await bench({ queueJournal: journal });
+    for (const name of ["pending.jpeg", "refused.jpeg", "clean.jpeg", "cleaned.jpeg"]) await queue.add("image", name);
+    const staged = (outputs: unknown) => async (input: ScriptedInput) =>
+      runJobSkeleton(input.onState, async (run) => {
+        for (const state of ["preflighting", "queued", "staging"] as const) run.move(state);
+        await input.onStaging?.(standInStagingRoot([`output-${"a".repeat(32)}.png`]));
+        run.setFailureCleanup(async () => {
+          if (input.sourceDisplayName === "refused.jpeg") throw new Error("the helper could not prove the folder");
+        });
+        for (const state of ["running", "validating"] as const) run.move(state);
+        if (outputs === undefined) throw new JobEngineError("output-invalid", "an engine sentence that stays inside");
+        run.move("committing");
+        run.markCommitted();
+        run.move("completed");
+        return outputs;
+      });
+    queue.scripts.push(
+      staged({ output: committed("pending.png"), byteLength: 10, cleanupPending: true }),
+      staged(undefined),
+      staged({ output: committed("clean.png"), byteLength: 10, cleanupPending: false }),
+      staged(undefined),
+    );
+    const jobs = await queue.controller.startRecipes(await prepared(queue));
+    await queueSettled(queue.controller);
+    await settlePersistence(queue.controller);
+    assert.deepEqual(queue.controller.batchView().jobs.map((job) => job.state), ["completed", "failed", "completed", "failed"]);
+    const entries = (await journal.snapshot()).entries;
+    assert.deepEqual(
+      entries.map((entry) => [entry.jobId, entry.state, entry.staging?.stagingName]).sort(),
+      [jobs[0]!.id, jobs[1]!.id].map((id) => [id, "cleanup-pending", `.quorvel-stage-${"c".repeat(32)}`]).sort(),
+    );
+  });
+
+  it("before a retry, ends the pending entry of a job whose folder is gone from its destination, and refuses while the folder cannot be proved", async () => {
+    const journal = new QueueRecoveryJournal(path.join(folder(), "retry-pending-journal.json"), { platform: "linux" });
+    const queue = await bench({ queueJournal: journal });
+    for (const name of ["gone.jpeg", "elsewhere.jpeg"]) await queue.add("image", name);
+    const destination = [...queue.controller.destinations.values()][0]!.grant.value;
+    const leftPending = (identity: typeof destination.identity | undefined) => async (input: ScriptedInput) =>
+      runJobSkeleton(input.onState, async (run) => {
+        for (const state of ["preflighting", "queued", "staging"] as const) run.move(state);
+        await input.onStaging?.(standInStagingRoot([`output-${"a".repeat(32)}.png`], identity));
+        run.setFailureCleanup(() => Promise.reject(new Error("the helper did not answer")));
+        throw new JobEngineError("helper-failed", "an engine sentence that stays inside");
+      });
+    queue.scripts.push(leftPending(destination.identity), leftPending(undefined), succeed);
+    const [gone, elsewhere] = await queue.controller.startRecipes(await prepared(queue));
+    await queueSettled(queue.controller);
+    await settlePersistence(queue.controller);
+    assert.deepEqual((await journal.snapshot()).entries.map((entry) => entry.state), ["cleanup-pending", "cleanup-pending"]);
+    // The second job's folder names another destination: it cannot be proved, so its entry and its failure stay.
+    assert.deepEqual(await refusal(() => queue.controller.retryJob(elsewhere!.id)), ["internal-error", "The local recovery journal could not be prepared, so conversion did not start.", true]);
+    assert.equal(queue.controller.jobs.get(elsewhere!.id)!.view.state, "failed");
+    // The first job's folder is no longer in its destination: its entry ends as cleaned, and the retry runs.
+    assert.equal((await queue.controller.retryJob(gone!.id)).state, "waiting");
+    await queueSettled(queue.controller);
+    assert.equal(queue.controller.jobs.get(gone!.id)!.view.state, "completed");
+    assert.deepEqual((await journal.snapshot()).entries.map((entry) => entry.jobId), [elsewhere!.id]);
   });
 
   it("keeps a saving job's file open after its removal from the batch, and keeps no result of it", async () => {

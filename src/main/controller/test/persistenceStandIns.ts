@@ -5,6 +5,7 @@ import { jobIdSchema, recipeIdSchema, sourceIdSchema } from "@quorvel/contracts"
 import { buildEdgeInput, buildRegistry, MINIMAL_EDGE_CAPABILITIES } from "@quorvel/test-support";
 import { UNUSED_ENGINES } from "./controllerTestKit.ts";
 import { componentSetFor } from "../../registry/test/registryComponents.ts";
+import type { AnyStagingRoot } from "@quorvel/job-engine";
 import type { QueueRecoveryEntry } from "../../storage/queueJournalSchema.ts";
 
 export function standInEngine(dispose: () => Promise<void> = async () => undefined): ControllerEngineRuntime {
@@ -73,3 +74,19 @@ export function standInJob(): JobRecord {
   };
 }
 
+
+/** A staging folder record of the given planned outputs, as a runner hands it to the controller. */
+export function standInStagingRoot(outputNames: readonly string[], destinationIdentity?: AnyStagingRoot["destination"]["identity"]): AnyStagingRoot {
+  const identity = { device: 65_024n, inode: 77n, mode: 0o40700n, size: 4_096n, modifiedAtNs: 1_000n, statusChangedAtNs: 1_000n };
+  const common = {
+    destination: { identity: destinationIdentity ?? { ...identity, inode: 5n } },
+    rootPath: `/destination/.quorvel-stage-${"c".repeat(32)}`,
+    rootIdentity: identity,
+    ownerIdentity: { ...identity, inode: 78n, mode: 0o100400n, size: 120n },
+    stagingId: "0f8fad5b-d9cb-469f-a165-70867728950e",
+    expectedEntryNames: [".owner.json", ...outputNames],
+  };
+  return (outputNames.length === 1
+    ? { ...common, outputName: outputNames[0], outputPath: "", outputExtension: "png" }
+    : { ...common, outputs: [], outputNames, outputPaths: [] }) as unknown as AnyStagingRoot;
+}

@@ -16,6 +16,7 @@ import {
   type CommittedOutput,
   type JobEngineState,
   type JobStateCallback,
+  type StagingCallback,
   type PinnedFile,
 } from "@quorvel/job-engine";
 import { typicalInspection } from "@quorvel/test-support";
@@ -44,6 +45,7 @@ export interface ScriptedInput {
   readonly outputBaseDisplayName?: string;
   readonly signal?: AbortSignal;
   readonly onState?: JobStateCallback;
+  readonly onStaging?: StagingCallback;
 }
 
 export type Script = (input: ScriptedInput) => Promise<unknown>;

@@ -6,7 +6,7 @@ import { after, describe, it } from "node:test";
 import { DiagnosticStore, type DiagnosticStoreOptions } from "../diagnosticStore.ts";
 import { diagnosticExportFeedback } from "../diagnosticExportFeedback.ts";
 import { prepareDiagnosticExport } from "../diagnosticExport.ts";
-import { jobErrorEvent, interruptedFoundEvent } from "../diagnosticEvents.ts";
+import { jobErrorEvent, interruptedFoundEvent, stagingRecoveryEvent } from "../diagnosticEvents.ts";
 import { testEnvironment } from "./diagnosticFixtures.ts";
 
 
@@ -43,6 +43,14 @@ async function storeWith(overrides: Partial<DiagnosticStoreOptions> = {}) {
 const recovery = interruptedFoundEvent(1);
 
 describe("diagnostic store", () => {
+  it("states a recovery count beyond a record's bound at the bound, so a journal listing more jobs never stops the start", () => {
+    for (const count of [0, 500, 501, 2_048]) {
+      assert.deepEqual(interruptedFoundEvent(count), { type: "recovery", outcome: "interrupted-found", interruptedCount: Math.min(count, 500), cleanedCount: 0 });
+      const cleaned = stagingRecoveryEvent("cleanup-refused", count, count);
+      assert.deepEqual([cleaned.type === "recovery" && cleaned.interruptedCount, cleaned.type === "recovery" && cleaned.cleanedCount], [Math.min(count, 500), Math.min(count, 500)]);
+    }
+  });
+
   it("keeps a record exactly 14 days old and drops one a millisecond older", async () => {
     const { store, clock } = await storeWith();
     await store.append(recovery);
