@@ -21,6 +21,16 @@ import {
 import type { CreatedEntries } from "../createdEntries.ts";
 import { defineOperations } from "../operationModule.ts";
 
+/** An exclusive creation: a name already taken answers "output-exists". */
+function exclusively<T>(create: () => T): T {
+  try {
+    return create();
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.stagingExists, error);
+    throw error;
+  }
+}
+
 /**
  * Creates the staging folder and records it in the same turn of the event
  * loop, before a stop signal can be handled: a helper told to stop right
@@ -28,12 +38,7 @@ import { defineOperations } from "../operationModule.ts";
  */
 function makeStagingFolder(destination: number, stagingName: string, created: CreatedEntries): BigIntStats {
   const stagingPath = entryPath(destination, stagingName);
-  try {
-    mkdirSync(stagingPath, { mode: 0o700 });
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.stagingExists, error);
-    throw error;
-  }
+  exclusively(() => mkdirSync(stagingPath, { mode: 0o700 }));
   const made = lstatSync(stagingPath, { bigint: true });
   created.add(stagingPath, "folder", made);
   return made;
@@ -46,13 +51,7 @@ function makeStagingFolder(destination: number, stagingName: string, created: Cr
  */
 function writeOwnerRecord(folder: FileHandle, record: Buffer, created: CreatedEntries): number {
   const ownerPath = entryPath(folder.fd, STAGING_OWNER_FILE_NAME);
-  let descriptor: number;
-  try {
-    descriptor = openSync(ownerPath, openFlags.createFile, 0o400);
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "EEXIST") throw refuse("output-exists", M.stagingExists, error);
-    throw error;
-  }
+  const descriptor = exclusively(() => openSync(ownerPath, openFlags.createFile, 0o400));
   try {
     created.add(ownerPath, "file", fstatSync(descriptor, { bigint: true }));
     let written = 0;
@@ -75,33 +74,33 @@ export const prepareStagingOperations = defineOperations({
     if (record.length > maximumOwnerRecordBytes) throw refuse("invalid-request", M.ownerRecordTooLarge);
 
     const made = makeStagingFolder(destination, request.stagingName, created);
+    // The owner record is recorded by a path through the folder's descriptor,
+    // so whatever this process made is removed before that descriptor closes.
+    let folder: FileHandle | undefined;
     try {
-      const folder = await openEntry(destination, request.stagingName, openFlags.folder);
+      folder = await openEntry(destination, request.stagingName, openFlags.folder);
       if (folder === undefined) throw refuse("filesystem-policy", M.stagingNotPrivate);
+      const opened = await folder.stat({ bigint: true });
+      if (opened.dev !== made.dev || opened.ino !== made.ino) throw refuse("filesystem-policy", M.stagingNotPrivate);
+      await folder.chmod(0o700);
+      const owner = writeOwnerRecord(folder, record, created);
       try {
-        const opened = await folder.stat({ bigint: true });
-        if (opened.dev !== made.dev || opened.ino !== made.ino) throw refuse("filesystem-policy", M.stagingNotPrivate);
-        await folder.chmod(0o700);
-        const owner = writeOwnerRecord(folder, record, created);
-        try {
-          const folderSynced = await syncFolder(folder);
-          const destinationSynced = await syncFolder(destination);
-          const ownerStat = fstatSync(owner, { bigint: true });
-          const folderStat = await folder.stat({ bigint: true });
-          created.handOver();
-          return {
-            stagingIdentity: wireIdentity(folderStat),
-            ownerIdentity: wireIdentity(ownerStat),
-            directorySyncSupported: folderSynced && destinationSynced,
-          };
-        } finally {
-          closeSync(owner);
-        }
+        const folderSynced = await syncFolder(folder);
+        const destinationSynced = await syncFolder(destination);
+        const ownerStat = fstatSync(owner, { bigint: true });
+        const folderStat = await folder.stat({ bigint: true });
+        created.handOver();
+        return {
+          stagingIdentity: wireIdentity(folderStat),
+          ownerIdentity: wireIdentity(ownerStat),
+          directorySyncSupported: folderSynced && destinationSynced,
+        };
       } finally {
-        await folder.close();
+        closeSync(owner);
       }
     } finally {
       created.removeAll();
+      await folder?.close();
     }
   },
 });

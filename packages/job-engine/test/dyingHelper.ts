@@ -3,7 +3,7 @@
  * just before or just after the n-th `link`, `unlink`, `mkdir` or `write` it
  * makes, by SIGKILL (nothing of it runs on), by stalling past the client's
  * deadline, or by a stop signal sent to itself (it runs on until the signal
- * is handled). The
+ * is handled); or it lives on and that call fails with an I/O error. The
  * wrapper is the built launcher with a few lines loaded before the helper's
  * start-up image, declared beside it like the image, so the client verifies
  * and launches it as it does the real one. Before it dies it writes a mark
@@ -25,7 +25,7 @@ import { HelperClient } from "@quorvel/job-engine";
 
 export type FaultCall = "link" | "unlink" | "mkdir" | "write";
 export type FaultMoment = "before" | "after";
-export type FaultKind = "kill" | "stall" | "stop";
+export type FaultKind = "kill" | "stall" | "stop" | "fail";
 
 export interface Fault {
   readonly call: FaultCall;
@@ -44,6 +44,7 @@ const faultLines = String.raw`
   let seen = 0;
   const die = () => {
     fs.writeFileSync(mark, call + " " + count + " " + moment + " " + kind + "\n", { flag: "a" });
+    if (kind === "fail") throw Object.assign(new Error("injected input/output error"), { code: "EIO" });
     if (kind === "stall") Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
     process.kill(process.pid, kind === "stop" ? "SIGTERM" : "SIGKILL");
   };

@@ -331,13 +331,14 @@ describe("recovery of a folder whose preparation failed half-way", () => {
     });
   });
 
-  // A helper stopped between making the folder and writing its owner record
-  // removes what it made; one killed outright leaves a folder no one can prove
-  // as this job's, and recovery leaves it alone.
+  // A helper stopped between making the folder and writing its owner record,
+  // or failing to write it, removes what it made; one killed outright leaves
+  // a folder no one can prove as this job's, and recovery leaves it alone.
   const cutShort: readonly (readonly [Fault, "nothing left" | "empty folder left"])[] = [
     [{ call: "mkdir", count: 1, moment: "after", kind: "stop" }, "nothing left"],
     [{ call: "write", count: 1, moment: "before", kind: "stop" }, "nothing left"],
     [{ call: "write", count: 1, moment: "after", kind: "stop" }, "nothing left"],
+    [{ call: "write", count: 1, moment: "before", kind: "fail" }, "nothing left"],
     [{ call: "mkdir", count: 1, moment: "after", kind: "kill" }, "empty folder left"],
   ];
   for (const [fault, left] of cutShort) {
@@ -348,8 +349,9 @@ describe("recovery of a folder whose preparation failed half-way", () => {
         await mkdir(path.join(components, "work"), { recursive: true, mode: 0o700 });
         const dying = await installDyingHelper(components, path.join(components, "work"));
         const mark = path.join(root, `mark-${fault.call}-${fault.moment}-${fault.kind}`);
+        // A helper that lives on answers with a refusal; one that is stopped or killed gives no answer.
         await assert.rejects(createStagingRoot(bench.destination, dying.client(fault, mark, 60_000), road, "png"), (error: unknown) =>
-          error instanceof JobEngineError && error.code !== "staging-policy",
+          error instanceof JobEngineError && (error.code === "staging-policy") === (fault.kind === "fail"),
         );
         assert.match(await readFile(mark, "utf8"), /\S/, "the fault struck");
         const entries = await readdir(bench.destinationPath);
