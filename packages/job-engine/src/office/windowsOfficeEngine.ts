@@ -11,7 +11,8 @@ import { createHash } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { STAGING_OWNER_FILE_NAME, fileIdentityFromStat, isPosixPlatform, sameFileNode, type PlatformFacts } from "@quorvel/contracts";
+import { STAGING_OWNER_FILE_NAME, fileIdentityFromStat, isPosixPlatform, type PlatformFacts } from "@quorvel/contracts";
+import { sameNode } from "../stagingRecords.ts";
 import { createAbortCheck } from "../abortChecks.ts";
 import { requireApprovedEngineSystem } from "../engineSystem.ts";
 import { hashOpenRegularFile } from "../contentHashing.ts";
@@ -104,9 +105,6 @@ function pathsOf(road: FileSystemRoad) {
 function fileUrlFor(absolutePath: string, road: FileSystemRoad): string {
   return pathToFileURL(absolutePath, { windows: road.platform === "win32" }).href;
 }
-
-/** Same device and inode. */
-export const sameNode = sameFileNode;
 
 /** SHA-256 of the first `size` bytes of an open file, in pieces of at most 128 KiB. */
 export async function hashHandle(file: Parameters<typeof hashFileHandle>[0], size: number): Promise<string> {
