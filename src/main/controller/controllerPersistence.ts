@@ -222,13 +222,20 @@ export async function cleanPendingStaging(controller: QuorvelController, job: Jo
   const engine = controller.engine;
   const pending = job.pendingCleanup;
   if (journal === undefined || engine === null || pending === undefined) return;
-  const destination = controller.destinations.get(job.recipe.destinationId as DestinationId)?.grant.value;
-  const report = await recoverInterruptedStaging(journal, [pending], {
-    helper: engine.helper,
-    road: controller.road,
-    destinations: { locate: () => Promise.resolve(destination) },
-  });
-  if (report.cleanedJobIds.length > 0) job.pendingCleanup = undefined;
+  // The grant is held through the clean-up, so that choosing another
+  // destination or resetting the batch meanwhile cannot close it.
+  const grant = controller.destinations.get(job.recipe.destinationId as DestinationId)?.grant;
+  const held = grant === undefined || grant.isClosed ? undefined : grant.retain();
+  try {
+    const report = await recoverInterruptedStaging(journal, [pending], {
+      helper: engine.helper,
+      road: controller.road,
+      destinations: { locate: () => Promise.resolve(held?.value) },
+    });
+    if (report.cleanedJobIds.length > 0) job.pendingCleanup = undefined;
+  } finally {
+    await held?.release().catch(() => undefined);
+  }
 }
 
 /**
