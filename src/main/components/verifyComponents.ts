@@ -58,6 +58,7 @@ export interface VerifiedComponents {
 
 /** The manifest state a lane expects on a platform; a text that names no lane expects none. */
 export function expectedManifestState(lane: ReleaseChannel, platform: Platform) {
+  // The lane text comes from outside unchecked, whatever its type says.
   if (!RELEASE_CHANNELS.includes(lane)) return undefined;
   if (lane === "development") return "development-unsigned";
   return platform === "darwin" ? "candidate-signed" : "candidate-unsigned";
