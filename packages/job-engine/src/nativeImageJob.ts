@@ -35,7 +35,11 @@ import {
   type StagingCallback,
 } from "./staging.ts";
 import { validateBmp } from "./validators/bmpValidator.ts";
-import type { ImageValidationExpectation, MetadataPolicy } from "./validators/imageValidationExpectation.ts";
+import {
+  expectationFieldsAreSound,
+  type ImageValidationExpectation,
+  type MetadataPolicy,
+} from "./validators/imageValidationExpectation.ts";
 import { validateJpeg } from "./validators/jpegValidator.ts";
 import { validateModernImageContainer } from "./validators/modernImageContainerValidator.ts";
 import { validatePng } from "./validators/pngValidator.ts";
@@ -167,14 +171,19 @@ export async function validateIndependentStructure(
   }
 }
 
-/** Whether the helper's second decoding shows exactly what the recipe demands. */
+/**
+ * Whether the helper's second decoding shows exactly what the recipe demands.
+ * The expectation is checked first: some structural validators read none of
+ * it, and a missing flag or an unknown policy would skip a comparison here.
+ */
 function decodingMatches(probe: ImageProbe, target: NativeImageTarget, expectation: ImageValidationExpectation): boolean {
   return (
+    expectationFieldsAreSound(expectation) &&
     probe.uniformTypeIdentifier === target.typeIdentifier &&
     probe.width === expectation.width &&
     probe.height === expectation.height &&
     probe.frameCount === 1 &&
-    probe.orientation === (expectation.orientation ?? 1) &&
+    probe.orientation === expectation.orientation &&
     probe.hasAlpha === expectation.hasAlpha &&
     !probe.hasAuxiliaryImages &&
     !probe.hasHdr &&

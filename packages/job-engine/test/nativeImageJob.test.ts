@@ -101,10 +101,13 @@ async function runJob(
     readonly onState?: (state: JobEngineState) => void;
     readonly probe?: ImageProbe;
     readonly helper?: HelperClient;
+    /** Fields laid over the derived expectation, as a faulty caller might give them. */
+    readonly validation?: Readonly<Record<string, unknown>>;
   } = {},
 ): Promise<JobRun> {
   const states: JobEngineState[] = [];
-  const recipe = deriveRecipe(control.probe ?? source.probe, targetType, settings);
+  const derived = deriveRecipe(control.probe ?? source.probe, targetType, settings);
+  const recipe = { ...derived, validation: { ...derived.validation, ...control.validation } as typeof derived.validation };
   const pinned = await openRegularFileNoFollow(source.path, road);
   const execution = await openRegularFileNoFollow(source.path, road);
   try {
@@ -405,6 +408,8 @@ describe("native image job with the built helper", () => {
     readonly name: string;
     readonly helper?: (helper: HelperClient) => HelperClient;
     readonly cancelAt?: JobEngineState;
+    readonly target?: HelperImageTargetTypeIdentifier;
+    readonly validation?: Readonly<Record<string, unknown>>;
     readonly message?: string;
     readonly lastStates: readonly JobEngineState[];
     readonly published: boolean;
@@ -427,17 +432,31 @@ describe("native image job with the built helper", () => {
       lastStates: ["validating", "failed"],
       published: false,
     },
+    // The AVIF validator reads no expectation, so only the second decoding can refuse these.
+    ...([
+      ["an expectation without its ICC flag", { requireIccProfile: undefined }],
+      ["an expectation with an unknown metadata policy", { metadataPolicy: "keep" }],
+      ["an expectation without an orientation", { orientation: undefined }],
+    ] as const).map(([name, validation]) => ({
+      name,
+      target: "public.avif" as const,
+      validation,
+      message: NATIVE_IMAGE_JOB_MESSAGES.independentDecoding,
+      lastStates: ["validating", "failed"] as const,
+      published: false,
+    })),
     { name: "a cancellation once the staging folder exists", cancelAt: "staging", lastStates: ["staging", "cancelled"], published: false },
     { name: "a cancellation while validating", cancelAt: "validating", lastStates: ["cancelling", "cancelled"], published: false },
     { name: "a cancellation while committing", cancelAt: "committing", lastStates: ["committing", "completed"], published: true },
   ];
-  for (const testCase of boundaryCases) {
+  for (const [index, testCase] of boundaryCases.entries()) {
     it(`ends as it must after ${testCase.name}, leaving no staging folder`, async () => {
-      await withSources(`boundary-${testCase.lastStates.join("-")}-${testCase.published}`, async (bench, sources) => {
+      await withSources(`boundary-${index}`, async (bench, sources) => {
         const source = await prepareSource(sources, bench.helper, "photo.png", await makeFixture("public.png", FIXTURE_FACTS["public.png"]));
         const controller = new AbortController();
-        const { states, outcome } = await runJob(bench, source, "public.jpeg", {}, {
+        const { states, outcome } = await runJob(bench, source, testCase.target ?? "public.jpeg", {}, {
           signal: controller.signal,
+          ...(testCase.validation !== undefined && { validation: testCase.validation }),
           ...(testCase.helper !== undefined && { helper: testCase.helper(bench.helper) }),
           onState: (state) => {
             if (state === testCase.cancelAt) controller.abort();
