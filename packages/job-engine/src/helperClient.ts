@@ -355,7 +355,12 @@ export class HelperClient {
         if (reason !== undefined || settled) return;
         reason = why;
         terminateProcessGroup(child, "SIGTERM", termination);
-        killTimer = setTimeout(() => terminateProcessGroup(child, "SIGKILL", termination), terminationGraceMs);
+        killTimer = setTimeout(() => {
+          terminateProcessGroup(child, "SIGKILL", termination);
+          // The reason now decides the outcome, so the pipes are not needed; a process that left the
+          // helper's group could otherwise hold them open, and the request would never settle.
+          for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.destroy();
+        }, terminationGraceMs);
         killTimer.unref();
       };
 

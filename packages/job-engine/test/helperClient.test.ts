@@ -155,6 +155,14 @@ describe("helper client against a scripted helper process", () => {
     assert.ok(elapsed >= 1_150, `killed after ${elapsed} ms`);
   });
 
+  it("settles past its deadline although a process that left the helper's group still holds its output", async () => {
+    const { client } = await setup(["read", "escape", "6000", "hang"], { timeoutMs: 200 });
+    const started = Date.now();
+    await assert.rejects(client.request(hello()), (error) => assertEngineError(error, "helper-timeout", M.timeout));
+    const elapsed = Date.now() - started;
+    assert.ok(elapsed < 5_000, `settled after ${elapsed} ms`);
+  });
+
   it("cancels before the launch, while the helper runs, and after it replied but before it exited", async () => {
     const aborted = new AbortController();
     aborted.abort();
