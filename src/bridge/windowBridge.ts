@@ -85,6 +85,12 @@ const API_OPERATIONS = Object.freeze([
 ] as const satisfies readonly Exclude<IpcOperation, "addDroppedPaths">[]);
 
 /**
+ * A refusal answered by the main process; its message is the public error's,
+ * meant for the user, and it carries nothing else (no own keys).
+ */
+export class EndpointRefusal extends Error {}
+
+/**
  * One request: the input checked (nothing is sent when it fails), sent with
  * no argument or exactly one, the reply checked, and a refusal turned into an
  * error that carries the public message alone.
@@ -92,7 +98,7 @@ const API_OPERATIONS = Object.freeze([
 export async function invokeOperation(host: BridgeHost, platform: Platform, operation: IpcOperation, input: unknown): Promise<unknown> {
   const args = ipcArgumentsFor(operation, input, platform);
   const reply = parseRecord(responseSchemas[operation], await host.invoke(IPC_CHANNELS[operation], ...args));
-  if (!reply.ok) throw new Error(reply.error.message);
+  if (!reply.ok) throw new EndpointRefusal(reply.error.message);
   return reply.value;
 }
 
@@ -173,8 +179,9 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
       const batch = await invokeOperation(host, platform, "addDroppedPaths", checked.data);
       deliverOwn({ type: "batch-updated", batch } as AppEventView);
     } catch (error) {
-      const message = error instanceof Error && error.message !== "" ? error.message : BRIDGE_MESSAGES.dropFailed;
-      rejectIntake(message);
+      // Only a refusal's public message is for the user; a transport fault or a
+      // malformed reply carries text that is not.
+      rejectIntake(error instanceof EndpointRefusal ? error.message : BRIDGE_MESSAGES.dropFailed);
     }
   };
 

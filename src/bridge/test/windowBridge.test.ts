@@ -237,13 +237,24 @@ test("drops that are refused before or by the request", async () => {
   refused.fire("drop", files(1));
   await settle();
   assert.deepEqual(refused.seen.at(-1), { type: "intake-rejected", message: "The window must be focused." });
-  const silent = bridgeOver(() => {
-    throw new Error("");
-  });
-  silent.listen();
-  silent.fire("drop", files(1));
-  await settle();
-  assert.deepEqual(silent.seen.at(-1), { type: "intake-rejected", message: "The files could not be added safely." });
+  // A fault that is no refusal of the main process never shows its own text.
+  const faults = [
+    () => {
+      throw new Error("");
+    },
+    () => {
+      throw new Error("Error invoking remote method 'quorvel:add-dropped-paths': reply was never sent");
+    },
+    () => ({ ok: true, value: { ...fixtures.batchView(), extra: 1 } }),
+    () => ({ ok: false, error: { message: "No retryable field." } }),
+  ];
+  for (const answer of faults) {
+    const silent = bridgeOver(answer);
+    silent.listen();
+    silent.fire("drop", files(1));
+    await settle();
+    assert.deepEqual(silent.seen.at(-1), { type: "intake-rejected", message: "The files could not be added safely." });
+  }
 });
 
 test("a drop's events are held like any other while the page has no listener", async () => {
