@@ -190,8 +190,13 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
     event.stopPropagation();
     event.stopImmediatePropagation();
   };
+  // Every element the pointer crosses sends its own enter and leave, the new
+  // element's enter before the old one's leave; the drag is over the window
+  // while more elements were entered than left.
+  let enteredElements = 0;
   const dropListener = (event: BridgeDragEvent): void => {
     stop(event);
+    enteredElements = 0;
     emitDropState(false);
     const files = event.dataTransfer === null ? [] : Array.from(event.dataTransfer.files);
     if (files.length > MAXIMUM_DROPPED_FILES) {
@@ -204,7 +209,8 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
   const capture = { capture: true } as const;
   options.window.addEventListener("dragenter", (event) => {
     stop(event);
-    emitDropState(true);
+    enteredElements += 1;
+    if (enteredElements === 1) emitDropState(true);
   }, capture);
   options.window.addEventListener("dragover", (event) => {
     stop(event);
@@ -212,7 +218,8 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
   }, capture);
   options.window.addEventListener("dragleave", (event) => {
     stop(event);
-    emitDropState(false);
+    enteredElements = Math.max(0, enteredElements - 1);
+    if (enteredElements === 0) emitDropState(false);
   }, capture);
   options.window.addEventListener("drop", dropListener, capture);
 
