@@ -85,6 +85,12 @@ const API_OPERATIONS = Object.freeze([
 ] as const satisfies readonly Exclude<IpcOperation, "addDroppedPaths">[]);
 
 /**
+ * A refusal answered by the main process; its message is the public error's,
+ * meant for the user, and it carries nothing else (no own keys).
+ */
+export class EndpointRefusal extends Error {}
+
+/**
  * One request: the input checked (nothing is sent when it fails), sent with
  * no argument or exactly one, the reply checked, and a refusal turned into an
  * error that carries the public message alone.
@@ -92,7 +98,7 @@ const API_OPERATIONS = Object.freeze([
 export async function invokeOperation(host: BridgeHost, platform: Platform, operation: IpcOperation, input: unknown): Promise<unknown> {
   const args = ipcArgumentsFor(operation, input, platform);
   const reply = parseRecord(responseSchemas[operation], await host.invoke(IPC_CHANNELS[operation], ...args));
-  if (!reply.ok) throw new Error(reply.error.message);
+  if (!reply.ok) throw new EndpointRefusal(reply.error.message);
   return reply.value;
 }
 
@@ -173,8 +179,9 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
       const batch = await invokeOperation(host, platform, "addDroppedPaths", checked.data);
       deliverOwn({ type: "batch-updated", batch } as AppEventView);
     } catch (error) {
-      const message = error instanceof Error && error.message !== "" ? error.message : BRIDGE_MESSAGES.dropFailed;
-      rejectIntake(message);
+      // Only a refusal's public message is for the user; a transport fault or a
+      // malformed reply carries text that is not.
+      rejectIntake(error instanceof EndpointRefusal ? error.message : BRIDGE_MESSAGES.dropFailed);
     }
   };
 
@@ -183,8 +190,13 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
     event.stopPropagation();
     event.stopImmediatePropagation();
   };
+  // Every element the pointer crosses sends its own enter and leave, the new
+  // element's enter before the old one's leave; the drag is over the window
+  // while more elements were entered than left.
+  let enteredElements = 0;
   const dropListener = (event: BridgeDragEvent): void => {
     stop(event);
+    enteredElements = 0;
     emitDropState(false);
     const files = event.dataTransfer === null ? [] : Array.from(event.dataTransfer.files);
     if (files.length > MAXIMUM_DROPPED_FILES) {
@@ -197,7 +209,8 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
   const capture = { capture: true } as const;
   options.window.addEventListener("dragenter", (event) => {
     stop(event);
-    emitDropState(true);
+    enteredElements += 1;
+    if (enteredElements === 1) emitDropState(true);
   }, capture);
   options.window.addEventListener("dragover", (event) => {
     stop(event);
@@ -205,7 +218,8 @@ export function createWindowBridge(options: WindowBridgeOptions): WindowBridge {
   }, capture);
   options.window.addEventListener("dragleave", (event) => {
     stop(event);
-    emitDropState(false);
+    enteredElements = Math.max(0, enteredElements - 1);
+    if (enteredElements === 0) emitDropState(false);
   }, capture);
   options.window.addEventListener("drop", dropListener, capture);
 

@@ -187,16 +187,26 @@ test("events from the main process are checked; undeclared keys and types are dr
 const files = (count: number, path = (index: number) => `/home/user/photo-${index}.jpg`) =>
   Array.from({ length: count }, (_, index) => ({ path: path(index) }));
 
-test("drag events are kept from the page; enter and leave are not counted against each other", () => {
+test("drag events are kept from the page; the drag is over the window until it left every element it entered", () => {
   const page = bridgeOver();
   page.listen();
   const enter = page.fire("dragenter", []);
   const over = page.fire("dragover", []);
+  // Onto a child element: its enter comes before the parent's leave.
   page.fire("dragenter", []);
   const leave = page.fire("dragleave", null);
   for (const facts of [enter, over, leave]) assert.deepEqual([facts.prevented, facts.stopped], [true, true]);
   assert.equal(over.dataTransfer?.dropEffect, "copy");
-  assert.deepEqual(page.seen, [dropState(true), dropState(true), dropState(false)]);
+  assert.deepEqual(page.seen, [dropState(true)]);
+  page.fire("dragleave", null);
+  assert.deepEqual(page.seen, [dropState(true), dropState(false)]);
+  // A stray leave only repeats false; a drop ends the drag however deep it was.
+  page.fire("dragleave", null);
+  page.fire("dragenter", []);
+  page.fire("dragenter", []);
+  page.fire("drop", null);
+  page.fire("dragenter", []);
+  assert.deepEqual(page.seen.slice(2), [dropState(false), dropState(true), dropState(false), dropState(true)]);
 });
 
 test("a drop becomes one request with the shell's paths, then a batch update; the page sees no path", async () => {
@@ -237,13 +247,24 @@ test("drops that are refused before or by the request", async () => {
   refused.fire("drop", files(1));
   await settle();
   assert.deepEqual(refused.seen.at(-1), { type: "intake-rejected", message: "The window must be focused." });
-  const silent = bridgeOver(() => {
-    throw new Error("");
-  });
-  silent.listen();
-  silent.fire("drop", files(1));
-  await settle();
-  assert.deepEqual(silent.seen.at(-1), { type: "intake-rejected", message: "The files could not be added safely." });
+  // A fault that is no refusal of the main process never shows its own text.
+  const faults = [
+    () => {
+      throw new Error("");
+    },
+    () => {
+      throw new Error("Error invoking remote method 'quorvel:add-dropped-paths': reply was never sent");
+    },
+    () => ({ ok: true, value: { ...fixtures.batchView(), extra: 1 } }),
+    () => ({ ok: false, error: { message: "No retryable field." } }),
+  ];
+  for (const answer of faults) {
+    const silent = bridgeOver(answer);
+    silent.listen();
+    silent.fire("drop", files(1));
+    await settle();
+    assert.deepEqual(silent.seen.at(-1), { type: "intake-rejected", message: "The files could not be added safely." });
+  }
 });
 
 test("a drop's events are held like any other while the page has no listener", async () => {

@@ -5,9 +5,15 @@ import { IPC_CHANNELS, appEventViewSchema, type AppEventView } from "../../share
 import type { ApplicationState } from "./applicationState.ts";
 import { CANCEL_ALL_MENU_ITEM_ID, updateCancellationMenuState } from "./cancellationMenuState.ts";
 
-/** Validates and delivers one event; an invalid event fails the caller before any effect. */
+/**
+ * Validates and delivers one event. An invalid event is dropped without any
+ * effect and without failing the caller: the caller is the controller in the
+ * middle of a change, and the next batch update brings the page up to date.
+ */
 export function sendEvent(state: ApplicationState, event: AppEventView): void {
-  const checked = appEventViewSchema.parse(event) as AppEventView;
+  const parsed = appEventViewSchema.safeParse(event);
+  if (!parsed.success) return;
+  const checked = parsed.data as AppEventView;
   const menuState = updateCancellationMenuState(state.cancellationMenuJobStates, checked);
   const item = state.menu?.getItemById(CANCEL_ALL_MENU_ITEM_ID);
   if (item !== undefined) {

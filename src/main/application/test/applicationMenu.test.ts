@@ -182,14 +182,23 @@ describe("the Cancel All item and the one event sender", () => {
     return { state, window, shell };
   }
 
-  test("a valid event updates the item and reaches the page; an invalid one fails before any effect", async () => {
+  test("a valid event updates the item and reaches the page; an invalid one is dropped without any effect", async () => {
     const { state, window } = await senderApp();
     sendEvent(state, { type: "job-updated", job: job("a", "converting") } as never);
     const item = state.menu!.getItemById("cancel-all")!;
     assert.deepEqual([item.enabled, item.label], [true, "Cancel All"]);
     assert.equal(window.sent.length, 1);
-    assert.throws(() => sendEvent(state, { type: "job-updated", job: { ...job("b", "saving"), extra: 1 } } as never));
-    assert.throws(() => sendEvent(state, { type: "unknown" } as never));
+    // The caller is never failed by an event it could not send.
+    const invalid = [
+      { type: "job-updated", job: { ...job("b", "saving"), extra: 1 } },
+      { type: "job-updated", job: { ...job("b", "saving"), progress: 2 } },
+      { type: "unknown" },
+      { type: "drop-state", active: true, message: "x" },
+      { type: "menu-command", command: "export-diagnostics" },
+      { type: "intake-rejected", message: " \u2028 " },
+      null,
+    ];
+    for (const event of invalid) assert.doesNotThrow(() => sendEvent(state, event as never));
     assert.deepEqual([item.enabled, item.label, window.sent.length, state.cancellationMenuJobStates.size], [true, "Cancel All", 1, 1]);
   });
 
