@@ -172,13 +172,11 @@ export async function validateIndependentStructure(
 }
 
 /**
- * Whether the helper's second decoding shows exactly what the recipe demands.
- * The expectation is checked first: some structural validators read none of
- * it, and a missing flag or an unknown policy would skip a comparison here.
+ * Whether the helper's second decoding shows exactly what the recipe demands
+ * (an expectation already proved sound).
  */
 function decodingMatches(probe: ImageProbe, target: NativeImageTarget, expectation: ImageValidationExpectation): boolean {
   return (
-    expectationFieldsAreSound(expectation) &&
     probe.uniformTypeIdentifier === target.typeIdentifier &&
     probe.width === expectation.width &&
     probe.height === expectation.height &&
@@ -273,6 +271,9 @@ export function runNativeImageJob(input: NativeImageJobInput): Promise<NativeIma
 
     run.move("validating");
     const structure = await validateIndependentStructure(target, output, input.validation, road, signal);
+    // Some structural validators read none of the expectation, and a missing
+    // flag or an unknown policy would skip a comparison with the decoding.
+    if (!expectationFieldsAreSound(input.validation)) throw new JobEngineError("output-invalid", M.independentDecoding);
     const inspection = await helper.request(
       {
         protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion,
