@@ -7,14 +7,11 @@
 
 import { promisify } from "node:util";
 import { deflate } from "node:zlib";
-import { MAXIMUM_HELPER_OUTPUT_BYTES } from "@quorvel/contracts";
+import { HELPER_PROTOCOL_LIMITS, MAXIMUM_HELPER_OUTPUT_BYTES } from "@quorvel/contracts";
 import { refuse } from "./failures.ts";
 import type { OutputWriter, WrittenOutput } from "./inheritedFiles.ts";
 
 const deflateAsync = promisify(deflate);
-
-/** The longest side of a page box, in points, that a PDF probe reports. */
-export const maximumPageSidePoints = 14_400;
 
 export const PDF_COMPOSITION_MESSAGES = Object.freeze({
   outputTooLarge: "The composed PDF exceeds the output size limit.",
@@ -52,7 +49,7 @@ export function pageSizeForImage(width: number, height: number, dotsPerInch: num
   const density = dotsPerInch !== undefined && Number.isFinite(dotsPerInch) && dotsPerInch >= 1 ? dotsPerInch : 72;
   let widthPoints = (width * 72) / density;
   let heightPoints = (height * 72) / density;
-  const fit = Math.min(1, maximumPageSidePoints / Math.max(widthPoints, heightPoints));
+  const fit = Math.min(1, HELPER_PROTOCOL_LIMITS.pdfPageSidePoints / Math.max(widthPoints, heightPoints));
   widthPoints *= fit;
   heightPoints *= fit;
   return { widthPoints: Math.max(widthPoints, 0.01), heightPoints: Math.max(heightPoints, 0.01) };

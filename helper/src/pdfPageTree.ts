@@ -5,10 +5,14 @@
  * deeper than the limit, or with a page over the side limit are refused.
  */
 
+// The PDF reading modules load on first use. The bundle wraps whatever such a
+// module imports to run on first use as well, and the contracts index, once
+// wrapped, keeps and builds every record schema it re-exports in every helper
+// process. So these modules take the protocol limits from their own module.
+import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts/helper-limits";
 import type { PDFContext, PDFDict, PDFObject } from "pdf-lib";
 import { refuse } from "./failures.ts";
 import { PDF_DOCUMENT_MESSAGES as M } from "./pdfDocumentMessages.ts";
-import { maximumPageSidePoints } from "./pdfComposition.ts";
 import { N, dictOf, elementsOf, lookup, numberOf } from "./pdfObjects.ts";
 
 /** The most pages a document may have. */
@@ -72,7 +76,7 @@ function pageOf(context: PDFContext, node: PDFDict, inherited: Inherited): PdfPa
   const box = (cropBox === undefined ? undefined : intersection(cropBox, mediaBox)) ?? mediaBox;
   const widthPoints = box.x2 - box.x1;
   const heightPoints = box.y2 - box.y1;
-  if (widthPoints > maximumPageSidePoints || heightPoints > maximumPageSidePoints) {
+  if (widthPoints > HELPER_PROTOCOL_LIMITS.pdfPageSidePoints || heightPoints > HELPER_PROTOCOL_LIMITS.pdfPageSidePoints) {
     throw refuse("resource-limit", M.pageTooLarge);
   }
   return Object.freeze({

@@ -5,7 +5,7 @@
  * delivered.
  */
 
-import { z } from "zod";
+import * as z from "zod";
 import { boundedMessageSchema } from "@quorvel/contracts";
 import { batchViewSchema, jobViewSchema } from "./batchView.ts";
 

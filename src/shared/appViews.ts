@@ -4,7 +4,7 @@
  * outcome of an action, an update check and a reset of all local data.
  */
 
-import { z } from "zod";
+import * as z from "zod";
 import {
   boundedLabelSchema,
   boundedMessageSchema,

@@ -5,7 +5,7 @@
  * bridge validates them again before the page shows them.
  */
 
-import { z } from "zod";
+import * as z from "zod";
 import {
   batchIdSchema,
   boundedLabelSchema,

@@ -4,7 +4,7 @@
  * the one event channel from the main process to the page.
  */
 
-import { z } from "zod";
+import * as z from "zod";
 import {
   batchIdSchema,
   destinationIdSchema,

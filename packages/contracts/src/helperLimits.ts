@@ -30,4 +30,6 @@ export const HELPER_PROTOCOL_LIMITS = Object.freeze({
   baseNameBytes: baseNameLimit,
   /** Most published names one set clean-up takes back for one output of a publication cut short. */
   withdrawnNamesPerOutput: 8,
+  /** Longest side of a PDF page box, in points, that a PDF probe reports. */
+  pdfPageSidePoints: 14_400,
 } as const);

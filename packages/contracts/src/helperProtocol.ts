@@ -3,7 +3,7 @@
  * reply records, by the helper itself and by the client that talks to it.
  */
 
-import { z } from "zod";
+import * as z from "zod";
 import { HELPER_PROTOCOL_LIMITS } from "./helperLimits.ts";
 import { utf16TextSchema } from "./text.ts";
 

@@ -1,6 +1,6 @@
 /** The reply records of the native helper protocol: one success record per operation, and the failure reply. */
 
-import { z } from "zod";
+import * as z from "zod";
 import { HELPER_PROTOCOL_LIMITS } from "./helperLimits.ts";
 import { boundedMessageSchema, requestIdSchema, sha256Schema } from "./identifiers.ts";
 import type { Architecture } from "./identifiers.ts";
@@ -122,7 +122,7 @@ export const helperConvertImageResponseSchema = z.strictObject({
   sha256: sha256Schema,
 });
 
-const pageSidePointsSchema = z.number().gt(0).max(14_400);
+const pageSidePointsSchema = z.number().gt(0).max(HELPER_PROTOCOL_LIMITS.pdfPageSidePoints);
 
 export const helperPdfPageSchema = z.strictObject({
   widthPoints: pageSidePointsSchema,

@@ -1,6 +1,6 @@
 /** The request records of the native helper protocol, one per operation. */
 
-import { z } from "zod";
+import * as z from "zod";
 import { HELPER_PROTOCOL_LIMITS } from "./helperLimits.ts";
 import { requestIdSchema, sha256Schema } from "./identifiers.ts";
 import {

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { BOUNDED_LABEL_MAX_LENGTH, BOUNDED_MESSAGE_MAX_LENGTH, trimmedTextSchema, utf16TextSchema } from "./text.ts";
 
 /** Two or more runs of lower-case letters and digits joined by single ".", "_" or "-". */

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { boundedMessageSchema, contractIdSchema } from "./identifiers.ts";
 
 export const PUBLIC_ERROR_CODES = Object.freeze([

@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import type * as z from "zod";
 
 /** One broken rule: where in the record, and what. */
 export interface RecordFailure {

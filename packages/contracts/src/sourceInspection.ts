@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { utf16TextSchema } from "./text.ts";
 
 export const CONVERSION_FAMILIES = Object.freeze([

@@ -6,7 +6,7 @@
  * shows it.
  */
 
-import { z } from "zod";
+import * as z from "zod";
 
 /** Longest bounded label, after trimming. */
 export const BOUNDED_LABEL_MAX_LENGTH = 160;

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import type { z } from "zod";
+import type * as z from "zod";
 import { validateRecord } from "@quorvel/contracts";
 
 /** Parses `value` with `schema` and returns the parsed value, failing the test when it is refused. */

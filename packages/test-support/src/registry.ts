@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import type * as z from "zod";
 import {
   HELPER_PROTOCOL_LIMITS,
   conversionEdgeSchema,

@@ -6,7 +6,7 @@
 
 import { readFile, realpath } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 
 export const ASSET_MANIFEST_FILE_NAME = "asset-manifest.json";
 export const MAXIMUM_ASSET_MANIFEST_ENTRIES = 2_048;

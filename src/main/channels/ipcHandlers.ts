@@ -7,7 +7,7 @@
  */
 
 import type { Platform } from "@quorvel/contracts";
-import type { z } from "zod";
+import type * as z from "zod";
 import {
   IPC_CHANNELS,
   IPC_OPERATIONS,

@@ -5,7 +5,7 @@
  * record can hold a path, a file name, a message or a program's output.
  */
 
-import { z } from "zod";
+import * as z from "zod";
 import { contractIdSchema, opaqueIdSchema, sha256Schema } from "@quorvel/contracts";
 import { JOB_VIEW_STATES } from "../../shared/batchView.ts";
 import { storedTimestampSchema, versionTextSchema } from "../storage/storedRecordRules.ts";

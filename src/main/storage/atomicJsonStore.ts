@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants, type BigIntStats } from "node:fs";
 import { chmod, lstat, mkdir, open, realpath, rename, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { z } from "zod";
+import type * as z from "zod";
 import { fileIdentityFromStat, isPosixPlatform, sameFileIdentity, type Platform } from "@quorvel/contracts";
 
 /**

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { contractIdSchema, type Platform } from "@quorvel/contracts";
 import { appearanceSchema, IPC_MESSAGES, type PreferencesView } from "../../shared/index.ts";
 import {

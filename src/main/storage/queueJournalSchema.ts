@@ -4,7 +4,7 @@
  * sequence numbers.
  */
 
-import { z } from "zod";
+import * as z from "zod";
 import {
   HELPER_PROTOCOL_LIMITS,
   STAGING_OWNER_FILE_NAME,

@@ -4,7 +4,7 @@
  * stores write.
  */
 
-import { z } from "zod";
+import * as z from "zod";
 import { offsetDateTimeSchema } from "@quorvel/contracts";
 
 /** An ISO 8601 date-time with a zone designator that names a real instant. */

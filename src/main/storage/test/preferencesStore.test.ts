@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { z } from "zod";
+import * as z from "zod";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { AtomicJsonStoreError } from "../atomicJsonStore.ts";
 import {
