@@ -8,13 +8,14 @@
  */
 
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { openHelperBench } from "@quorvel/job-engine/helper-bench";
 import { reportGoal } from "./goals.ts";
-import { convertThroughJob, inspectedSource, median, photographJpeg, timed, type InspectedSource } from "./imageJobRuns.ts";
+import { openImageLibraryProcess } from "./imageLibraryProcess.ts";
+import { convertThroughJob, inspectedSource, median, timed, type InspectedSource } from "./imageJobRuns.ts";
 
 const run = promisify(execFile);
 const files = 20;
@@ -24,10 +25,15 @@ const goal = 3;
 const root = await mkdtemp(path.join(os.tmpdir(), "quorvel-image-batch-bench-"));
 try {
   const sources: string[] = [];
-  for (let index = 0; index < files; index += 1) {
-    const sourcePath = path.join(root, `photo-${index + 1}.jpg`);
-    await writeFile(sourcePath, await photographJpeg(1224, 816, 1000 + index));
-    sources.push(sourcePath);
+  const imageLibrary = openImageLibraryProcess();
+  try {
+    for (let index = 0; index < files; index += 1) {
+      const sourcePath = path.join(root, `photo-${index + 1}.jpg`);
+      await imageLibrary.photograph(sourcePath, 1224, 816, 1000 + index);
+      sources.push(sourcePath);
+    }
+  } finally {
+    await imageLibrary.close();
   }
   const bench = await openHelperBench(root);
   const toolFolder = path.join(root, "tool");

@@ -3,26 +3,28 @@
  * converted to PNG through runNativeImageJob with the built helper (staging,
  * conversion, hashing, the application's validator, the second inspection,
  * publication and clean-up), and the same JPEG converted by the image
- * library directly into a file, interleaved in the same run. The medians of
- * several rounds count. Goal: the job takes at most 1.35 times the library's
+ * library directly into a file (timed inside the image library process, so
+ * its process start is not counted), interleaved in the same run. The
+ * medians of several rounds count. Goal: the job takes at most 1.35 times the library's
  * time.
  */
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import sharp from "sharp";
 import { openHelperBench } from "@quorvel/job-engine/helper-bench";
 import { reportGoal } from "./goals.ts";
-import { convertThroughJob, inspectedSource, median, photographJpeg, timed } from "./imageJobRuns.ts";
+import { openImageLibraryProcess } from "./imageLibraryProcess.ts";
+import { convertThroughJob, inspectedSource, median, timed } from "./imageJobRuns.ts";
 
 const rounds = 5;
 const goal = 1.35;
 
 const root = await mkdtemp(path.join(os.tmpdir(), "quorvel-image-bench-"));
+const imageLibrary = openImageLibraryProcess();
 try {
   const sourcePath = path.join(root, "photo.jpg");
-  await writeFile(sourcePath, await photographJpeg(6000, 4000));
+  await imageLibrary.photograph(sourcePath, 6000, 4000);
   const bench = await openHelperBench(root);
   const libraryFolder = path.join(root, "library");
   await mkdir(libraryFolder);
@@ -32,7 +34,7 @@ try {
     const libraries: number[] = [];
     const phases: string[] = [];
     for (let round = 1; round <= rounds; round += 1) {
-      const library = await timed(() => sharp(sourcePath).png().toFile(path.join(libraryFolder, `photo-${round}.png`)));
+      const library = await imageLibrary.convertToPng(sourcePath, path.join(libraryFolder, `photo-${round}.png`));
       const entered: [string, number][] = [];
       const job = await timed(() => convertThroughJob(bench, inspected, (state) => entered.push([state, performance.now()])));
       jobs.push(job);
@@ -53,5 +55,6 @@ try {
     await bench.close();
   }
 } finally {
+  await imageLibrary.close();
   await rm(root, { recursive: true, force: true });
 }

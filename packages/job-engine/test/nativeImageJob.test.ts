@@ -23,13 +23,13 @@ import { temporaryFolderForSuite } from "@quorvel/test-support";
 import {
   FIXTURE_EXTENSIONS,
   SOURCE_KINDS,
-  deriveRecipe,
   makeFixture,
   rampPixels,
   twoFrameGif,
   type FixtureFacts,
   type SourceKind,
 } from "./imageJobFixtures.ts";
+import { deriveRecipe } from "./imageRecipes.ts";
 import { withHelperBench, type HelperBench } from "./helperBench.ts";
 import { tampering } from "./helperTampering.ts";
 
