@@ -138,6 +138,25 @@ describe("PNG output validator", () => {
     });
   });
 
+  it("refuses a damaged byte on either side of every piece boundary", async () => {
+    // Chunks of an odd length, so that headers, data and checksums all fall across boundaries.
+    const data = Buffer.alloc(800_000);
+    for (let index = 0; index < data.length; index += 1) data[index] = (index * 7919) & 255;
+    const chunks = Array.from({ length: Math.ceil(data.length / 5003) }, (_, index) => pngChunk("IDAT", data.subarray(index * 5003, (index + 1) * 5003)));
+    const bytes = buildPng([headerWith({ width: 700, height: 500 }), ...chunks, end]);
+    const expectation = imageExpectation({ width: 700, height: 500 });
+    await withPinnedBytes(folder(), bytes, async (pinned) => assert.equal((await validatePng(pinned, expectation, road)).width, 700));
+    for (const boundary of [262_144, 524_288, 786_432]) {
+      for (let position = boundary - 12; position < boundary + 12; position += 1) {
+        const damaged = Buffer.from(bytes);
+        damaged[position] = (damaged[position] ?? 0) ^ 0x20;
+        await withPinnedBytes(folder(), damaged, async (pinned) => {
+          await assert.rejects(validatePng(pinned, expectation, road), (error: Error & { code?: unknown }) => error.code === "output-invalid");
+        });
+      }
+    }
+  });
+
   it("is cancelled at a chunk", async () => {
     await withPinnedBytes(folder(), pngWith(pngChunk("abcd"), pngChunk("abcd")), async (pinned) => {
       await assert.rejects(validatePng(pinned, imageExpectation(), road, signalRaisedAfter(8)), refusal("cancelled", "The conversion was cancelled."));

@@ -92,7 +92,8 @@ function assertValidChunkType(type: Buffer): void {
 /**
  * The file read front to back in pieces of at most `readBufferBytes`, so
  * that the many small chunks of a large image cost one read per piece,
- * not three reads per chunk.
+ * not three reads per chunk. While the walk works through one piece, the
+ * next one is already being read.
  */
 class PieceReader {
   readonly #handle: FileHandle;
@@ -100,6 +101,7 @@ class PieceReader {
   readonly #signal: AbortSignal | undefined;
   #piece: Buffer = Buffer.alloc(0);
   #pieceStart = 0;
+  #ahead: { readonly start: number; readonly piece: Promise<Buffer> } | undefined;
 
   constructor(handle: FileHandle, size: number, signal: AbortSignal | undefined) {
     this.#handle = handle;
@@ -107,15 +109,38 @@ class PieceReader {
     this.#signal = signal;
   }
 
+  #read(at: number): Promise<Buffer> {
+    return readExactly(this.#handle, Math.min(readBufferBytes, this.#size - at), at, this.#signal);
+  }
+
+  /** Makes the piece that begins at `at` the one in hand, and starts reading the one after it. */
+  async #load(at: number): Promise<void> {
+    const ahead = this.#ahead;
+    this.#ahead = undefined;
+    this.#piece = await (ahead?.start === at ? ahead.piece : this.#read(at));
+    this.#pieceStart = at;
+    const next = at + this.#piece.length;
+    if (next < this.#size) {
+      const piece = this.#read(next);
+      // A failure counts only if the walk comes to need that piece.
+      piece.catch(() => {});
+      this.#ahead = { start: next, piece };
+    }
+  }
+
+  /** The bytes at `position` as a view of the piece in hand, or `undefined` when it does not hold them all. */
+  view(position: number, length: number): Buffer | undefined {
+    const from = position - this.#pieceStart;
+    if (from < 0 || from + length > this.#piece.length) return undefined;
+    return this.#piece.subarray(from, from + length);
+  }
+
   /** Hands `visit` the bytes from `position` on, piece by piece, without copying them. */
   async visit(position: number, length: number, visit: (part: Buffer) => void): Promise<void> {
     let done = 0;
     while (done < length) {
       const at = position + done;
-      if (at < this.#pieceStart || at >= this.#pieceStart + this.#piece.length) {
-        this.#pieceStart = at;
-        this.#piece = await readExactly(this.#handle, Math.min(readBufferBytes, this.#size - at), at, this.#signal);
-      }
+      if (at < this.#pieceStart || at >= this.#pieceStart + this.#piece.length) await this.#load(at);
       const from = at - this.#pieceStart;
       const part = this.#piece.subarray(from, from + Math.min(length - done, this.#piece.length - from));
       visit(part);
@@ -179,7 +204,7 @@ async function walkChunks(handle: FileHandle, size: number, signal: AbortSignal 
     throwIfCancelled(signal);
     chunkCount += 1;
     if (chunkCount > maximumChunkCount || size - position < 12) throw outputInvalid(M.chunkInventory);
-    const chunkHeader = await pieces.bytes(position, 8);
+    const chunkHeader = pieces.view(position, 8) ?? (await pieces.bytes(position, 8));
     const dataLength = chunkHeader.readUInt32BE(0);
     const typeBytes = chunkHeader.subarray(4, 8);
     assertValidChunkType(typeBytes);
@@ -188,10 +213,15 @@ async function walkChunks(handle: FileHandle, size: number, signal: AbortSignal 
     const next = dataStart + dataLength + 4;
     if (dataLength > maximumPngBytes || next > size) throw outputInvalid(M.chunkLength);
     let crc = crc32(typeBytes);
-    await pieces.visit(dataStart, dataLength, (part) => {
-      crc = crc32(part, crc);
-    });
-    const storedCrc = (await pieces.bytes(dataStart + dataLength, 4)).readUInt32BE(0);
+    const data = pieces.view(dataStart, dataLength);
+    if (data !== undefined) {
+      crc = crc32(data, crc);
+    } else {
+      await pieces.visit(dataStart, dataLength, (part) => {
+        crc = crc32(part, crc);
+      });
+    }
+    const storedCrc = (pieces.view(dataStart + dataLength, 4) ?? (await pieces.bytes(dataStart + dataLength, 4))).readUInt32BE(0);
     if (storedCrc !== crc >>> 0) throw outputInvalid(M.checksum);
     if (chunkCount === 1 && type !== "IHDR") throw outputInvalid(M.firstChunk);
     if (type === "IHDR") {
