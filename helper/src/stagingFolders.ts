@@ -115,17 +115,27 @@ export async function proveStagingFolder(
   }
 }
 
-/** SHA-256 of a whole open file, read by position. */
+/**
+ * SHA-256 of a whole open file, read by position. Two buffers take turns:
+ * while one is hashed, the next read fills the other.
+ */
 export async function digestOf(file: FileHandle, size: bigint): Promise<string | undefined> {
   const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(1_048_576);
-  let position = 0;
+  const buffers = [Buffer.allocUnsafe(1_048_576), Buffer.allocUnsafe(1_048_576)] as const;
   const total = Number(size);
-  while (position < total) {
-    const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, total - position), position);
+  const readInto = (turn: 0 | 1, position: number) =>
+    file.read(buffers[turn], 0, Math.min(buffers[turn].length, total - position), position);
+  let turn: 0 | 1 = 0;
+  let position = 0;
+  let pending = total > 0 ? readInto(turn, position) : undefined;
+  while (pending !== undefined) {
+    const { bytesRead } = await pending;
     if (bytesRead === 0) return undefined;
-    hash.update(buffer.subarray(0, bytesRead));
+    const filled = buffers[turn].subarray(0, bytesRead);
     position += bytesRead;
+    turn = turn === 0 ? 1 : 0;
+    pending = position < total ? readInto(turn, position) : undefined;
+    hash.update(filled);
   }
   return hash.digest("hex");
 }

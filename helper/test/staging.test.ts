@@ -1,8 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { link, lstat, mkdir, readdir, rename, writeFile } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { link, lstat, mkdir, open, readdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { HelperResponse } from "@quorvel/contracts";
 import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
@@ -19,6 +19,7 @@ import {
 import { builtHelperPath, folderSnapshot, temporaryFolderForSuite, writeStagedOutput } from "@quorvel/test-support";
 import { withHelperBench } from "@quorvel/job-engine/helper-bench";
 import { CreatedEntries } from "../src/createdEntries.ts";
+import { digestOf } from "../src/stagingFolders.ts";
 
 const road = { platform: "linux" } as const;
 
@@ -371,5 +372,24 @@ describe("entries made by the helper and not yet handed over", () => {
     created.handOver();
     created.removeAll();
     assert.ok((await lstat(file)).isFile());
+  });
+});
+
+describe("the digest of a staged output", () => {
+  const folder = temporaryFolderForSuite("quorvel-helper-digest-");
+
+  it("covers every byte across read boundaries, and is missing for a file shorter than its size", async () => {
+    for (const size of [1, 1_048_575, 1_048_576, 1_048_577, 3 * 1_048_576 + 7]) {
+      const bytes = randomBytes(size);
+      const file = path.join(folder(), `output-${size}`);
+      await writeFile(file, bytes);
+      const handle = await open(file, "r");
+      try {
+        assert.equal(await digestOf(handle, BigInt(size)), createHash("sha256").update(bytes).digest("hex"), `${size} bytes`);
+        assert.equal(await digestOf(handle, BigInt(size + 1)), undefined, `${size} bytes read as one more`);
+      } finally {
+        await handle.close();
+      }
+    }
   });
 });
