@@ -16,7 +16,7 @@ import { PDF_DOCUMENT_MESSAGES as M } from "./pdfDocumentMessages.ts";
 import { N, dictOf, elementsOf, lookup, numberOf } from "./pdfObjects.ts";
 
 /** The most pages a document may have. */
-export const maximumPdfPages = 1_000;
+export const maximumPdfPages = HELPER_PROTOCOL_LIMITS.pdfPages;
 /** The deepest nesting of the page tree below its root. */
 export const maximumPageTreeDepth = 256;
 /** A missing or broken media box stands for a US Letter page. */

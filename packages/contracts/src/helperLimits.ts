@@ -30,6 +30,8 @@ export const HELPER_PROTOCOL_LIMITS = Object.freeze({
   baseNameBytes: baseNameLimit,
   /** Most published names one set clean-up takes back for one output of a publication cut short. */
   withdrawnNamesPerOutput: 8,
+  /** Most pages of a PDF that the helper reads and a PDF probe reports. */
+  pdfPages: 1_000,
   /** Longest side of a PDF page box, in points, that a PDF probe reports. */
   pdfPageSidePoints: 14_400,
 } as const);

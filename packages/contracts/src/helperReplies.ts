@@ -133,8 +133,8 @@ export const helperPdfPageSchema = z.strictObject({
 export const helperPdfProbeSchema = z
   .strictObject({
     family: z.literal("pdf"),
-    pageCount: z.int().min(1).max(1000),
-    pages: z.array(helperPdfPageSchema).min(1).max(1000),
+    pageCount: z.int().min(1).max(HELPER_PROTOCOL_LIMITS.pdfPages),
+    pages: z.array(helperPdfPageSchema).min(1).max(HELPER_PROTOCOL_LIMITS.pdfPages),
     hasText: z.boolean(),
     hasForms: z.boolean(),
     hasSignatures: z.boolean(),

@@ -23,6 +23,7 @@ describe("the helper protocol's limits", () => {
       baseNameLength: 160,
       baseNameBytes: 160,
       withdrawnNamesPerOutput: 8,
+      pdfPages: 1_000,
       pdfPageSidePoints: 14_400,
     });
   });

@@ -4,6 +4,7 @@
  * knows of the PDF.
  */
 
+import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import { JobEngineError } from "../jobEngineError.ts";
 import { hasExactKeys } from "./officePins.ts";
 
@@ -64,8 +65,8 @@ const PAGE_KEYS = Object.freeze(["widthPoints", "heightPoints", "rotation"] as c
 const IDENTITY_KEYS = Object.freeze(["validatorId", "structuralEngineId", "renderEngineId"] as const);
 
 /** The most pages an office PDF may have, and the largest page side in points. */
-export const maximumOfficePdfPages = 1_000;
-export const maximumOfficePdfPageSidePoints = 14_400;
+export const maximumOfficePdfPages = HELPER_PROTOCOL_LIMITS.pdfPages;
+export const maximumOfficePdfPageSidePoints = HELPER_PROTOCOL_LIMITS.pdfPageSidePoints;
 
 export const OFFICE_PDF_EVIDENCE_MESSAGES = Object.freeze({
   identity: "The office PDF validator identity is invalid.",
