@@ -113,10 +113,14 @@ class PieceReader {
     return readExactly(this.#handle, Math.min(readBufferBytes, this.#size - at), at, this.#signal);
   }
 
-  /** Makes the piece that begins at `at` the one in hand, and starts reading the one after it. */
+  /**
+   * Makes the piece that begins at `at` the one in hand, and starts reading
+   * the one after it. At most one read is ever in flight.
+   */
   async #load(at: number): Promise<void> {
     const ahead = this.#ahead;
     this.#ahead = undefined;
+    if (ahead !== undefined && ahead.start !== at) await ahead.piece.catch(() => undefined);
     this.#piece = await (ahead?.start === at ? ahead.piece : this.#read(at));
     this.#pieceStart = at;
     const next = at + this.#piece.length;
@@ -126,6 +130,12 @@ class PieceReader {
       piece.catch(() => {});
       this.#ahead = { start: next, piece };
     }
+  }
+
+  /** Waits for the read ahead, if any: a read still in flight must settle before the caller may close the handle. */
+  async settle(): Promise<void> {
+    await this.#ahead?.piece.catch(() => undefined);
+    this.#ahead = undefined;
   }
 
   /** The bytes at `position` as a view of the piece in hand, or `undefined` when it does not hold them all. */
@@ -198,57 +208,61 @@ async function walkChunks(handle: FileHandle, size: number, signal: AbortSignal 
     hasIccProfile: false,
   };
   const pieces = new PieceReader(handle, size, signal);
-  let position = pngSignature.length;
-  let chunkCount = 0;
-  while (position < size) {
-    throwIfCancelled(signal);
-    chunkCount += 1;
-    if (chunkCount > maximumChunkCount || size - position < 12) throw outputInvalid(M.chunkInventory);
-    const chunkHeader = pieces.view(position, 8) ?? (await pieces.bytes(position, 8));
-    const dataLength = chunkHeader.readUInt32BE(0);
-    const typeBytes = chunkHeader.subarray(4, 8);
-    assertValidChunkType(typeBytes);
-    const type = typeBytes.toString("latin1");
-    const dataStart = position + 8;
-    const next = dataStart + dataLength + 4;
-    if (dataLength > maximumPngBytes || next > size) throw outputInvalid(M.chunkLength);
-    let crc = crc32(typeBytes);
-    const data = pieces.view(dataStart, dataLength);
-    if (data !== undefined) {
-      crc = crc32(data, crc);
-    } else {
-      await pieces.visit(dataStart, dataLength, (part) => {
-        crc = crc32(part, crc);
-      });
-    }
-    const storedCrc = (pieces.view(dataStart + dataLength, 4) ?? (await pieces.bytes(dataStart + dataLength, 4))).readUInt32BE(0);
-    if (storedCrc !== crc >>> 0) throw outputInvalid(M.checksum);
-    if (chunkCount === 1 && type !== "IHDR") throw outputInvalid(M.firstChunk);
-    if (type === "IHDR") {
-      if (walk.header !== undefined || dataLength !== 13) throw outputInvalid(M.headerChunk);
-      walk.header = parseImageHeader(await pieces.bytes(dataStart, 13));
-    } else if (type === "IDAT") {
-      if (walk.header === undefined || walk.imageDataEnded || dataLength === 0) throw outputInvalid(M.imageData);
-      walk.imageDataSeen = true;
-    } else {
-      // All IDAT chunks follow one another: any other chunk ends their run.
-      if (walk.imageDataSeen) walk.imageDataEnded = true;
-      if (type === "IEND") {
-        if (dataLength !== 0 || !walk.imageDataSeen || next !== size) throw outputInvalid(M.endChunk);
-        walk.endSeen = true;
-      } else if (type === "tRNS") {
-        walk.transparencySeen = true;
-      } else if (type === "iCCP") {
-        if (walk.hasIccProfile || dataLength < 3) throw outputInvalid(M.iccProfileChunk);
-        walk.hasIccProfile = true;
-      } else if (type === "eXIf") {
-        const exif = readExifTiffStructure(await pieces.bytes(dataStart, dataLength), "ignore");
-        if (exif.hasUserMetadata) walk.hasMetadata = true;
-      } else if (metadataChunkSet.has(type)) {
-        walk.hasMetadata = true;
+  try {
+    let position = pngSignature.length;
+    let chunkCount = 0;
+    while (position < size) {
+      throwIfCancelled(signal);
+      chunkCount += 1;
+      if (chunkCount > maximumChunkCount || size - position < 12) throw outputInvalid(M.chunkInventory);
+      const chunkHeader = pieces.view(position, 8) ?? (await pieces.bytes(position, 8));
+      const dataLength = chunkHeader.readUInt32BE(0);
+      const typeBytes = chunkHeader.subarray(4, 8);
+      assertValidChunkType(typeBytes);
+      const type = typeBytes.toString("latin1");
+      const dataStart = position + 8;
+      const next = dataStart + dataLength + 4;
+      if (dataLength > maximumPngBytes || next > size) throw outputInvalid(M.chunkLength);
+      let crc = crc32(typeBytes);
+      const data = pieces.view(dataStart, dataLength);
+      if (data !== undefined) {
+        crc = crc32(data, crc);
+      } else {
+        await pieces.visit(dataStart, dataLength, (part) => {
+          crc = crc32(part, crc);
+        });
       }
+      const storedCrc = (pieces.view(dataStart + dataLength, 4) ?? (await pieces.bytes(dataStart + dataLength, 4))).readUInt32BE(0);
+      if (storedCrc !== crc >>> 0) throw outputInvalid(M.checksum);
+      if (chunkCount === 1 && type !== "IHDR") throw outputInvalid(M.firstChunk);
+      if (type === "IHDR") {
+        if (walk.header !== undefined || dataLength !== 13) throw outputInvalid(M.headerChunk);
+        walk.header = parseImageHeader(await pieces.bytes(dataStart, 13));
+      } else if (type === "IDAT") {
+        if (walk.header === undefined || walk.imageDataEnded || dataLength === 0) throw outputInvalid(M.imageData);
+        walk.imageDataSeen = true;
+      } else {
+        // All IDAT chunks follow one another: any other chunk ends their run.
+        if (walk.imageDataSeen) walk.imageDataEnded = true;
+        if (type === "IEND") {
+          if (dataLength !== 0 || !walk.imageDataSeen || next !== size) throw outputInvalid(M.endChunk);
+          walk.endSeen = true;
+        } else if (type === "tRNS") {
+          walk.transparencySeen = true;
+        } else if (type === "iCCP") {
+          if (walk.hasIccProfile || dataLength < 3) throw outputInvalid(M.iccProfileChunk);
+          walk.hasIccProfile = true;
+        } else if (type === "eXIf") {
+          const exif = readExifTiffStructure(await pieces.bytes(dataStart, dataLength), "ignore");
+          if (exif.hasUserMetadata) walk.hasMetadata = true;
+        } else if (metadataChunkSet.has(type)) {
+          walk.hasMetadata = true;
+        }
+      }
+      position = next;
     }
-    position = next;
+  } finally {
+    await pieces.settle();
   }
   return walk;
 }
