@@ -19,6 +19,9 @@ export interface ImageLibraryProcess {
 export function openImageLibraryProcess(): ImageLibraryProcess {
   const worker = fileURLToPath(new URL("./imageLibraryWorker.ts", import.meta.url));
   const child = spawn(process.execPath, ["--import", "tsx", worker], { stdio: ["pipe", "pipe", "inherit"] });
+  // A worker that has ended shows as the end of its answers, in `ask`.
+  child.on("error", () => child.stdout.destroy());
+  child.stdin.on("error", () => {});
   const answers = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const ask = async (command: object): Promise<number> => {
     child.stdin.write(`${JSON.stringify(command)}\n`);
@@ -35,7 +38,7 @@ export function openImageLibraryProcess(): ImageLibraryProcess {
     convertToPng: (source, target) => ask({ png: source, target }),
     async close() {
       child.stdin.end();
-      if (child.exitCode === null) await once(child, "exit");
+      if (child.exitCode === null && child.signalCode === null) await once(child, "exit");
     },
   };
 }
