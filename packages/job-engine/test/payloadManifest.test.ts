@@ -17,6 +17,7 @@ import {
 } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { refusedWith } from "./archiveEngineFixtures.ts";
+import { signalRaisedAfter } from "./stagedOutputFiles.ts";
 
 const configuration: PayloadWalkConfiguration = Object.freeze({
   platform: "linux",
@@ -222,6 +223,17 @@ describe("the walk of an extracted payload", () => {
       inspectExtractedPayload(root, [file("a", 1)], configuration, AbortSignal.abort()),
       refusedWith("The archive operation was cancelled.", "cancelled"),
     );
+  });
+
+  it("takes the names one at a time, hashing a file before it looks at the next name", async () => {
+    const root = fresh();
+    await writeTree(root, [["a", "x"], ["b", "y"]]);
+    // The first look at the signal is the folder's; the second is the hash of "a", before "b" is looked at.
+    await assert.rejects(
+      inspectExtractedPayload(root, [file("a", 1)], configuration, signalRaisedAfter(1)),
+      refusedWith("The archive operation was cancelled.", "cancelled"),
+    );
+    await assert.rejects(inspectExtractedPayload(root, [file("a", 1)], configuration), refusedWith(M.unexpectedEntry));
   });
 
   it("walks a real 7-Zip extraction of an archive made in another order", async () => {

@@ -302,13 +302,10 @@ export async function inspectExtractedPayload(
     throwIfCancelled(signal);
     const parent = folder;
     const names = (await readNames(parent.absolute)).sort(comparePayloadPaths);
-    const nodes = names.map((name) => {
+    // One name at a time, each file hashed before the next name is looked at.
+    for (const name of names) {
       const absolute = paths.join(parent.absolute, name);
       const stat = readNowOrRefuse(() => lstatSync(absolute, { bigint: true }), PAYLOAD_MANIFEST_MESSAGES.entrySetDiffers);
-      return { name, absolute, stat };
-    });
-    const files: { readonly path: string; readonly absolute: string; readonly mode: number; readonly size: number }[] = [];
-    for (const { name, absolute, stat } of nodes) {
       const relative = parent.relative === "" ? name : `${parent.relative}/${name}`;
       const type: ArchiveEntryType | undefined = stat.isDirectory() ? "directory" : stat.isFile() ? "file" : undefined;
       if (type === undefined || stat.isSymbolicLink() || (stat.mode & specialBits) !== 0n) {
@@ -330,19 +327,16 @@ export async function inspectExtractedPayload(
           throw refuse(PAYLOAD_MANIFEST_MESSAGES.sizeDiffers);
         }
         payloadBytes += size;
-        files.push({ path: normalized, absolute, mode, size });
+        await yieldToEventLoop();
+        const sha256 = hashExtractedFile(absolute, size, platform, block, signal);
+        entries.push(Object.freeze({ path: normalized, type, mode, size, sha256 }));
       } else {
         entries.push(Object.freeze({ path: normalized, type, mode, size: 0 }));
         folders.push({ absolute, relative: normalized });
       }
-      if (entries.length + files.length > configuration.maximumEntries || payloadBytes > configuration.maximumExpandedBytes) {
+      if (entries.length > configuration.maximumEntries || payloadBytes > configuration.maximumExpandedBytes) {
         throw refuse(PAYLOAD_MANIFEST_MESSAGES.exceedsPolicy);
       }
-    }
-    for (const file of files) {
-      await yieldToEventLoop();
-      const sha256 = hashExtractedFile(file.absolute, file.size, platform, block, signal);
-      entries.push(Object.freeze({ path: file.path, type: "file", mode: file.mode, size: file.size, sha256 }));
     }
   }
   entries.sort((left, right) => comparePayloadPaths(left.path, right.path));
