@@ -131,24 +131,49 @@ export class OutputWriter {
   /**
    * Writes in slices of at most `outputSliceBytes`: one call over a whole
    * large image makes the kernel take it in at once, several times slower
-   * than slices that stay warm in the caches. Each slice is hashed while the
-   * system writes it.
+   * than slices that stay warm in the caches. Parts given together are
+   * written in order, small ones gathered into one slice. Each slice is
+   * hashed while the system writes it.
    */
-  async write(bytes: Uint8Array): Promise<void> {
-    for (let start = 0; start < bytes.length; start += outputSliceBytes) {
-      const slice = bytes.subarray(start, Math.min(start + outputSliceBytes, bytes.length));
-      const written = this.#writeWhole(slice, this.#position + start);
-      this.#hash.update(slice);
-      await written;
+  async write(bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
+    let slice: Uint8Array[] = [];
+    let sliceBytes = 0;
+    for (const part of bytes instanceof Uint8Array ? [bytes] : bytes) {
+      for (let start = 0; start < part.length; ) {
+        const count = Math.min(part.length - start, outputSliceBytes - sliceBytes);
+        slice.push(part.subarray(start, start + count));
+        sliceBytes += count;
+        start += count;
+        if (sliceBytes === outputSliceBytes) {
+          await this.#writeSlice(slice, sliceBytes);
+          slice = [];
+          sliceBytes = 0;
+        }
+      }
     }
-    this.#position += bytes.length;
+    if (sliceBytes > 0) await this.#writeSlice(slice, sliceBytes);
   }
 
-  async #writeWhole(slice: Uint8Array, position: number): Promise<void> {
-    let written = 0;
-    while (written < slice.length) {
-      const { bytesWritten } = await this.#file.write(slice, written, slice.length - written, position + written);
-      written += bytesWritten;
+  async #writeSlice(views: readonly Uint8Array[], length: number): Promise<void> {
+    const written = this.#writeWhole(views, this.#position);
+    for (const view of views) this.#hash.update(view);
+    await written;
+    this.#position += length;
+  }
+
+  async #writeWhole(views: readonly Uint8Array[], position: number): Promise<void> {
+    let pending = views;
+    let at = position;
+    while (pending.length > 0) {
+      const { bytesWritten } = await this.#file.writev(pending, at);
+      at += bytesWritten;
+      // A short write leaves the rest of the slice for the next call.
+      let skip = bytesWritten;
+      while (pending.length > 0 && skip >= pending[0]!.length) {
+        skip -= pending[0]!.length;
+        pending = pending.slice(1);
+      }
+      if (skip > 0) pending = [pending[0]!.subarray(skip), ...pending.slice(1)];
     }
   }
 

@@ -21,6 +21,7 @@ import {
 import { encodeBmp } from "../bmpCodec.ts";
 import { HelperFailure, refuse } from "../failures.ts";
 import { encodePngAsHeic } from "../heifTools.ts";
+import { compressStoredPng } from "../pngCompression.ts";
 import { OutputWriter, plannedOutputName, readInheritedSource, sourceDescriptorOf } from "../inheritedFiles.ts";
 import { createScratchFolder, type ScratchFolder } from "../imageFiles.ts";
 import { clearGifTransparency } from "../imageFacts.ts";
@@ -121,13 +122,14 @@ async function encode(
   pipeline: Sharp,
   options: RequestOf<"convert-image">["options"],
   scratch: () => Promise<ScratchFolder>,
-): Promise<Buffer> {
+): Promise<Buffer | Buffer[]> {
   const quality = Math.round(options.quality * 100);
   switch (options.targetTypeIdentifier) {
     case "public.jpeg":
       return pipeline.jpeg({ quality }).toBuffer();
     case "public.png":
-      return pipeline.png().toBuffer();
+      // Stored by the library, compressed here on every core.
+      return compressStoredPng(await pipeline.png({ compressionLevel: 0 }).toBuffer());
     case "public.tiff": {
       const tiff = await pipeline.tiff({ compression: "lzw" }).toBuffer();
       if (options.metadataPolicy !== "preserve") return tiff;
@@ -162,7 +164,7 @@ export const convertImageOperation = defineOperations({
     try {
       const image = await readImage(source, scratchFolder, false);
       if (image.probe.frameCount !== 1) throw refuse("unsupported-source", M.frames);
-      let encoded: Buffer;
+      let encoded: Buffer | Buffer[];
       try {
         encoded = await encode(image, await preparePipeline(image, request.options), request.options, scratchFolder);
       } catch (error) {
@@ -174,7 +176,8 @@ export const convertImageOperation = defineOperations({
       }
       scratch?.remove();
       scratch = undefined;
-      if (encoded.length > MAXIMUM_HELPER_OUTPUT_BYTES) throw refuse("resource-limit", M.outputTooLarge);
+      const byteLength = Buffer.isBuffer(encoded) ? encoded.length : encoded.reduce((sum, part) => sum + part.length, 0);
+      if (byteLength > MAXIMUM_HELPER_OUTPUT_BYTES) throw refuse("resource-limit", M.outputTooLarge);
       const writer = await OutputWriter.create(name, created);
       try {
         await writer.write(encoded);
