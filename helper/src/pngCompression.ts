@@ -12,14 +12,22 @@
  */
 
 import { constants, crc32, deflateRaw, type ZlibOptions } from "node:zlib";
+import { detectImageType, SOURCE_TYPE_IDENTIFIERS } from "./imageFacts.ts";
 
+/**
+ * The largest image compressed here, 64 Mi pixels: its stored PNG (at most
+ * 256 MiB) and its pieces then take about what the library's own
+ * compression may take at the pixel limit. Larger images are compressed by
+ * the library, in the memory of its output alone.
+ */
+export const maximumPiecewisePngPixels = 67_108_864;
 /** Scanline bytes per piece: enough pieces for every core even at one megapixel. */
 export const pngPieceBytes = 524_288;
 /** Pieces compressing at once: the pool works on the next while the last are collected. */
 const piecesInFlight = 16;
 const windowBytes = 32_768;
 
-const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const signatureBytes = 8;
 /** Deflate with a 32 KiB window at the default level, no preset dictionary. */
 const zlibHeader = Buffer.from([0x78, 0x9c]);
 
@@ -89,11 +97,11 @@ class IdatCursor {
 
 /** Splits the library's level-0 PNG into its chunks around the image data and the scanlines inside it. */
 function readStoredPng(png: Buffer): StoredPng {
-  if (png.length < signature.length || !png.subarray(0, signature.length).equals(signature)) layoutFault("has no signature");
+  if (detectImageType(png) !== SOURCE_TYPE_IDENTIFIERS.png) layoutFault("has no signature");
   const idat: Buffer[] = [];
   let headEnd = -1;
   let tailStart = -1;
-  let at = signature.length;
+  let at = signatureBytes;
   for (;;) {
     if (at + 12 > png.length) layoutFault("ends inside a chunk");
     const length = png.readUInt32BE(at);
@@ -131,7 +139,8 @@ function readStoredPng(png: Buffer): StoredPng {
   }
   const adler32 = ((cursor.byte() << 24) | (cursor.byte() << 16) | (cursor.byte() << 8) | cursor.byte()) >>> 0;
   if (!cursor.atEnd) layoutFault("has bytes after its zlib stream");
-  return { head: png.subarray(0, headEnd), tail: png.subarray(tailStart), scanlines, scanlineBytes, adler32 };
+  // Copies, so that the stored PNG can go once its scanlines are in pieces.
+  return { head: Buffer.from(png.subarray(0, headEnd)), tail: Buffer.from(png.subarray(tailStart)), scanlines, scanlineBytes, adler32 };
 }
 
 /** Adler-32 carried on from `value`. */

@@ -21,7 +21,7 @@ import {
 import { encodeBmp } from "../bmpCodec.ts";
 import { HelperFailure, refuse } from "../failures.ts";
 import { encodePngAsHeic } from "../heifTools.ts";
-import { compressStoredPng } from "../pngCompression.ts";
+import { compressStoredPng, maximumPiecewisePngPixels } from "../pngCompression.ts";
 import { OutputWriter, plannedOutputName, readInheritedSource, sourceDescriptorOf } from "../inheritedFiles.ts";
 import { createScratchFolder, type ScratchFolder } from "../imageFiles.ts";
 import { clearGifTransparency } from "../imageFacts.ts";
@@ -128,6 +128,7 @@ async function encode(
     case "public.jpeg":
       return pipeline.jpeg({ quality }).toBuffer();
     case "public.png":
+      if (image.probe.width * image.probe.height > maximumPiecewisePngPixels) return pipeline.png().toBuffer();
       // Stored by the library, compressed here on every core.
       return compressStoredPng(await pipeline.png({ compressionLevel: 0 }).toBuffer());
     case "public.tiff": {
