@@ -107,6 +107,8 @@ export async function revalidateOpenRegularFile(
   try {
     fresh = await openRegularFileNoFollow(file.canonicalPath, road);
   } catch (error) {
+    // A source path the open itself refuses (a link in its folders, no longer a regular file) keeps that refusal.
+    if (subject === "source" && error instanceof JobEngineError) throw error;
     // Gone, replaced by a link or by something else: the path no longer names the pinned file.
     const failure = PINNED_FILE_CHANGE_FAILURES[subject];
     throw new JobEngineError(failure.code, failure.pathChanged, { cause: error });

@@ -226,6 +226,25 @@ for (const platform of ["linux", "darwin"] as const) {
       });
     });
 
+    it("keeps the open's own refusal when a folder on a source's path became a link", async () => {
+      const original = path.join(folder(), `moved-${platform}`);
+      await mkdir(original);
+      const file = path.join(original, "a.bin");
+      await writeFile(file, "same bytes");
+      await withPinned(file, road, async (pinned) => {
+        await rename(original, `${original}-real`);
+        await symlink(`${original}-real`, original);
+        await assert.rejects(
+          revalidateOpenRegularFile(pinned, road),
+          isFailure("filesystem-policy", "The selected source path contains a symbolic-link traversal."),
+        );
+        await assert.rejects(
+          revalidateOpenRegularFile(pinned, road, "staged-output"),
+          isFailure("output-invalid", "The staged output path no longer identifies the written file."),
+        );
+      });
+    });
+
     for (const [subject, code, message] of pathFailures) {
       it(`sees its path gone as a changed file, keeping the system error as cause (${subject})`, async () => {
         await withPathElsewhere(path.join(folder(), "gone"), (pinned) =>
