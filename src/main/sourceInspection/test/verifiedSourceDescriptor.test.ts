@@ -147,7 +147,7 @@ describe("verified execution descriptors", () => {
     });
   }
 
-  it("refuses a path that now leads through a linked folder", async () => {
+  it("refuses a path that now leads through a linked folder with the open's own refusal", async () => {
     const inner = path.join(folder(), "inner");
     await mkdir(inner);
     const file = path.join(inner, "source.txt");
@@ -159,7 +159,7 @@ describe("verified execution descriptors", () => {
       await symlink(`${inner}-moved`, inner);
       await assert.rejects(
         createVerifiedSourceDescriptor({ source, expectedSourceSha256: digest(Buffer.from("the inspected bytes\n")), road }),
-        refusedWith(F.rebaselinePath),
+        refusedWith({ code: "filesystem-policy", message: "The selected source path contains a symbolic-link traversal." }),
       );
     } finally {
       await source.handle.close();
