@@ -146,14 +146,16 @@ function probeOf(type: ImageTypeIdentifier, facts: StructureFacts, fields: {
 
 function readBmp(sharp: ImageLibrary, bytes: Buffer, facts: StructureFacts): ReadImage {
   const header = readBmpHeader(bytes, maximumImagePixels);
+  const width = checkedSide(header.width);
+  const height = checkedSide(header.height);
   let decoded: DecodedBmp | undefined;
   const decode = () => (decoded ??= decodeBmp(bytes, maximumImagePixels));
   const image = decode();
   return {
     type: T.bmp,
     probe: probeOf(T.bmp, facts, {
-      width: header.width,
-      height: header.height,
+      width,
+      height,
       frameCount: 1,
       hasAlpha: image.hasAlpha,
       bitDepth: image.bitsPerSample,

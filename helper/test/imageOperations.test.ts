@@ -8,6 +8,7 @@ import { HELPER_PROTOCOL_VERSION } from "@quorvel/contracts";
 import { createRequestId, type HelperClient } from "@quorvel/job-engine";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { withHelperBench } from "@quorvel/job-engine/helper-bench";
+import { encodeBmp } from "../src/bmpCodec.ts";
 
 const options = Object.freeze({
   quality: 0.9,
@@ -94,6 +95,40 @@ describe("the built helper's image operations", () => {
           }
         });
         assert.equal(failureCode(converted), "decode-failed", `${what}: ${JSON.stringify(converted)}`);
+      }
+      assert.deepEqual(await readdir(output), []);
+    });
+  });
+
+  it("refuses a BMP with a side over a million pixels as an image it cannot decode, to inspect and to convert", async () => {
+    await withHelperBench(folder(), async (bench) => {
+      const output = path.join(folder(), "wide-outputs");
+      await mkdir(output, { mode: 0o700 });
+      const sides: readonly (readonly [number, number])[] = [[1_000_001, 1], [1, 1_000_001]];
+      for (const [index, [width, height]] of sides.entries()) {
+        const source = path.join(folder(), `side-${index}.bmp`);
+        await writeFile(source, encodeBmp(Buffer.alloc(width * height * 3, 0x5a), width, height));
+        const inspected = await inspect(bench.helper, source);
+        assert.equal(failureCode(inspected), "decode-failed", `${width}x${height}: ${JSON.stringify(inspected)}`);
+        const converted = await withSource(source, async (fd) => {
+          const outputFolder = await open(output, "r");
+          try {
+            return await bench.helper.request(
+              {
+                protocolVersion: HELPER_PROTOCOL_VERSION,
+                requestId: createRequestId(),
+                operation: "convert-image",
+                sourcePath: "/dev/fd/3",
+                outputPath: path.join(output, `output-${String(index).repeat(32)}.png`),
+                options,
+              },
+              { sourceFileDescriptor: fd, outputDirectoryFileDescriptor: outputFolder.fd, workingDirectory: output },
+            );
+          } finally {
+            await outputFolder.close();
+          }
+        });
+        assert.equal(failureCode(converted), "decode-failed", `${width}x${height}: ${JSON.stringify(converted)}`);
       }
       assert.deepEqual(await readdir(output), []);
     });
