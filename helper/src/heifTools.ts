@@ -7,6 +7,7 @@
  */
 
 import { spawn } from "node:child_process";
+import { endWithThisProcess } from "./childPrograms.ts";
 import { refuse } from "./failures.ts";
 import type { HelperErrorCode } from "@quorvel/contracts";
 
@@ -49,6 +50,7 @@ function runTool(
       shell: false,
       windowsHide: true,
     });
+    endWithThisProcess(child);
     const deadline = setTimeout(() => {
       child.kill("SIGKILL");
       reject(refuse("resource-limit", HEIF_TOOL_MESSAGES.timeout));

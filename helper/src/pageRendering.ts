@@ -9,10 +9,11 @@
  * Pages are drawn and encoded several at a time.
  */
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { MAXIMUM_HELPER_OUTPUT_BYTES, renderedPageSize, renderedSide } from "@quorvel/contracts";
+import { endRunningPrograms, endWithThisProcess } from "./childPrograms.ts";
 import type { CreatedEntries } from "./createdEntries.ts";
 import { refuse } from "./failures.ts";
 import { scratchFolderTemplate } from "./imageFiles.ts";
@@ -47,8 +48,7 @@ export const pageRenderTimeoutMs = 100_000;
 
 export type PageEncoding = { readonly format: "png" } | { readonly format: "jpeg"; readonly quality: number };
 
-/** What a stop must end: every running renderer and the private folders. */
-const running = new Set<ChildProcess>();
+/** What a stop must remove once the running renderers are killed: the private folders. */
 const privateFolders = new Set<string>();
 let exitHookInstalled = false;
 
@@ -56,7 +56,7 @@ function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.once("exit", () => {
-    for (const child of running) child.kill("SIGKILL");
+    endRunningPrograms();
     for (const folder of privateFolders) rmSync(folder, { recursive: true, force: true });
   });
 }
@@ -194,7 +194,7 @@ function startRenderer(run: PageRun, dpi: number, sourceDescriptor: number, fold
       windowsHide: true,
     },
   );
-  running.add(child);
+  endWithThisProcess(child);
   let failure: Error | undefined;
   const stop = (error: Error) => {
     failure ??= error;
@@ -208,7 +208,6 @@ function startRenderer(run: PageRun, dpi: number, sourceDescriptor: number, fold
     child.once("error", () => stop(refuse("internal-error", M.renderFailed)));
     child.once("close", (exitCode) => {
       clearTimeout(deadline);
-      running.delete(child);
       if (failure !== undefined) reject(failure);
       else if (exitCode !== 0) reject(refuse("decode-failed", M.renderFailed));
       else resolve();
