@@ -34,6 +34,28 @@ function inspect(helper: HelperClient, file: string): Promise<HelperResponse> {
   );
 }
 
+/** convert-image of `file` into the planned output `planned` inside the folder `output`. */
+function convert(helper: HelperClient, file: string, output: string, planned: string, targetTypeIdentifier: string): Promise<HelperResponse> {
+  return withSource(file, async (fd) => {
+    const outputFolder = await open(output, "r");
+    try {
+      return await helper.request(
+        {
+          protocolVersion: HELPER_PROTOCOL_VERSION,
+          requestId: createRequestId(),
+          operation: "convert-image",
+          sourcePath: "/dev/fd/3",
+          outputPath: planned,
+          options: { ...options, targetTypeIdentifier },
+        },
+        { sourceFileDescriptor: fd, outputDirectoryFileDescriptor: outputFolder.fd, workingDirectory: output },
+      );
+    } finally {
+      await outputFolder.close();
+    }
+  });
+}
+
 function failureCode(reply: HelperResponse): string | undefined {
   return reply.ok ? undefined : reply.error.code;
 }
@@ -76,24 +98,7 @@ describe("the built helper's image operations", () => {
         const inspected = await inspect(bench.helper, source);
         assert.equal(failureCode(inspected), "decode-failed", `${what}: ${JSON.stringify(inspected)}`);
         const planned = path.join(output, `output-${String(index).repeat(32)}.tiff`);
-        const converted = await withSource(source, async (fd) => {
-          const outputFolder = await open(output, "r");
-          try {
-            return await bench.helper.request(
-              {
-                protocolVersion: HELPER_PROTOCOL_VERSION,
-                requestId: createRequestId(),
-                operation: "convert-image",
-                sourcePath: "/dev/fd/3",
-                outputPath: planned,
-                options: { ...options, targetTypeIdentifier: "public.tiff" },
-              },
-              { sourceFileDescriptor: fd, outputDirectoryFileDescriptor: outputFolder.fd, workingDirectory: output },
-            );
-          } finally {
-            await outputFolder.close();
-          }
-        });
+        const converted = await convert(bench.helper, source, output, planned, "public.tiff");
         assert.equal(failureCode(converted), "decode-failed", `${what}: ${JSON.stringify(converted)}`);
       }
       assert.deepEqual(await readdir(output), []);
@@ -110,24 +115,8 @@ describe("the built helper's image operations", () => {
         await writeFile(source, encodeBmp(Buffer.alloc(width * height * 3, 0x5a), width, height));
         const inspected = await inspect(bench.helper, source);
         assert.equal(failureCode(inspected), "decode-failed", `${width}x${height}: ${JSON.stringify(inspected)}`);
-        const converted = await withSource(source, async (fd) => {
-          const outputFolder = await open(output, "r");
-          try {
-            return await bench.helper.request(
-              {
-                protocolVersion: HELPER_PROTOCOL_VERSION,
-                requestId: createRequestId(),
-                operation: "convert-image",
-                sourcePath: "/dev/fd/3",
-                outputPath: path.join(output, `output-${String(index).repeat(32)}.png`),
-                options,
-              },
-              { sourceFileDescriptor: fd, outputDirectoryFileDescriptor: outputFolder.fd, workingDirectory: output },
-            );
-          } finally {
-            await outputFolder.close();
-          }
-        });
+        const planned = path.join(output, `output-${String(index).repeat(32)}.png`);
+        const converted = await convert(bench.helper, source, output, planned, "public.png");
         assert.equal(failureCode(converted), "decode-failed", `${width}x${height}: ${JSON.stringify(converted)}`);
       }
       assert.deepEqual(await readdir(output), []);
@@ -142,17 +131,7 @@ describe("the built helper's image operations", () => {
       await mkdir(output, { mode: 0o700 });
       const planned = path.join(output, `output-${"7".repeat(32)}.png`);
       await writeFile(planned, "already here");
-      const reply = await withSource(source, async (fd) => {
-        const outputFolder = await open(output, "r");
-        try {
-          return await bench.helper.request(
-            { protocolVersion: HELPER_PROTOCOL_VERSION, requestId: createRequestId(), operation: "convert-image", sourcePath: "/dev/fd/3", outputPath: planned, options },
-            { sourceFileDescriptor: fd, outputDirectoryFileDescriptor: outputFolder.fd, workingDirectory: output },
-          );
-        } finally {
-          await outputFolder.close();
-        }
-      });
+      const reply = await convert(bench.helper, source, output, planned, "public.png");
       assert.equal(failureCode(reply), "output-exists");
       assert.equal(await readFile(planned, "utf8"), "already here");
     });
