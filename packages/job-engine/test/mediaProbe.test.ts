@@ -131,6 +131,12 @@ describe("the media probe record over crafted reports", () => {
     assert.equal(parse(report({}, { start_time: "-21600", duration: 86_400 })).startTimeSeconds, -21_600);
   });
 
+  it("reads a stream's optional fields in their order, so the first bad one is reported", () => {
+    refusedWith(report({ streams: [stream({ codec_tag_string: "", level: -100 })] }), "string");
+    refusedWith(report({ streams: [stream({ profile: "", level: -100 })] }), "string");
+    refusedWith(report({ streams: [stream({ level: -100, width: 0 })] }), "number");
+  });
+
   it("leaves out a level of -99 and keeps other levels", () => {
     assert.ok(!("level" in (parse(report({ streams: [stream({ level: -99 })] })).streams[0] as object)));
     assert.equal(parse(report({ streams: [stream({ level: 41 })] })).streams[0]?.level, 41);

@@ -69,6 +69,16 @@ function withoutModeChanges(root: StagingRoot): StagingRoot {
   return { ...root, road: { platform: "linux", fileSystem } };
 }
 
+/** The same staging record, whose output path is gone when it is link-stat'ed. */
+function withOutputGoneAtItsCheck(root: StagingRoot): StagingRoot {
+  const gone = Object.assign(new Error(`ENOENT: no such file or directory, lstat '${root.outputPath}'`), { code: "ENOENT" });
+  const fileSystem: FileSystemPort = {
+    ...nodeFileSystem,
+    lstat: (target) => (target === root.outputPath ? Promise.reject(gone) : nodeFileSystem.lstat(target)),
+  };
+  return { ...root, road: { platform: "linux", fileSystem } };
+}
+
 describe("media staging around a run", () => {
   const folder = temporaryFolderForSuite("quorvel-media-staging-");
 
@@ -138,6 +148,7 @@ describe("media staging around a run", () => {
         },
       ],
       ["mode not sealed", async (root) => (await writeStagedOutput(root.outputPath, "ID3"), withoutModeChanges(root))],
+      ["gone before its path is checked", async (root) => (await writeStagedOutput(root.outputPath, "ID3"), withOutputGoneAtItsCheck(root))],
     ];
     for (const [name, arrange] of cases) {
       await withMediaStaging(folder(), "mp3", async (root, bench) => {
@@ -164,6 +175,8 @@ describe("media staging around a run", () => {
     await assert.rejects(flushStagedOutputOnWindows(elsewhere, windows), unsafe);
     const swapped: FileSystemPort = { ...nodeFileSystem, lstat: () => nodeFileSystem.lstat(path.join(elsewhere, "linked.mp4")) };
     await assert.rejects(flushStagedOutputOnWindows(file, { platform: "win32", fileSystem: swapped }), unsafe);
+    const vanishing: FileSystemPort = { ...nodeFileSystem, realpath: () => Promise.reject(Object.assign(new Error(`ENOENT: ${file}`), { code: "ENOENT" })) };
+    await assert.rejects(flushStagedOutputOnWindows(file, { platform: "win32", fileSystem: vanishing }), unsafe);
   });
 
   it("refuses to open the output when the folder holds anything else", async () => {

@@ -229,6 +229,11 @@ function isStreamType(value: string): value is MediaStreamType {
   return (MEDIA_STREAM_TYPES as readonly string[]).includes(value);
 }
 
+/** A negative level is the prober's word for an unknown one. */
+function knownLevel(level: number | undefined): number | undefined {
+  return level !== undefined && level >= 0 ? level : undefined;
+}
+
 /** One entry of `streams`. */
 export function parseStream(value: unknown): MediaProbeStream {
   if (!isRecord(value)) throw refuse("stream");
@@ -237,11 +242,11 @@ export function parseStream(value: unknown): MediaProbeStream {
   const codecType = boundedString(value, "codec_type", 32, true) as string;
   if (index === undefined || !codecNamePattern.test(codecName) || !isStreamType(codecType)) throw refuse("stream");
   const stream: Mutable<MediaProbeStream> = { index, codecName, codecType } as Mutable<MediaProbeStream>;
-  const level = optionalInteger(value, "level", -99, 1_000);
+  // Read in the record's order, so that of two bad fields the first one is reported.
   assignDefined<MediaProbeStream>(stream, {
     codecTag: boundedString(value, "codec_tag_string", 32),
     profile: boundedString(value, "profile", 128),
-    level: level !== undefined && level >= 0 ? level : undefined,
+    level: knownLevel(optionalInteger(value, "level", -99, 1_000)),
     width: optionalInteger(value, "width", 1, 32_768),
     height: optionalInteger(value, "height", 1, 32_768),
     pixelFormat: boundedString(value, "pix_fmt", 64),

@@ -88,6 +88,9 @@ export async function flushStagedOutputOnWindows(outputPath: string, road: FileS
       (await fileSystem.realpath(outputPath)) === outputPath;
     if (!sound) throw unsafe();
     await handle.sync();
+  } catch (error) {
+    // A path gone or turned away while it is checked: the system's error names it, so it is only the cause.
+    throw error instanceof JobEngineError ? error : unsafe(error);
   } finally {
     await handle.close();
   }
@@ -117,23 +120,28 @@ export async function openStagedOutput(root: StagingRoot, route: MediaRoute, max
     throw policy(error);
   }
   return closeOnFailure(handle, async () => {
-    await handle.chmod(0o400);
-    if (isPosixPlatform(platform)) await handle.sync();
-    const byHandle = await handle.stat({ bigint: true });
-    const byPath = await fileSystem.lstat(root.outputPath);
-    const identity = fileIdentityFromStat(byHandle);
-    const sound =
-      byHandle.isFile() &&
-      byPath.isFile() &&
-      byHandle.nlink === 1n &&
-      byHandle.size > 0n &&
-      byHandle.size <= BigInt(maximumOutputBytes) &&
-      (!isPosixPlatform(platform) || (byHandle.mode & permissionBits) === sealedMode) &&
-      sameFileIdentity(fileIdentityFromStat(byPath), identity) &&
-      identity.device === root.rootIdentity.device &&
-      (await fileSystem.realpath(root.outputPath)) === root.outputPath;
-    if (!sound) throw policy();
-    return Object.freeze({ canonicalPath: root.outputPath, handle, identity });
+    try {
+      await handle.chmod(0o400);
+      if (isPosixPlatform(platform)) await handle.sync();
+      const byHandle = await handle.stat({ bigint: true });
+      const byPath = await fileSystem.lstat(root.outputPath);
+      const identity = fileIdentityFromStat(byHandle);
+      const sound =
+        byHandle.isFile() &&
+        byPath.isFile() &&
+        byHandle.nlink === 1n &&
+        byHandle.size > 0n &&
+        byHandle.size <= BigInt(maximumOutputBytes) &&
+        (!isPosixPlatform(platform) || (byHandle.mode & permissionBits) === sealedMode) &&
+        sameFileIdentity(fileIdentityFromStat(byPath), identity) &&
+        identity.device === root.rootIdentity.device &&
+        (await fileSystem.realpath(root.outputPath)) === root.outputPath;
+      if (!sound) throw policy();
+      return Object.freeze({ canonicalPath: root.outputPath, handle, identity });
+    } catch (error) {
+      // A path gone or turned away while it is checked: the system's error names it, so it is only the cause.
+      throw error instanceof JobEngineError ? error : policy(error);
+    }
   });
 }
 
