@@ -64,8 +64,19 @@ const statDescriptor = promisify((fd: number, callback: (error: Error | null, st
 );
 const readDescriptor = promisify(read);
 
-function refuse(message: string): JobEngineError {
-  return new JobEngineError("output-invalid", message);
+function refuse(message: string, cause?: unknown): JobEngineError {
+  return new JobEngineError("output-invalid", message, cause === undefined ? undefined : { cause });
+}
+
+/** Throws `message` unless the descriptor still shows `identity`; a descriptor the system cannot stat shows none. */
+async function assertDescriptorIdentity(fileDescriptor: number, identity: FileIdentity, message: string): Promise<void> {
+  let current: BigIntStats;
+  try {
+    current = await statDescriptor(fileDescriptor);
+  } catch (error) {
+    throw refuse(message, error);
+  }
+  if (!sameDescriptorIdentity(current, identity)) throw refuse(message);
 }
 
 /**
@@ -154,9 +165,7 @@ export class NativeOfficePdfValidator implements OfficePdfValidator {
       BigInt(expectedByteLength) === identity.size;
     if (!sound) throw refuse(OFFICE_PDF_VALIDATOR_MESSAGES.input);
 
-    if (!sameDescriptorIdentity(await statDescriptor(fileDescriptor), identity)) {
-      throw refuse(OFFICE_PDF_VALIDATOR_MESSAGES.identityBefore);
-    }
+    await assertDescriptorIdentity(fileDescriptor, identity, OFFICE_PDF_VALIDATOR_MESSAGES.identityBefore);
     const sha256 = await hashDescriptor(fileDescriptor, expectedByteLength, signal);
     if (sha256 !== request.expectedSha256) throw refuse(OFFICE_PDF_VALIDATOR_MESSAGES.digest);
     throwIfCancelled(signal);
@@ -181,9 +190,7 @@ export class NativeOfficePdfValidator implements OfficePdfValidator {
     const probe = reply.pdfProbe;
     if (refusedProbeFlags.some((flag) => probe[flag])) throw refuse(OFFICE_PDF_VALIDATOR_MESSAGES.interactive);
 
-    if (!sameDescriptorIdentity(await statDescriptor(fileDescriptor), identity)) {
-      throw refuse(OFFICE_PDF_VALIDATOR_MESSAGES.identityDuring);
-    }
+    await assertDescriptorIdentity(fileDescriptor, identity, OFFICE_PDF_VALIDATOR_MESSAGES.identityDuring);
     const identityRecord = this.#identity;
     return Object.freeze({
       contractVersion: 1,

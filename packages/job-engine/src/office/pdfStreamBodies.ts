@@ -178,6 +178,17 @@ export function holdsObjectHeader(body: Uint8Array): boolean {
   return false;
 }
 
+/** Whether only white space stands between an object header's "obj" and `start`. */
+function followsObjectKeyword(bytes: Uint8Array, start: number): boolean {
+  let at = start;
+  while (at > 0 && isLexicalSpace(bytes[at - 1]!)) at -= 1;
+  const keyword = at - OBJ.length;
+  if (keyword < 0 || !startsWith(bytes, keyword, OBJ)) return false;
+  const before = bytes[keyword - 1];
+  return before === undefined || !continuesWord(before) || isDigit(before);
+}
+
+
 /**
  * Walks the file as a PDF lexer does (comments, literal and hexadecimal
  * strings, dictionaries) and calls `visit` with every screened region:
@@ -186,6 +197,7 @@ export function holdsObjectHeader(body: Uint8Array): boolean {
 export function forEachScreenedRegion(bytes: Uint8Array, visit: (region: Uint8Array) => void): void {
   const dictionaryStarts: number[] = [];
   let untrackedDepth = 0;
+  let arrayDepth = 0;
   let decodedBudget = maximumObjectStreamTotalBytes;
   let lastDictionary: { readonly start: number; readonly end: number } | undefined;
   let regionStart = 0;
@@ -226,7 +238,17 @@ export function forEachScreenedRegion(bytes: Uint8Array, visit: (region: Uint8Ar
       const start = untrackedDepth > 0 ? undefined : dictionaryStarts.pop();
       if (untrackedDepth > 0) untrackedDepth -= 1;
       position += 2;
-      lastDictionary = start === undefined ? undefined : { start, end: position };
+      // Only an object's own dictionary can head a stream: one inside another value never does.
+      const objectValue =
+        start !== undefined && dictionaryStarts.length === 0 && untrackedDepth === 0 && arrayDepth === 0 && followsObjectKeyword(bytes, start);
+      lastDictionary = objectValue ? { start, end: position } : undefined;
+      continue;
+    }
+    if (byte === 0x5b || byte === 0x5d) {
+      if (byte === 0x5b) arrayDepth += 1;
+      else if (arrayDepth > 0) arrayDepth -= 1;
+      position += 1;
+      lastDictionary = undefined;
       continue;
     }
     if (isLexicalSpace(byte)) {

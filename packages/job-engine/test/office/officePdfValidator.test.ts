@@ -176,6 +176,17 @@ describe("the office PDF validator's own checks", () => {
     });
   });
 
+  it("refuses a descriptor that is no longer open as one whose identity changed, and sends no request", async () => {
+    await withSealedPdf(folder(), bytes, async (request) => {
+      const helper = scriptedHelper(inspectReply);
+      await assert.rejects(
+        new NativeOfficePdfValidator(helper.client).validate({ ...request, fileDescriptor: 987_654 }),
+        (error: unknown) => refusal("output-invalid", M.identityBefore)(error) && (error as Error).cause !== undefined,
+      );
+      assert.equal(helper.requests.length, 0);
+    });
+  });
+
   it("refuses bytes other than those the engine produced", async () => {
     await withSealedPdf(folder(), bytes, async (request) => {
       await assert.rejects(

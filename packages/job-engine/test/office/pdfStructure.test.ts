@@ -96,6 +96,21 @@ const cases: readonly Case[] = [
   { name: "a JavaScript open action", bytes: () => buildCraftedPdf({ catalogEntries: "/OpenAction << /S /JavaScript /JS (app.alert(1)) >>" }), refused: M.activeContent },
   { name: "a launch action", bytes: () => buildCraftedPdf({ pageEntries: "/AA << /O << /S /Launch /F (cmd.exe) >> >>" }), refused: M.activeContent },
   {
+    name: "an action after a nested dictionary that only looks like a stream's",
+    bytes: () => buildCraftedPdf({ catalogEntries: "/X << >> stream\n/OpenAction << /S /JavaScript /JS (app.alert(1)) >>\nendstream" }),
+    refused: M.activeContent,
+  },
+  {
+    name: "an action behind a stream keyword inside an object's dictionary",
+    bytes: () => buildCraftedPdf({ objects: ["<< /A << /Length 20 >> stream\n<< /S /Launch >>\nendstream >>"] }),
+    refused: M.activeContent,
+  },
+  {
+    name: "an action behind a stream keyword inside an array",
+    bytes: () => buildCraftedPdf({ objects: ["[<< /Length 3 >> stream\n<< /S /Launch >>\nendstream]"] }),
+    refused: M.activeContent,
+  },
+  {
     name: "an embedded file",
     bytes: () =>
       buildCraftedPdf({
