@@ -41,7 +41,7 @@ const trailerSpace = "[\\t\\n\\v\\f\\r \\u00a0]";
 const startxrefPattern = new RegExp(`startxref${trailerSpace}+(\\d+)${trailerSpace}+%%EOF`, "g");
 const afterEndPattern = /^[\t\n\f\r ]*$/;
 const crossReferenceStreamPattern = new RegExp(
-  `^\\d+${trailerSpace}+\\d+${trailerSpace}+obj[\\s\\S]*?/Type${trailerSpace}*/XRef(?![A-Za-z0-9_])`,
+  `^\\d+${trailerSpace}+\\d+${trailerSpace}+obj[\\s\\S]*?/Type${trailerSpace}*/XRef`,
 );
 
 /** The cross-reference offset of the last complete trailer, proved to lie inside the file and end it. */
@@ -70,27 +70,18 @@ function assertCrossReference(bytes: Uint8Array, offset: number): void {
   throw invalid(PDF_STRUCTURE_MESSAGES.crossReference);
 }
 
-interface ScreenFindings {
-  catalog: boolean;
-  page: boolean;
-  root: boolean;
-  activeContent: boolean;
-}
-
-function screenRegions(bytes: Uint8Array): ScreenFindings {
-  const findings: ScreenFindings = { catalog: false, page: false, root: false, activeContent: false };
+/** Whether an active-content token stands outside the stream bodies or inside a decoded object stream. */
+function holdsActiveContent(bytes: Uint8Array): boolean {
+  let found = false;
   try {
     forEachScreenedRegion(bytes, (region) => {
-      findings.activeContent ||= regionHasActiveContentToken(region);
-      findings.catalog ||= regionHasType(region, "/Catalog");
-      findings.page ||= regionHasType(region, "/Page");
-      findings.root ||= regionHasRootReference(region);
+      found ||= regionHasActiveContentToken(region);
     });
   } catch (error) {
     if (error instanceof UnreadableObjectStream) throw invalid(error.message, error);
     throw error;
   }
-  return findings;
+  return found;
 }
 
 /**
@@ -103,9 +94,10 @@ export function validatePdfStructure(bytes: Uint8Array): void {
   }
   const offset = lastCrossReferenceOffset(bytes);
   assertCrossReference(bytes, offset);
-  const findings = screenRegions(bytes);
-  if (!findings.catalog || !findings.page || !findings.root) throw invalid(PDF_STRUCTURE_MESSAGES.roots);
-  if (findings.activeContent) throw invalid(PDF_STRUCTURE_MESSAGES.activeContent);
+  // The roots are looked for anywhere in the file, the tokens only where a reader takes them for structure.
+  const roots = regionHasType(bytes, "/Catalog") && regionHasType(bytes, "/Page") && regionHasRootReference(bytes);
+  if (!roots) throw invalid(PDF_STRUCTURE_MESSAGES.roots);
+  if (holdsActiveContent(bytes)) throw invalid(PDF_STRUCTURE_MESSAGES.activeContent);
 }
 
 /** The byte policy, then the structure checks. */

@@ -69,6 +69,14 @@ const cases: readonly Case[] = [
   },
   { name: "benign objects in an object stream", bytes: () => buildCraftedPdf({ packedObjects: ["<< /Type /Font /JSON 3 >>", "[1 2 3]"] }) },
   {
+    name: "a page type found only inside a content stream, as the roots are looked for anywhere",
+    bytes: () => replaced(buildCraftedPdf({ content: "/Type /Page " }), "/Type /Page /Parent", "/Type /Pagx /Parent"),
+  },
+  {
+    name: "a cross-reference stream whose type only begins with its name",
+    bytes: () => replaced(buildCraftedPdf({ crossReferenceStream: true }), "/XRef", "/XRefX"),
+  },
+  {
     name: "an incremental update judged by its last trailer",
     bytes: () => withIncrementalUpdate(buildCraftedPdf(), "<< /Type /Catalog /Pages 2 0 R /Lang (en) >>"),
   },
