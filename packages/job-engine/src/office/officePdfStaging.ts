@@ -99,6 +99,9 @@ async function bindOwner(ownerPath: string, rootStat: BigIntStats): Promise<File
       (await realpathOrUndefined(ownerPath)) === ownerPath;
     if (!sound) throw refuse(OFFICE_PDF_STAGING_MESSAGES.owner);
     return identity;
+  } catch (error) {
+    // The record gone or turned away while it is proved: the system's error names it, so it is only the cause.
+    throw error instanceof JobEngineError ? error : new JobEngineError("staging-policy", OFFICE_PDF_STAGING_MESSAGES.owner, { cause: error });
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -144,7 +147,7 @@ export async function openBoundPdfStaging(staging: StagingRoot): Promise<BoundPd
     });
   } catch (error) {
     await rootHandle.close().catch(() => undefined);
-    throw error;
+    throw error instanceof JobEngineError ? error : new JobEngineError("staging-policy", OFFICE_PDF_STAGING_MESSAGES.target, { cause: error });
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, it, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { promises as fsPromises, type PathLike, type StatOptions } from "node:fs";
 import { chmod, readdir, rename, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
@@ -85,6 +86,23 @@ describe("the office engine's binding of its staging folder", () => {
     await chmod(ownerPath, 0o600);
     // The folder's own identity is unchanged by a mode change of its entry.
     await assert.rejects(openBoundPdfStaging(owner), refusal("staging-policy", M.owner));
+  });
+
+  it("refuses with its own sentences, not the system's, a folder or record that vanishes while it is bound", async () => {
+    const lstat = fsPromises.lstat;
+    for (const [entry, message] of [["", M.target], [".owner.json", M.owner]] as const) {
+      const staging = await newStaging();
+      const vanishing = path.join(staging.rootPath, entry);
+      fsPromises.lstat = (async (target: PathLike, options?: StatOptions) => {
+        if (String(target) === vanishing) throw Object.assign(new Error(`ENOENT: no such file or directory, lstat '${vanishing}'`), { code: "ENOENT" });
+        return lstat(target, options);
+      }) as typeof fsPromises.lstat;
+      try {
+        await assert.rejects(openBoundPdfStaging(staging), refusal("staging-policy", message), entry);
+      } finally {
+        fsPromises.lstat = lstat;
+      }
+    }
   });
 
   it("notices a changed folder after binding, and stages, seals and opens the PDF", async () => {
