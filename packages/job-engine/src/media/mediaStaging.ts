@@ -90,7 +90,8 @@ export async function flushStagedOutputOnWindows(outputPath: string, road: FileS
     await handle.sync();
   } catch (error) {
     // A path gone or turned away while it is checked: the system's error names it, so it is only the cause.
-    throw error instanceof JobEngineError ? error : unsafe(error);
+    if (error instanceof JobEngineError) throw error;
+    throw unsafe(error);
   } finally {
     await handle.close();
   }
@@ -140,7 +141,8 @@ export async function openStagedOutput(root: StagingRoot, route: MediaRoute, max
       return Object.freeze({ canonicalPath: root.outputPath, handle, identity });
     } catch (error) {
       // A path gone or turned away while it is checked: the system's error names it, so it is only the cause.
-      throw error instanceof JobEngineError ? error : policy(error);
+      if (error instanceof JobEngineError) throw error;
+      throw policy(error);
     }
   });
 }

@@ -101,7 +101,8 @@ async function bindOwner(ownerPath: string, rootStat: BigIntStats): Promise<File
     return identity;
   } catch (error) {
     // The record gone or turned away while it is proved: the system's error names it, so it is only the cause.
-    throw error instanceof JobEngineError ? error : new JobEngineError("staging-policy", OFFICE_PDF_STAGING_MESSAGES.owner, { cause: error });
+    if (error instanceof JobEngineError) throw error;
+    throw new JobEngineError("staging-policy", OFFICE_PDF_STAGING_MESSAGES.owner, { cause: error });
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -147,7 +148,8 @@ export async function openBoundPdfStaging(staging: StagingRoot): Promise<BoundPd
     });
   } catch (error) {
     await rootHandle.close().catch(() => undefined);
-    throw error instanceof JobEngineError ? error : new JobEngineError("staging-policy", OFFICE_PDF_STAGING_MESSAGES.target, { cause: error });
+    if (error instanceof JobEngineError) throw error;
+    throw new JobEngineError("staging-policy", OFFICE_PDF_STAGING_MESSAGES.target, { cause: error });
   }
 }
 

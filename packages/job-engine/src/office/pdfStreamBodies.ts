@@ -166,13 +166,17 @@ function objectNumbersEndAt(region: Uint8Array, end: number): boolean {
   return false;
 }
 
+/** Whether a keyword at `at` is not the end of a longer word; an object's numbers may stand right before it. */
+function keywordStartsAt(bytes: Uint8Array, at: number): boolean {
+  const before = bytes[at - 1];
+  return before === undefined || !continuesWord(before) || isDigit(before);
+}
+
 /** Whether a body holds something a reader could take for an object header ("12 0 obj"). */
 export function holdsObjectHeader(body: Uint8Array): boolean {
   const view = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   for (let at = view.indexOf(OBJ); at >= 0; at = view.indexOf(OBJ, at + 1)) {
-    if (continuesWord(body[at + OBJ.length])) continue;
-    const before = body[at - 1];
-    if (before !== undefined && continuesWord(before) && !isDigit(before)) continue;
+    if (continuesWord(body[at + OBJ.length]) || !keywordStartsAt(body, at)) continue;
     if (objectNumbersEndAt(body, at)) return true;
   }
   return false;
@@ -183,9 +187,7 @@ function followsObjectKeyword(bytes: Uint8Array, start: number): boolean {
   let at = start;
   while (at > 0 && isLexicalSpace(bytes[at - 1]!)) at -= 1;
   const keyword = at - OBJ.length;
-  if (keyword < 0 || !startsWith(bytes, keyword, OBJ)) return false;
-  const before = bytes[keyword - 1];
-  return before === undefined || !continuesWord(before) || isDigit(before);
+  return keyword >= 0 && startsWith(bytes, keyword, OBJ) && keywordStartsAt(bytes, keyword);
 }
 
 
