@@ -6,25 +6,24 @@
  * zlib's default level on the I/O pool. Every piece but the last ends on a
  * sync flush and every piece but the first is primed with the 32 KiB before
  * it: the pieces join into one zlib stream that any reader inflates as one,
- * about as small as one compressor makes it. Every other chunk stays as
- * the library wrote it, and the scanlines' Adler-32 must equal the one the
- * library wrote.
+ * about as small as one compressor makes it. The scanlines are inflated
+ * from the library's own stream first, natively, which proves them against
+ * the Adler-32 the library wrote; every other chunk stays as the library
+ * wrote it.
  */
 
-import { constants, crc32, deflateRaw, type ZlibOptions } from "node:zlib";
+import { constants, crc32, deflateRaw, inflate, type ZlibOptions } from "node:zlib";
 import { detectImageType, SOURCE_TYPE_IDENTIFIERS } from "./imageFacts.ts";
 
 /**
  * The largest image compressed here, 64 Mi pixels: its stored PNG (at most
- * 256 MiB) and its pieces then take about what the library's own
+ * 256 MiB) and its scanlines then take about what the library's own
  * compression may take at the pixel limit. Larger images are compressed by
  * the library, in the memory of its output alone.
  */
 export const maximumPiecewisePngPixels = 67_108_864;
 /** Scanline bytes per piece: enough pieces for every core even at one megapixel. */
 export const pngPieceBytes = 524_288;
-/** Pieces compressing at once: the pool works on the next while the last are collected. */
-const piecesInFlight = 16;
 const windowBytes = 32_768;
 
 const signatureBytes = 8;
@@ -43,64 +42,20 @@ interface StoredPng {
   readonly head: Buffer;
   /** Every chunk after the image data, IEND included. */
   readonly tail: Buffer;
-  /** The scanline bytes, in order, as views of the stored PNG. */
-  readonly scanlines: readonly Buffer[];
-  readonly scanlineBytes: number;
-  readonly adler32: number;
+  /** The zlib stream of the image data, joined from its IDAT chunks. */
+  readonly imageData: Buffer;
 }
 
-/** Bytes read in order across the data of consecutive IDAT chunks. */
-class IdatCursor {
-  readonly #parts: readonly Buffer[];
-  #part = 0;
-  #at = 0;
-
-  constructor(parts: readonly Buffer[]) {
-    this.#parts = parts;
-  }
-
-  get atEnd(): boolean {
-    this.#settle();
-    return this.#part === this.#parts.length;
-  }
-
-  #settle(): void {
-    while (this.#part < this.#parts.length && this.#at === this.#parts[this.#part]!.length) {
-      this.#part += 1;
-      this.#at = 0;
-    }
-  }
-
-  byte(): number {
-    this.#settle();
-    const part = this.#parts[this.#part];
-    if (part === undefined) layoutFault("image data ends early");
-    const value = part[this.#at]!;
-    this.#at += 1;
-    return value;
-  }
-
-  /** The next `length` bytes, as views. */
-  take(length: number, into: Buffer[]): void {
-    let left = length;
-    while (left > 0) {
-      this.#settle();
-      const part = this.#parts[this.#part];
-      if (part === undefined) layoutFault("image data ends early");
-      const count = Math.min(left, part.length - this.#at);
-      into.push(part.subarray(this.#at, this.#at + count));
-      this.#at += count;
-      left -= count;
-    }
-  }
-}
-
-/** Splits the library's level-0 PNG into its chunks around the image data and the scanlines inside it. */
+/**
+ * Splits the library's PNG into its chunks around the image data, and joins
+ * the data of its IDAT chunks in place, inside the PNG's own memory: the
+ * library writes them 8 KiB each.
+ */
 function readStoredPng(png: Buffer): StoredPng {
   if (detectImageType(png) !== SOURCE_TYPE_IDENTIFIERS.png) layoutFault("has no signature");
-  const idat: Buffer[] = [];
   let headEnd = -1;
   let tailStart = -1;
+  let joined = 0;
   let at = signatureBytes;
   for (;;) {
     if (at + 12 > png.length) layoutFault("ends inside a chunk");
@@ -111,7 +66,8 @@ function readStoredPng(png: Buffer): StoredPng {
     if (type === "IDAT") {
       if (tailStart !== -1) layoutFault("has its image data apart");
       if (headEnd === -1) headEnd = at;
-      idat.push(png.subarray(at + 8, at + 8 + length));
+      png.copyWithin(headEnd + joined, at + 8, at + 8 + length);
+      joined += length;
     } else if (headEnd !== -1 && tailStart === -1) {
       tailStart = at;
     }
@@ -119,72 +75,51 @@ function readStoredPng(png: Buffer): StoredPng {
     if (type === "IEND") break;
   }
   if (headEnd === -1 || tailStart === -1 || at !== png.length) layoutFault("has no image data between its chunks");
-
-  const cursor = new IdatCursor(idat);
-  const method = cursor.byte();
-  const flags = cursor.byte();
-  if ((method & 0x0f) !== 8 || (flags & 0x20) !== 0 || ((method << 8) | flags) % 31 !== 0) layoutFault("has no plain zlib header");
-  const scanlines: Buffer[] = [];
-  let scanlineBytes = 0;
-  for (let last = false; !last; ) {
-    const header = cursor.byte();
-    last = (header & 1) === 1;
-    // Stored blocks only: each starts on a byte, its length then the length's complement.
-    if ((header & 0b110) !== 0) layoutFault("holds compressed blocks");
-    const length = cursor.byte() | (cursor.byte() << 8);
-    const complement = cursor.byte() | (cursor.byte() << 8);
-    if ((length ^ 0xffff) !== complement) layoutFault("holds a damaged stored block");
-    cursor.take(length, scanlines);
-    scanlineBytes += length;
-  }
-  const adler32 = ((cursor.byte() << 24) | (cursor.byte() << 16) | (cursor.byte() << 8) | cursor.byte()) >>> 0;
-  if (!cursor.atEnd) layoutFault("has bytes after its zlib stream");
-  // Copies, so that the stored PNG can go once its scanlines are in pieces.
-  return { head: Buffer.from(png.subarray(0, headEnd)), tail: Buffer.from(png.subarray(tailStart)), scanlines, scanlineBytes, adler32 };
+  // The head and tail are copies, so that the PNG can go once its image data is inflated.
+  return {
+    head: Buffer.from(png.subarray(0, headEnd)),
+    tail: Buffer.from(png.subarray(tailStart)),
+    imageData: png.subarray(headEnd, headEnd + joined),
+  };
 }
 
-/** Adler-32 carried on from `value`. */
-function adler32(bytes: Uint8Array, value: number): number {
-  let a = value & 0xffff;
-  let b = value >>> 16;
-  for (let at = 0; at < bytes.length; ) {
-    // 5,552 bytes is the most that cannot overflow the sums between reductions.
-    const end = Math.min(bytes.length, at + 5552);
-    for (; at < end; at += 1) {
-      a += bytes[at]!;
-      b += a;
-    }
-    a %= 65521;
-    b %= 65521;
-  }
-  return ((b << 16) | a) >>> 0;
+/**
+ * Room for a whole output in one buffer: zlib hands back one buffer per
+ * pass, and each pass is one trip to the pool. Stored data inflates to less
+ * than its size; incompressible data deflates to a few bytes more.
+ */
+function outputRoom(length: number): number {
+  return length + 1_024;
+}
+
+/**
+ * The scanlines, inflated from the library's zlib stream on the I/O pool,
+ * which checks them against the stream's Adler-32. Stored data never
+ * inflates past its own size.
+ */
+function inflateScanlines(imageData: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    inflate(imageData, { info: true, chunkSize: outputRoom(imageData.length), maxOutputLength: Math.max(1, imageData.length) }, (error, result) => {
+      if (error !== null) {
+        reject(new StoredPngLayoutError("The stored PNG's image data does not inflate.", { cause: error }));
+        return;
+      }
+      const { buffer, engine } = result as unknown as { buffer: Buffer; engine: { bytesWritten: number } };
+      if (engine.bytesWritten === imageData.length) resolve(buffer);
+      else reject(new StoredPngLayoutError("The stored PNG has bytes after its zlib stream."));
+    });
+  });
 }
 
 function compressPiece(piece: Buffer, options: ZlibOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    deflateRaw(piece, options, (error, compressed) => (error === null ? resolve(compressed) : reject(error)));
+    const room = outputRoom(piece.length);
+    deflateRaw(piece, { ...options, chunkSize: room }, (error, compressed) => {
+      if (error !== null) reject(error);
+      // A piece that shrank much is copied out of its room, so that the room can go.
+      else resolve(compressed.length * 2 < room ? Buffer.from(compressed) : compressed);
+    });
   });
-}
-
-/** The scanlines copied into pieces of `pieceBytes`, the last one shorter. */
-function* piecesOf(stored: StoredPng, pieceBytes: number): Generator<Buffer> {
-  let piece = Buffer.allocUnsafe(Math.min(pieceBytes, stored.scanlineBytes));
-  let filled = 0;
-  let left = stored.scanlineBytes;
-  for (const view of stored.scanlines) {
-    for (let at = 0; at < view.length; ) {
-      const count = Math.min(view.length - at, piece.length - filled);
-      view.copy(piece, filled, at, at + count);
-      filled += count;
-      at += count;
-      if (filled === piece.length) {
-        yield piece;
-        left -= filled;
-        if (left > 0) piece = Buffer.allocUnsafe(Math.min(pieceBytes, left));
-        filled = 0;
-      }
-    }
-  }
 }
 
 function chunkParts(type: string, data: readonly Buffer[]): Buffer[] {
@@ -205,37 +140,31 @@ function chunkParts(type: string, data: readonly Buffer[]): Buffer[] {
 /**
  * The same PNG, its image data compressed in parallel, as parts to write in
  * order: the library's head chunks, one IDAT chunk per piece, the tail.
+ * It takes the library's PNG over: its image data is joined in its memory.
  */
 export async function compressStoredPng(png: Buffer, pieceBytes = pngPieceBytes): Promise<Buffer[]> {
   const stored = readStoredPng(png);
-  if (stored.scanlineBytes === 0) layoutFault("has no scanlines");
-  const pieceCount = Math.ceil(stored.scanlineBytes / pieceBytes);
+  const scanlines = await inflateScanlines(stored.imageData);
+  if (scanlines.length === 0) layoutFault("has no scanlines");
+  // The stream inflated to its last byte: its last four are the scanlines' Adler-32.
+  const adler32 = Buffer.from(stored.imageData.subarray(-4));
   const compressed: Promise<Buffer>[] = [];
-  let checksum = 1;
-  let previous: Buffer | undefined;
-  for (const piece of piecesOf(stored, pieceBytes)) {
-    const index = compressed.length;
-    const last = index === pieceCount - 1;
+  for (let start = 0; start < scanlines.length; start += pieceBytes) {
+    const end = Math.min(scanlines.length, start + pieceBytes);
     const options: ZlibOptions = {
       level: constants.Z_DEFAULT_COMPRESSION,
-      ...(previous !== undefined && { dictionary: previous.subarray(Math.max(0, previous.length - windowBytes)) }),
-      ...(!last && { finishFlush: constants.Z_SYNC_FLUSH }),
+      ...(start > 0 && { dictionary: scanlines.subarray(Math.max(0, start - windowBytes), start) }),
+      ...(end < scanlines.length && { finishFlush: constants.Z_SYNC_FLUSH }),
     };
-    const compressing = compressPiece(piece, options);
-    // A failure is seen where the piece is awaited; the others must not go unheard meanwhile.
+    const compressing = compressPiece(scanlines.subarray(start, end), options);
+    // A failure is seen where the pieces are awaited; the others must not go unheard meanwhile.
     compressing.catch(() => undefined);
     compressed.push(compressing);
-    // While the pool compresses, this thread checks what it handed over.
-    checksum = adler32(piece, checksum);
-    previous = piece;
-    if (index >= piecesInFlight) await compressed[index - piecesInFlight];
   }
-  if (checksum !== stored.adler32) layoutFault("scanlines do not match their checksum");
-  const adler = Buffer.alloc(4);
-  adler.writeUInt32BE(checksum, 0);
+  const pieces = await Promise.all(compressed);
   const parts: Buffer[] = [stored.head];
-  for (const [index, data] of (await Promise.all(compressed)).entries()) {
-    const idat = [...(index === 0 ? [zlibHeader] : []), data, ...(index === pieceCount - 1 ? [adler] : [])];
+  for (const [index, data] of pieces.entries()) {
+    const idat = [...(index === 0 ? [zlibHeader] : []), data, ...(index === pieces.length - 1 ? [adler32] : [])];
     parts.push(...chunkParts("IDAT", idat));
   }
   parts.push(stored.tail);

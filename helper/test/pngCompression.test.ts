@@ -56,7 +56,7 @@ describe("PNG image data compressed in pieces", () => {
       it(`keeps every scanline and chunk of ${name}, in pieces of ${pieceBytes ?? "the default"} bytes`, async () => {
         const stored = await image().png({ compressionLevel: 0 }).toBuffer();
         const library = await image().png().toBuffer();
-        const parts = await compressStoredPng(stored, pieceBytes);
+        const parts = await compressStoredPng(Buffer.from(stored), pieceBytes);
         const compressed = Buffer.concat(parts);
         assert.deepEqual(inflateSync(imageData(compressed)), inflateSync(imageData(stored)));
         assert.deepEqual(otherChunks(compressed), otherChunks(stored));
@@ -70,7 +70,7 @@ describe("PNG image data compressed in pieces", () => {
 
   it("splits the image data into one IDAT chunk per piece, all of them between the same chunks", async () => {
     const stored = await raw(gradient(640, 480, 3), 640, 480, 3).png({ compressionLevel: 0 }).toBuffer();
-    const types = chunksOf(Buffer.concat(await compressStoredPng(stored, 100_000))).map((chunk) => chunk.type);
+    const types = chunksOf(Buffer.concat(await compressStoredPng(Buffer.from(stored), 100_000))).map((chunk) => chunk.type);
     const scanlineBytes = 480 * (1 + 640 * 3);
     assert.equal(types.filter((type) => type === "IDAT").length, Math.ceil(scanlineBytes / 100_000));
     assert.equal(types.join(" ").replace(/( IDAT)+/, " IDAT"), chunksOf(stored).map((chunk) => chunk.type).join(" ").replace(/( IDAT)+/, " IDAT"));
@@ -85,15 +85,26 @@ describe("PNG image data compressed in pieces", () => {
     const lengthAt = stored.indexOf("IDAT", 0, "latin1") + 4 + 2 + 1;
     const wrongLength = Buffer.from(stored);
     wrongLength.writeUInt8(wrongLength.readUInt8(lengthAt) ^ 0x01, lengthAt);
-    const cases: readonly [string, Buffer, RegExp][] = [
-      ["compressed image data", await image().png().toBuffer(), /compressed blocks/],
-      ["a scanline changed after its checksum", damaged, /do not match their checksum/],
-      ["a stored block's length that its complement denies", wrongLength, /damaged stored block/],
+    const endAt = stored.indexOf("IEND", 0, "latin1") - 4;
+    const extra = Buffer.from([0, 0, 0, 4, ...Buffer.from("IDAT", "latin1"), 1, 2, 3, 4, 0, 0, 0, 0]);
+    const trailing = Buffer.concat([stored.subarray(0, endAt), extra, stored.subarray(endAt)]);
+    const cases: readonly [string, Buffer, RegExp, string?][] = [
+      ["compressed image data, which would inflate past its own size", await image().png().toBuffer(), /does not inflate/, "ERR_BUFFER_TOO_LARGE"],
+      ["a scanline changed after its checksum", damaged, /does not inflate/, "Z_DATA_ERROR"],
+      ["a stored block's length that its complement denies", wrongLength, /does not inflate/, "Z_DATA_ERROR"],
+      ["bytes after the zlib stream", trailing, /bytes after its zlib stream/],
       ["a file cut short", stored.subarray(0, stored.length - 20), /ends inside a chunk/],
       ["no PNG at all", Buffer.from("GIF89a"), /no signature/],
     ];
-    for (const [what, png, message] of cases) {
-      await assert.rejects(compressStoredPng(png), (error: unknown) => error instanceof StoredPngLayoutError && message.test(error.message), what);
+    for (const [what, png, message, causeCode] of cases) {
+      await assert.rejects(
+        compressStoredPng(Buffer.from(png)),
+        (error: unknown) =>
+          error instanceof StoredPngLayoutError &&
+          message.test(error.message) &&
+          (causeCode === undefined || (error.cause as NodeJS.ErrnoException | undefined)?.code === causeCode),
+        what,
+      );
     }
   });
 });
