@@ -6,7 +6,6 @@
 // the image: the application verifies both before every launch. An image
 // only fits the interpreter build that made it; any other refuses it at once
 // with its own exit status, which the application reports as such.
-import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -63,8 +62,13 @@ async function imageLibraryDependencies(folder) {
 
 /** The declaration form shared with the application's client. */
 async function companionForms() {
+  const contracts = path.join(root, "..", "packages", "contracts", "src");
   const bundled = await build({
-    entryPoints: [path.join(root, "..", "packages", "contracts", "src", "helperCompanions.ts")],
+    stdin: {
+      contents: ["helperCompanions.ts", "helperCompanionDigest.ts"].map((file) => `export * from ${JSON.stringify(path.join(contracts, file))};`).join("\n"),
+      resolveDir: contracts,
+      loader: "js",
+    },
     bundle: true,
     platform: "node",
     format: "esm",
@@ -102,7 +106,7 @@ try {
   const plainBundleWork = building("quorvel-helper.cjs");
   await writeFile(plainBundleWork, await readFile(bundle), { mode: 0o644 });
   await rename(plainBundleWork, plainBundle);
-  const { HELPER_STARTUP_SNAPSHOT_NAME, helperSnapshotLauncher } = await companionForms();
+  const { HELPER_STARTUP_SNAPSHOT_NAME, helperCompanionDigestOf, helperSnapshotLauncher } = await companionForms();
   const snapshot = path.join(dist, HELPER_STARTUP_SNAPSHOT_NAME);
   const snapshotWork = building(HELPER_STARTUP_SNAPSHOT_NAME);
   execFileSync(process.execPath, ["--no-warnings", "--snapshot-blob", snapshotWork, "--build-snapshot", bundle], {
@@ -110,8 +114,7 @@ try {
     stdio: ["ignore", "ignore", "inherit"],
   });
   await chmod(snapshotWork, 0o644);
-  const sha256 = createHash("sha256").update(await readFile(snapshotWork)).digest("hex");
-  const launcher = helperSnapshotLauncher({ interpreter: process.execPath, snapshotSha256: sha256 });
+  const launcher = helperSnapshotLauncher({ interpreter: process.execPath, snapshotDigest: helperCompanionDigestOf(await readFile(snapshotWork)) });
   const executableWork = building(path.basename(executable));
   await writeFile(executableWork, launcher, { mode: 0o755 });
   await chmod(executableWork, 0o755);

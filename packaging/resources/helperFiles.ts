@@ -97,10 +97,10 @@ export function launcherInterpreter(launcher: string): string {
  * absolute (the application starts it by its canonical path): a relative one
  * would name files below whatever folder the helper runs in.
  */
-export function helperStarter(interpreter: string, snapshotSha256: string): string {
+export function helperStarter(interpreter: string, snapshotDigest: string): string {
   return helperSnapshotLauncher({
     interpreter,
-    snapshotSha256,
+    snapshotDigest,
     leadingPathArgument: path.posix.join("..", helperBundleFolder, helperBundleEntry),
     requireAbsoluteStart: true,
   });
@@ -135,8 +135,8 @@ export async function copyHelper(vendor: string, sources: HelperSources): Promis
   const interpreter = launcherInterpreter(launcher);
   const starter = path.join(vendor, helperStarterFile);
   await fs.mkdir(path.dirname(starter), { recursive: true, mode: 0o755 });
-  const snapshotSha256 = await placeHelperStartupSnapshot(interpreter, bundle, path.join(vendor, helperSnapshotFile), sources.snapshotCacheRoot);
-  await writeNewFile(starter, helperStarter(interpreter, snapshotSha256), 0o755);
+  const snapshotDigest = await placeHelperStartupSnapshot(interpreter, bundle, path.join(vendor, helperSnapshotFile), sources.snapshotCacheRoot);
+  await writeNewFile(starter, helperStarter(interpreter, snapshotDigest), 0o755);
   for (const name of IMAGE_LIBRARY_PACKAGES) {
     const destination = path.join(bundleFolder, "node_modules", name);
     await fs.mkdir(path.dirname(destination), { recursive: true, mode: 0o755 });

@@ -21,6 +21,7 @@ import { constants, promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { HELPER_STARTUP_SNAPSHOT_NAME as imageName } from "@quorvel/contracts";
+import { helperCompanionDigestOf } from "@quorvel/contracts/helper-companion-digest";
 
 const cachedPrefix = "helper-snapshot-";
 /** Images of other inputs are dropped from the cache once this old, so a build still using one keeps it. */
@@ -100,7 +101,9 @@ async function cachedImage(interpreter: string, bundle: string, cacheRoot: strin
 
 /**
  * Places the start-up image of `bundle` for `interpreter` at `snapshot` (a
- * new file, mode 0644) and returns its SHA-256, proved over the placed copy.
+ * new file, mode 0644) and returns the digest its launcher declares
+ * (`helperCompanionDigest`), made from the placed copy once that is proved
+ * to be the cached image.
  */
 export async function placeHelperStartupSnapshot(
   interpreter: string,
@@ -111,6 +114,7 @@ export async function placeHelperStartupSnapshot(
   const cached = await cachedImage(interpreter, bundle, cacheRoot);
   await fs.copyFile(cached.file, snapshot, constants.COPYFILE_EXCL);
   await fs.chmod(snapshot, 0o644);
-  if ((await sha256Of(snapshot)) !== cached.sha256) throw new Error("The helper's start-up image changed while it was copied.");
-  return cached.sha256;
+  const placed = await fs.readFile(snapshot);
+  if (createHash("sha256").update(placed).digest("hex") !== cached.sha256) throw new Error("The helper's start-up image changed while it was copied.");
+  return helperCompanionDigestOf(placed);
 }

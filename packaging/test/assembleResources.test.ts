@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { createHash } from "node:crypto";
 import sharp from "sharp";
 import { HELPER_PROTOCOL_VERSION, HELPER_STARTUP_SNAPSHOT_NAME, readHelperCompanions, type HelperResponse } from "@quorvel/contracts";
+import { helperCompanionDigestOf } from "@quorvel/contracts/helper-companion-digest";
 import { loadConversionRegistryJson } from "@quorvel/conversion-core";
 import { HELPER_CLIENT_MESSAGES, HELPER_COMPANION_MESSAGES, HelperClient, JobEngineError, createRequestId } from "@quorvel/job-engine";
 import { answerAppRequest } from "../../src/main/appScheme/closedAppProtocol.ts";
@@ -184,7 +185,7 @@ describe("the packaged linux-x64 resources folder", () => {
   it("starts the packaged helper from its own start-up image, which names no folder of the build and works wherever the folder is moved", async () => {
     const starter = await readFile(path.join(built.componentRoot, helperStarterFile), "utf8");
     const image = await readFile(path.join(built.componentRoot, helperSnapshotFile));
-    assert.deepEqual(readHelperCompanions(starter), [{ name: HELPER_STARTUP_SNAPSHOT_NAME, sha256: digestOf(image) }]);
+    assert.deepEqual(readHelperCompanions(starter), [{ name: HELPER_STARTUP_SNAPSHOT_NAME, digest: helperCompanionDigestOf(image) }]);
     assert.equal(starter.includes(repositoryRoot), false);
     for (const folder of [repositoryRoot, parent, path.dirname(built.resourcesFolder)]) {
       assert.equal(image.includes(Buffer.from(folder, "latin1")), false, `the image names ${folder}`);
@@ -258,7 +259,7 @@ describe("the packaged linux-x64 resources folder", () => {
     const marked = Buffer.from(original);
     marked[at + version.length - 1] = marked[at + version.length - 1] === 0x39 ? 0x30 : (marked[at + version.length - 1] as number) + 1;
     await writeFile(path.join(other, helperSnapshotFile), marked, { mode: 0o644 });
-    const otherStarter = starter.replace(digestOf(original), digestOf(marked));
+    const otherStarter = starter.replace(helperCompanionDigestOf(original), helperCompanionDigestOf(marked));
     await writeFile(path.join(other, helperStarterFile), otherStarter, { mode: 0o755 });
     const otherHelper = await packagedHelper(other, digestOf(otherStarter));
     await assert.rejects(otherHelper.request(hello()), (error: unknown) =>

@@ -1,11 +1,12 @@
 /**
  * Files the helper executable loads at its start besides itself, such as its
- * start-up heap image. The executable names each one, with its SHA-256, on a
+ * start-up heap image. The executable names each one, with its digest, on a
  * declaration line of its own; since the executable is pinned by its digest,
  * so is every file it declares. The application verifies each declared file
  * before every launch as it verifies the executable, and refuses a launch
  * whose files are missing or changed. The build writes these lines, the
- * client reads them: both take the form from here.
+ * client reads them: both take the form from here, and the digest from
+ * `helperCompanionDigest.ts`.
  */
 
 /** The start of a declaration line; the digest and the file name follow, separated by one space. */
@@ -18,6 +19,8 @@ export const HELPER_COMPANION_LIMITS = Object.freeze({
   companions: 4,
   /** Largest declared file: 256 MiB. */
   companionBytes: 268_435_456,
+  /** A declared file is hashed in pieces of this many bytes, each on its own, the last one shorter. */
+  pieceBytes: 1_048_576,
 });
 
 /** The start-up heap image of the bundled helper, beside its executable. */
@@ -30,20 +33,20 @@ export const HELPER_STARTUP_SNAPSHOT_NAME = "quorvel-helper.snapshot";
  */
 export const HELPER_SNAPSHOT_REFUSED_STATUS = 14;
 
-/** A declared file: a plain name beside the executable, and its digest. */
+/** A declared file: a plain name beside the executable, and its digest (`helperCompanionDigest`). */
 export interface HelperCompanion {
   readonly name: string;
-  readonly sha256: string;
+  readonly digest: string;
 }
 
 const companionNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const declarationPattern = /^# quorvel-pinned-companion ([0-9a-f]{64}) (\S+)$/;
 
 export function helperCompanionDeclaration(companion: HelperCompanion): string {
-  if (!companionNamePattern.test(companion.name) || !/^[0-9a-f]{64}$/.test(companion.sha256)) {
-    throw new TypeError("A helper companion needs a plain file name and a SHA-256 digest.");
+  if (!companionNamePattern.test(companion.name) || !/^[0-9a-f]{64}$/.test(companion.digest)) {
+    throw new TypeError("A helper companion needs a plain file name and a digest of 64 hexadecimal digits.");
   }
-  return `${declarationPrefix}${companion.sha256} ${companion.name}`;
+  return `${declarationPrefix}${companion.digest} ${companion.name}`;
 }
 
 /**
@@ -57,10 +60,10 @@ export function readHelperCompanions(head: string): readonly HelperCompanion[] |
     if (!line.startsWith(declarationPrefix.trimEnd())) continue;
     const match = declarationPattern.exec(line);
     const name = match?.[2];
-    const sha256 = match?.[1];
-    if (name === undefined || sha256 === undefined || !companionNamePattern.test(name)) return undefined;
+    const digest = match?.[1];
+    if (name === undefined || digest === undefined || !companionNamePattern.test(name)) return undefined;
     if (companions.some((companion) => companion.name === name)) return undefined;
-    companions.push(Object.freeze({ name, sha256 }));
+    companions.push(Object.freeze({ name, digest }));
   }
   if (companions.length > HELPER_COMPANION_LIMITS.companions) return undefined;
   return Object.freeze(companions);
@@ -75,8 +78,8 @@ function shellWord(text: string): string {
 export interface HelperSnapshotLauncherForm {
   /** The absolute interpreter that made the image and runs it. */
   readonly interpreter: string;
-  /** The image's digest, declared on the launcher's second line. */
-  readonly snapshotSha256: string;
+  /** The image's digest (`helperCompanionDigest`), declared on the launcher's second line. */
+  readonly snapshotDigest: string;
   /** A path relative to the launcher's folder, passed as the helper's first argument. */
   readonly leadingPathArgument?: string;
   /** Refuse to run when started by a relative path, which would name files below the folder it runs in. */
@@ -94,7 +97,7 @@ export function helperSnapshotLauncher(form: HelperSnapshotLauncherForm): string
   const leading = form.leadingPathArgument === undefined ? "" : ` ${beside(form.leadingPathArgument)}`;
   return [
     "#!/bin/sh",
-    helperCompanionDeclaration({ name: HELPER_STARTUP_SNAPSHOT_NAME, sha256: form.snapshotSha256 }),
+    helperCompanionDeclaration({ name: HELPER_STARTUP_SNAPSHOT_NAME, digest: form.snapshotDigest }),
     ...(form.requireAbsoluteStart === true
       ? [`case "$0" in /*) ;; *) echo "quorvel-helper must be started by its absolute path." >&2; exit 64 ;; esac`]
       : []),

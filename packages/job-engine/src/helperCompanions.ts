@@ -6,18 +6,14 @@
  * again just before the launch, exactly as the executable itself.
  */
 
+import { webcrypto } from "node:crypto";
 import { promises as fs, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { HELPER_COMPANION_LIMITS, isPosixPlatform, readHelperCompanions, type Platform } from "@quorvel/contracts";
+import { helperCompanionDigest } from "@quorvel/contracts/helper-companion-digest";
 import { openFlags } from "./fileSystemRoad.ts";
-import {
-  identitiesOf,
-  sameIdentity,
-  sha256,
-  type ExecutableIdentity,
-  type PinnedExecutable,
-} from "./helperExecutable.ts";
+import { identitiesOf, sameIdentity, type ExecutableIdentity, type PinnedExecutable } from "./helperExecutable.ts";
 import { JobEngineError } from "./jobEngineError.ts";
 
 export const HELPER_COMPANION_MESSAGES = Object.freeze({
@@ -27,8 +23,8 @@ export const HELPER_COMPANION_MESSAGES = Object.freeze({
   changed: "A start-up file of the native helper changed before the launch.",
 });
 
-/** Hashing block of a declared file: these are several megabytes. */
-const companionBlockBytes = 1_048_576;
+/** Pieces read and hashed at once: the I/O pool's threads. */
+const piecesInFlight = 4;
 
 function refuse(message: string, cause?: unknown): JobEngineError {
   return new JobEngineError("filesystem-policy", message, cause === undefined ? undefined : { cause });
@@ -68,7 +64,32 @@ function assertCompanionStat(stat: BigIntStats, platform: Platform): void {
   if (!allowed) throw refuse(HELPER_COMPANION_MESSAGES.filePolicy);
 }
 
-async function pinCompanion(companionPath: string, expectedSha256: string, platform: Platform): Promise<PinnedCompanion> {
+/** The SHA-256 of one piece, read whole by position and hashed on the I/O pool; a file cut short is not the declared one. */
+async function pieceDigest(file: FileHandle, start: number, length: number): Promise<Uint8Array> {
+  const piece = Buffer.allocUnsafe(length);
+  for (let filled = 0; filled < length; ) {
+    const { bytesRead } = await file.read(piece, filled, length - filled, start + filled);
+    if (bytesRead === 0) throw refuse(HELPER_COMPANION_MESSAGES.mismatch);
+    filled += bytesRead;
+  }
+  return new Uint8Array(await webcrypto.subtle.digest("SHA-256", piece));
+}
+
+/** The declared file's digest, of exactly the size its pinned identity gives; its pieces are hashed a few at once. */
+async function digestOf(file: FileHandle, byteLength: number): Promise<string> {
+  const pieceBytes = HELPER_COMPANION_LIMITS.pieceBytes;
+  const digests: Promise<Uint8Array>[] = [];
+  for (let start = 0; start < byteLength; start += pieceBytes) {
+    if (digests.length >= piecesInFlight) await digests[digests.length - piecesInFlight];
+    const digest = pieceDigest(file, start, Math.min(pieceBytes, byteLength - start));
+    // A failure is seen where the pieces are awaited; the others must not go unheard meanwhile.
+    digest.catch(() => undefined);
+    digests.push(digest);
+  }
+  return helperCompanionDigest(byteLength, await Promise.all(digests));
+}
+
+async function pinCompanion(companionPath: string, expectedDigest: string, platform: Platform): Promise<PinnedCompanion> {
   let file: FileHandle;
   try {
     if ((await fs.realpath(companionPath)) !== companionPath) throw refuse(HELPER_COMPANION_MESSAGES.filePolicy);
@@ -81,10 +102,10 @@ async function pinCompanion(companionPath: string, expectedSha256: string, platf
     const first = await identitiesOf(file, companionPath);
     assertCompanionStat(first.handleStat, platform);
     if (!sameIdentity(first.byHandle, first.byPath)) throw refuse(HELPER_COMPANION_MESSAGES.changed);
-    const digest = await sha256(file, HELPER_COMPANION_LIMITS.companionBytes, companionBlockBytes);
+    const digest = await digestOf(file, Number(first.byHandle.size));
     const after = await identitiesOf(file, companionPath);
     const unchanged = sameIdentity(after.byHandle, first.byHandle) && sameIdentity(after.byPath, first.byHandle);
-    if (digest !== expectedSha256 || !unchanged) throw refuse(HELPER_COMPANION_MESSAGES.mismatch);
+    if (digest !== expectedDigest || !unchanged) throw refuse(HELPER_COMPANION_MESSAGES.mismatch);
     return Object.freeze({ file, identity: first.byHandle, path: companionPath });
   } catch (error) {
     await file.close();
@@ -102,7 +123,7 @@ export async function verifyCompanions(
   const folder = path.dirname(pinned.path);
   const companions: PinnedCompanion[] = [];
   try {
-    for (const { name, sha256: digest } of declared) {
+    for (const { name, digest } of declared) {
       companions.push(await pinCompanion(path.join(folder, name), digest, platform));
     }
   } catch (error) {

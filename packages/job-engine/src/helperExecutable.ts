@@ -104,10 +104,12 @@ export function assertExecutableStat(stat: BigIntStats, platform: Platform): voi
 
 /**
  * SHA-256 of the open executable, read by position from the start; more than
- * `limit` bytes are refused. Two blocks take turns: while one is hashed, the
+ * 64 MiB are refused. Two blocks take turns: while one is hashed, the
  * next read fills the other.
  */
-export async function sha256(file: FileHandle, limit = maximumExecutableBytes, blockBytes = executableBlockBytes): Promise<string> {
+async function sha256(file: FileHandle): Promise<string> {
+  const limit = maximumExecutableBytes;
+  const blockBytes = executableBlockBytes;
   const hash = createHash("sha256");
   const blocks = [Buffer.allocUnsafe(blockBytes), Buffer.allocUnsafe(blockBytes)] as const;
   let filling: 0 | 1 = 0;

@@ -21,6 +21,7 @@ import {
   readHelperCompanions,
   type HelperRequest,
 } from "@quorvel/contracts";
+import { helperCompanionDigestOf } from "@quorvel/contracts/helper-companion-digest";
 import { HelperClient } from "@quorvel/job-engine";
 
 export type FaultCall = "link" | "unlink" | "mkdir" | "write";
@@ -85,7 +86,7 @@ export async function installDyingHelper(componentRoot: string, work: string): P
   const wrapped = [
     "#!/bin/sh",
     ...declared.map((companion) => helperCompanionDeclaration(companion)),
-    helperCompanionDeclaration({ name: faultName, sha256: createHash("sha256").update(faultLines).digest("hex") }),
+    helperCompanionDeclaration({ name: faultName, digest: helperCompanionDigestOf(Buffer.from(faultLines)) }),
     `exec '${interpreter}' --require "\${0%/*}/${faultName}" --snapshot-blob "\${0%/*}/${HELPER_STARTUP_SNAPSHOT_NAME}" -- "$@"`,
     "",
   ].join("\n");

@@ -4,11 +4,13 @@ import { createHash } from "node:crypto";
 import { chmod, mkdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
+  HELPER_COMPANION_LIMITS,
   HELPER_PROTOCOL_VERSION,
   HELPER_STARTUP_SNAPSHOT_NAME,
   helperCompanionDeclaration,
   readHelperCompanions,
 } from "@quorvel/contracts";
+import { helperCompanionDigestOf } from "@quorvel/contracts/helper-companion-digest";
 import { builtHelperPath, installBuiltHelper, temporaryFolderForSuite } from "@quorvel/test-support";
 import { HELPER_CLIENT_MESSAGES, HELPER_COMPANION_MESSAGES, HelperClient, JobEngineError, createRequestId } from "@quorvel/job-engine";
 
@@ -36,8 +38,8 @@ function refusedWith(code: string, message: string) {
 describe("declarations of the files a helper loads at start", () => {
   const digest = "a".repeat(64);
   it("reads sound declarations and refuses unsound ones", () => {
-    const line = helperCompanionDeclaration({ name: "start.image", sha256: digest });
-    assert.deepEqual(readHelperCompanions(`#!/bin/sh\n${line}\nexec x\n`), [{ name: "start.image", sha256: digest }]);
+    const line = helperCompanionDeclaration({ name: "start.image", digest });
+    assert.deepEqual(readHelperCompanions(`#!/bin/sh\n${line}\nexec x\n`), [{ name: "start.image", digest }]);
     assert.deepEqual(readHelperCompanions("#!/bin/sh\nexec x\n"), []);
     const unsound = [
       `# quorvel-pinned-companion ${digest} ../outside`,
@@ -48,10 +50,10 @@ describe("declarations of the files a helper loads at start", () => {
       `# quorvel-pinned-companion ${digest} file extra`,
       `# quorvel-pinned-companion`,
       `${line}\n${line}`,
-      Array.from({ length: 5 }, (_, index) => helperCompanionDeclaration({ name: `f${index}`, sha256: digest })).join("\n"),
+      Array.from({ length: 5 }, (_, index) => helperCompanionDeclaration({ name: `f${index}`, digest })).join("\n"),
     ];
     for (const text of unsound) assert.equal(readHelperCompanions(`#!/bin/sh\n${text}\n`), undefined, text);
-    assert.throws(() => helperCompanionDeclaration({ name: "../x", sha256: digest }), TypeError);
+    assert.throws(() => helperCompanionDeclaration({ name: "../x", digest }), TypeError);
   });
 });
 
@@ -60,10 +62,10 @@ describe("files a helper loads at start are verified before every launch", () =>
   let cases = 0;
 
   /**
-   * A helper whose launcher declares `data.bin` beside it, leaves a mark
-   * when it runs and answers hello; `body` replaces the answer.
+   * A helper whose launcher declares `data.bin` beside it (holding `bytes`),
+   * leaves a mark when it runs and answers hello; `body` replaces the answer.
    */
-  async function install(body?: string) {
+  async function install(body?: string, bytes: Buffer = Buffer.from("start-up bytes")) {
     cases += 1;
     const root = path.join(folder(), `case-${cases}`);
     const bin = path.join(root, "components", "bin");
@@ -71,7 +73,7 @@ describe("files a helper loads at start are verified before every launch", () =>
     await mkdir(bin, { recursive: true });
     await mkdir(work, { mode: 0o700 });
     const data = path.join(bin, "data.bin");
-    await writeFile(data, "start-up bytes", { mode: 0o644 });
+    await writeFile(data, bytes, { mode: 0o644 });
     const mark = path.join(root, "ran");
     const executablePath = path.join(bin, "quorvel-helper");
     const answer =
@@ -79,7 +81,7 @@ describe("files a helper loads at start are verified before every launch", () =>
       `id=$(sed -n 's/.*"requestId":"\\([0-9a-f-]*\\)".*/\\1/p')\nprintf '%s\\n' "$(printf '${helloReply("ID").replace("ID", "%s")}' "$id")"`;
     const launcher = [
       "#!/bin/sh",
-      helperCompanionDeclaration({ name: "data.bin", sha256: digestOf("start-up bytes") }),
+      helperCompanionDeclaration({ name: "data.bin", digest: helperCompanionDigestOf(bytes) }),
       `: > '${mark}'`,
       answer,
       "",
@@ -130,6 +132,26 @@ describe("files a helper loads at start are verified before every launch", () =>
     }
   });
 
+  it("checks a declared file of several pieces in every piece, and to its last byte", async () => {
+    const pieceBytes = HELPER_COMPANION_LIMITS.pieceBytes;
+    const bytes = Buffer.alloc(2 * pieceBytes + pieceBytes / 2);
+    for (let at = 0; at < bytes.length; at += 1) bytes[at] = (at * 131 + (at >> 12)) & 255;
+    const whole = await install(undefined, bytes);
+    assert.equal((await whole.client.request(hello())).ok, true);
+    const changes: [string, (bytes: Buffer) => Buffer][] = [
+      ["one byte changed in the last piece", (original) => Buffer.from(original).fill(7, original.length - 1)],
+      ["one byte changed in the first piece", (original) => Buffer.from(original).fill(7, 3, 4)],
+      ["cut at a piece's end", (original) => original.subarray(0, 2 * pieceBytes)],
+      ["one byte more", (original) => Buffer.concat([original, Buffer.from([0])])],
+    ];
+    for (const [label, change] of changes) {
+      const setup = await install(undefined, bytes);
+      await writeFile(setup.data, change(bytes));
+      await assert.rejects(setup.client.request(hello()), refusedWith("filesystem-policy", HELPER_COMPANION_MESSAGES.mismatch), label);
+      assert.equal(await setup.ran(), false, label);
+    }
+  });
+
   it("refuses the built helper with a changed start-up image before it runs", async () => {
     await mkdir(path.join(folder(), "built"));
     const installed = await installBuiltHelper(path.join(folder(), "built"));
@@ -171,7 +193,7 @@ describe("files a helper loads at start are verified before every launch", () =>
     await writeFile(path.join(bin, HELPER_STARTUP_SNAPSHOT_NAME), image, { mode: 0o644 });
     const launcher = [
       "#!/bin/sh",
-      helperCompanionDeclaration({ name: HELPER_STARTUP_SNAPSHOT_NAME, sha256: digestOf(image) }),
+      helperCompanionDeclaration({ name: HELPER_STARTUP_SNAPSHOT_NAME, digest: helperCompanionDigestOf(image) }),
       `exec '${process.execPath}' --snapshot-blob "\${0%/*}/${HELPER_STARTUP_SNAPSHOT_NAME}"`,
       "",
     ].join("\n");
