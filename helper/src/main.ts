@@ -5,7 +5,7 @@
  * scratch folders hold copies of the user's images), and end it at once.
  */
 
-import { read } from "node:fs";
+import { readSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { startupSnapshot } from "node:v8";
 import { CreatedEntries } from "./createdEntries.ts";
@@ -34,19 +34,18 @@ function silenceOutput(): WriteLine {
 }
 
 /**
- * Standard input, read from its descriptor: a stream over the pipe costs a
- * noticeable part of a process this short. The reads wait in the I/O pool,
- * so a stop signal is still handled at once. An input that is not blocking
- * is left to the stream, which waits for it.
+ * Standard input, read from its descriptor as it is consumed: a stream over
+ * the pipe, or reads that wait in the I/O pool, cost a noticeable part of a
+ * process this short. The client writes the whole request and closes its
+ * end as it starts the helper, so these reads return at once. An input that
+ * is not blocking is left to the stream, which waits for it.
  */
 async function* standardInput(): AsyncGenerator<Buffer> {
   const block = Buffer.allocUnsafe(maximumRequestBytes + 2);
   for (;;) {
     let bytesRead: number;
     try {
-      bytesRead = await new Promise<number>((resolve, reject) => {
-        read(0, block, 0, block.length, null, (error, count) => (error === null ? resolve(count) : reject(error)));
-      });
+      bytesRead = readSync(0, block, 0, block.length, null);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
       yield* process.stdin;
@@ -78,11 +77,13 @@ function sizeIoPool(): void {
 function main(): void {
   sizeIoPool();
   const writeLine = silenceOutput();
-  process.on("SIGTERM", () => stop(stoppedStatus));
   process.on("uncaughtException", () => stop(crashedStatus));
   process.on("unhandledRejection", () => stop(crashedStatus));
   removeStaleScratchFolders();
-  serve(standardInput(), { created }).then(
+  // Until its request is read, this process has made nothing: a stop signal
+  // ends it as the system ends a process, even while a read waits.
+  const stopOnSignal = () => process.on("SIGTERM", () => stop(stoppedStatus));
+  serve(standardInput(), { created }, stopOnSignal).then(
     (line) => writeLine(line, () => process.exit(0)),
     () => stop(crashedStatus),
   );

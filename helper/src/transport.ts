@@ -109,14 +109,23 @@ export async function answer(text: string, context: OperationContext): Promise<s
   return line ?? failureReply(echo, "internal-error", M.internal);
 }
 
-/** Reads the request from `input` and answers it; a transport fault is answered too. */
-export async function serve(input: AsyncIterable<Buffer | string>, context: OperationContext): Promise<string> {
+/**
+ * Reads the request from `input` and answers it; a transport fault is
+ * answered too. `whenRead` runs once the request is read, before any of it
+ * is acted on.
+ */
+export async function serve(
+  input: AsyncIterable<Buffer | string>,
+  context: OperationContext,
+  whenRead: () => void = () => {},
+): Promise<string> {
   let text: string;
   try {
     text = await readRequestText(input);
   } catch (error) {
     return replyFor(echoOf(undefined), error);
   }
+  whenRead();
   return answer(text, context);
 }
 

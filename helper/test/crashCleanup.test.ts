@@ -76,6 +76,41 @@ async function helloOnce(): Promise<void> {
   await exited;
 }
 
+describe("a helper waiting for its request", () => {
+  const helloLine = `${JSON.stringify({ protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion, requestId: "6f0c3a52-6a7e-4d52-9d8e-1f2a3b4c5d60", operation: "hello" })}\n`;
+
+  function startWaiting() {
+    const child = spawn(builtHelperPath, [], { env: { PATH: "/usr/bin:/bin" }, stdio: ["pipe", "pipe", "ignore"] });
+    const replies: Buffer[] = [];
+    child.stdout?.on("data", (chunk: Buffer) => replies.push(chunk));
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.once("close", (code, signal) => resolve({ code, signal })),
+    );
+    return { child, ended, reply: () => Buffer.concat(replies).toString("utf8") };
+  }
+
+  it("answers a request that arrives in pieces, once its input ends", async () => {
+    const { child, ended, reply } = startWaiting();
+    child.stdin?.write(helloLine.slice(0, 20));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    child.stdin?.end(helloLine.slice(20));
+    assert.deepEqual(await ended, { code: 0, signal: null });
+    assert.match(reply(), /"operation":"hello","ok":true/);
+  });
+
+  it("ends at once on a stop signal, with no reply", async () => {
+    const { child, ended, reply } = startWaiting();
+    child.stdin?.write(helloLine.slice(0, 20));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const stoppedAt = Date.now();
+    child.kill("SIGTERM");
+    const { code, signal } = await ended;
+    assert.ok(code === 143 || signal === "SIGTERM", `ended with ${code} ${signal}`);
+    assert.ok(Date.now() - stoppedAt < 2_000);
+    assert.equal(reply(), "");
+  });
+});
+
 describe("a starting helper", () => {
   it("removes the scratch folders of helpers that no longer run, and nothing else", async () => {
     const dead = await endedProcessId();
