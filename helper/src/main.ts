@@ -6,7 +6,6 @@
  */
 
 import { readSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { startupSnapshot } from "node:v8";
 import { CreatedEntries } from "./createdEntries.ts";
 import { removeStaleScratchFolders } from "./staleScratchFolders.ts";
@@ -65,17 +64,7 @@ function stop(status: number): never {
   process.exit(status);
 }
 
-/**
- * Threads of the I/O pool, which also compresses large PNGs: libuv's four,
- * up to eight where this machine has the cores. The pool starts on the
- * first read of the request and takes its size then.
- */
-function sizeIoPool(): void {
-  process.env.UV_THREADPOOL_SIZE ??= String(Math.min(8, Math.max(4, availableParallelism())));
-}
-
 function main(): void {
-  sizeIoPool();
   const writeLine = silenceOutput();
   process.on("uncaughtException", () => stop(crashedStatus));
   process.on("unhandledRejection", () => stop(crashedStatus));

@@ -10,6 +10,7 @@
 
 import type { Sharp } from "sharp";
 import { readFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import {
   HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS,
   MAXIMUM_HELPER_OUTPUT_BYTES,
@@ -154,10 +155,21 @@ async function encode(
   }
 }
 
+/**
+ * Threads of the I/O pool, which compresses a PNG's pieces: libuv's four, up
+ * to eight where this machine has the cores. The pool takes its size on its
+ * first use, and nothing in this process has used it before its operation
+ * runs; the other operations keep libuv's four.
+ */
+function sizeIoPool(): void {
+  process.env.UV_THREADPOOL_SIZE ??= String(Math.min(8, Math.max(4, availableParallelism())));
+}
+
 export const convertImageOperation = defineOperations({
   operations: ["convert-image"],
   destinationTypeIdentifiers: HELPER_IMAGE_TARGET_TYPE_IDENTIFIERS,
   async perform(request, { created }) {
+    sizeIoPool();
     const name = plannedOutputName(request.outputPath);
     const source = readInheritedSource(sourceDescriptorOf(request.sourcePath));
     let scratch: ScratchFolder | undefined;
