@@ -60,7 +60,7 @@ async function imageLibraryDependencies(folder) {
   return prelude;
 }
 
-/** The declaration form shared with the application's client. */
+/** The declaration form and the digest shared with the application's client. */
 async function companionForms() {
   const contracts = path.join(root, "..", "packages", "contracts", "src");
   const bundled = await build({

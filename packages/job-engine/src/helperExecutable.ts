@@ -108,21 +108,19 @@ export function assertExecutableStat(stat: BigIntStats, platform: Platform): voi
  * next read fills the other.
  */
 async function sha256(file: FileHandle): Promise<string> {
-  const limit = maximumExecutableBytes;
-  const blockBytes = executableBlockBytes;
   const hash = createHash("sha256");
-  const blocks = [Buffer.allocUnsafe(blockBytes), Buffer.allocUnsafe(blockBytes)] as const;
+  const blocks = [Buffer.allocUnsafe(executableBlockBytes), Buffer.allocUnsafe(executableBlockBytes)] as const;
   let filling: 0 | 1 = 0;
   let position = 0;
-  let pending = file.read(blocks[0], 0, blockBytes, 0);
+  let pending = file.read(blocks[0], 0, executableBlockBytes, 0);
   for (;;) {
     const { bytesRead } = await pending;
     if (bytesRead === 0) break;
     position += bytesRead;
-    if (position > limit) throw refuse(HELPER_EXECUTABLE_MESSAGES.filePolicy);
+    if (position > maximumExecutableBytes) throw refuse(HELPER_EXECUTABLE_MESSAGES.filePolicy);
     const filled = blocks[filling];
     filling = filling === 0 ? 1 : 0;
-    pending = file.read(blocks[filling], 0, blockBytes, position);
+    pending = file.read(blocks[filling], 0, executableBlockBytes, position);
     hash.update(filled.subarray(0, bytesRead));
   }
   return hash.digest("hex");
