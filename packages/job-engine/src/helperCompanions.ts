@@ -6,7 +6,7 @@
  * again just before the launch, exactly as the executable itself.
  */
 
-import { webcrypto } from "node:crypto";
+import { createHash } from "node:crypto";
 import { promises as fs, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
@@ -23,7 +23,7 @@ export const HELPER_COMPANION_MESSAGES = Object.freeze({
   changed: "A start-up file of the native helper changed before the launch.",
 });
 
-/** Pieces read and hashed at once: the I/O pool's threads. */
+/** Pieces read at once: the I/O pool's threads. */
 const piecesInFlight = 4;
 
 function refuse(message: string, cause?: unknown): JobEngineError {
@@ -64,21 +64,38 @@ function assertCompanionStat(stat: BigIntStats, platform: Platform): void {
   if (!allowed) throw refuse(HELPER_COMPANION_MESSAGES.filePolicy);
 }
 
-/** The SHA-256 of one piece, read whole by position and hashed on the I/O pool; a file cut short is not the declared one. */
-async function pieceDigest(file: FileHandle, start: number, length: number): Promise<Uint8Array> {
-  const piece = Buffer.allocUnsafe(length);
-  for (let filled = 0; filled < length; ) {
-    const { bytesRead } = await file.read(piece, filled, length - filled, start + filled);
-    if (bytesRead === 0) throw refuse(HELPER_COMPANION_MESSAGES.mismatch);
-    filled += bytesRead;
+/**
+ * Read buffers of the pieces in flight, kept for the next launch. Every
+ * launch reads the whole start-up image: fresh buffers (and copies of them
+ * for hashing elsewhere) would stay allocated in this process until the
+ * collector ran, and each later launch's fork copies the page tables of all
+ * of it.
+ */
+const spareBuffers: Buffer[] = [];
+
+/**
+ * The SHA-256 of one piece, read whole by position on the I/O pool while
+ * other pieces are hashed here; a file cut short is not the declared one.
+ */
+async function pieceDigest(file: FileHandle, start: number, length: number): Promise<Buffer> {
+  const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(HELPER_COMPANION_LIMITS.pieceBytes);
+  try {
+    const piece = buffer.subarray(0, length);
+    for (let filled = 0; filled < length; ) {
+      const { bytesRead } = await file.read(piece, filled, length - filled, start + filled);
+      if (bytesRead === 0) throw refuse(HELPER_COMPANION_MESSAGES.mismatch);
+      filled += bytesRead;
+    }
+    return createHash("sha256").update(piece).digest();
+  } finally {
+    if (spareBuffers.length < piecesInFlight) spareBuffers.push(buffer);
   }
-  return new Uint8Array(await webcrypto.subtle.digest("SHA-256", piece));
 }
 
-/** The declared file's digest, of exactly the size its pinned identity gives; its pieces are hashed a few at once. */
+/** The declared file's digest, of exactly the size its pinned identity gives; a few of its pieces are read at once. */
 async function digestOf(file: FileHandle, byteLength: number): Promise<string> {
   const pieceBytes = HELPER_COMPANION_LIMITS.pieceBytes;
-  const digests: Promise<Uint8Array>[] = [];
+  const digests: Promise<Buffer>[] = [];
   for (let start = 0; start < byteLength; start += pieceBytes) {
     if (digests.length >= piecesInFlight) await digests[digests.length - piecesInFlight];
     const digest = pieceDigest(file, start, Math.min(pieceBytes, byteLength - start));
