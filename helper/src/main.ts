@@ -5,6 +5,7 @@
  * scratch folders hold copies of the user's images), and end it at once.
  */
 
+import "./interpretedSchemas.ts";
 import { readSync } from "node:fs";
 import { startupSnapshot } from "node:v8";
 import { CreatedEntries } from "./createdEntries.ts";
