@@ -6,7 +6,8 @@
  */
 
 import "./interpretedSchemas.ts";
-import { readSync } from "node:fs";
+import { readSync, writeSync } from "node:fs";
+import { Writable } from "node:stream";
 import { startupSnapshot } from "node:v8";
 import { CreatedEntries } from "./createdEntries.ts";
 import { removeStaleScratchFolders } from "./staleScratchFolders.ts";
@@ -16,20 +17,42 @@ const created = new CreatedEntries();
 
 type WriteLine = (line: string, done: () => void) => void;
 
+/** A reply this short fits whole into the empty channel to the client, so writing it cannot hold up a stop signal. */
+const atOnceReplyBytes = 4096;
+
 /**
  * Silences every other writer of standard output and returns the one writer
- * of the reply. The reply goes through the output stream itself, which waits
- * while the pipe is full: a reply may be larger than the pipe holds.
+ * of the reply. Making the output stream costs a noticeable part of a
+ * process this short, so other writers get a stream that discards, and a
+ * short reply goes straight to the descriptor. A longer one, or one the
+ * descriptor does not take at once, goes through the output stream, which
+ * waits while the pipe is full without holding up a stop signal.
  */
 function silenceOutput(): WriteLine {
-  const write = process.stdout.write.bind(process.stdout);
   const quiet = () => {};
   for (const method of ["log", "info", "warn", "error", "debug", "trace", "dir", "table"] as const) {
     console[method] = quiet;
   }
-  process.stdout.write = (() => true) as typeof process.stdout.write;
+  const outputStream = Object.getOwnPropertyDescriptor(process, "stdout")?.get?.bind(process);
+  if (outputStream === undefined) throw new Error("The runtime offers no standard output.");
+  let discarding: Writable | undefined;
+  Object.defineProperty(process, "stdout", {
+    configurable: true,
+    enumerable: true,
+    get: () => (discarding ??= new Writable({ write: (_chunk, _encoding, next) => next() })),
+  });
   return (line, done) => {
-    write(`${line}\n`, "utf8", done);
+    const reply = Buffer.from(`${line}\n`, "utf8");
+    let written = 0;
+    if (reply.length <= atOnceReplyBytes) {
+      try {
+        written = writeSync(1, reply);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
+      }
+    }
+    if (written === reply.length) done();
+    else (outputStream() as NodeJS.WriteStream).write(reply.subarray(written), done);
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { constants } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { closeSync, constants, openSync, readSync, writeSync } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -145,6 +145,85 @@ describe("a starting helper", () => {
       assert.ok((await stat(other)).isDirectory());
     } finally {
       for (const folder of made) await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a helper's reply", () => {
+  const folder = temporaryFolderForSuite("quorvel-helper-reply-");
+  const helloLine = `${JSON.stringify({ protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion, requestId: "6f0c3a52-6a7e-4d52-9d8e-1f2a3b4c5d61", operation: "hello" })}\n`;
+
+  /** Runs a hello with standard output on the given descriptor. */
+  function helloTo(outputFd: number) {
+    const child = spawn(builtHelperPath, [], { env: { PATH: "/usr/bin:/bin" }, stdio: ["pipe", outputFd, "ignore"] });
+    child.stdin?.end(helloLine);
+    return new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+  }
+
+  it("is written whole to a regular file", async () => {
+    const target = path.join(folder(), "reply.txt");
+    const file = await open(target, "wx");
+    try {
+      assert.equal(await helloTo(file.fd), 0);
+    } finally {
+      await file.close();
+    }
+    assert.match(await readFile(target, "utf8"), /^\{"protocolVersion":\d+,"requestId":"6f0c3a52-6a7e-4d52-9d8e-1f2a3b4c5d61","operation":"hello","ok":true,[^\n]*\}\n$/);
+  });
+
+  it("waits for a full pipe to drain, and follows what the pipe held", async () => {
+    const fifo = path.join(folder(), "reply.fifo");
+    execFileSync("mkfifo", [fifo]);
+    const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+    const filler = Buffer.alloc(4096, "x");
+    let held = 0;
+    for (;;) {
+      try {
+        held += writeSync(writer, filler);
+      } catch (error) {
+        assert.equal((error as NodeJS.ErrnoException).code, "EAGAIN");
+        break;
+      }
+    }
+    const status = helloTo(writer);
+    closeSync(writer);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const chunks: Buffer[] = [];
+    const block = Buffer.alloc(65_536);
+    try {
+      for (;;) {
+        let bytesRead: number;
+        try {
+          bytesRead = readSync(reader, block);
+        } catch (error) {
+          assert.equal((error as NodeJS.ErrnoException).code, "EAGAIN");
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          continue;
+        }
+        if (bytesRead === 0) break;
+        chunks.push(Buffer.from(block.subarray(0, bytesRead)));
+      }
+    } finally {
+      closeSync(reader);
+    }
+    assert.equal(await status, 0);
+    const output = Buffer.concat(chunks);
+    assert.ok(output.subarray(0, held).every((byte) => byte === 0x78));
+    assert.match(output.subarray(held).toString("utf8"), /^\{[^\n]*"operation":"hello","ok":true,[^\n]*\}\n$/);
+  });
+
+  it("to a reader that has gone ends the helper with a failure, not a hang", async () => {
+    const fifo = path.join(folder(), "gone.fifo");
+    execFileSync("mkfifo", [fifo]);
+    const readEnd = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writeEnd = openSync(fifo, constants.O_WRONLY);
+    closeSync(readEnd);
+    try {
+      const status = await helloTo(writeEnd);
+      assert.ok(status !== 0 && status !== null, `ended with ${status}`);
+    } finally {
+      closeSync(writeEnd);
     }
   });
 });
