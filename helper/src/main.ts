@@ -1,60 +1,20 @@
 /**
  * The helper's entry: one process per request. Standard output carries the
- * one reply line and nothing else. A stop signal, and a fault that nothing
- * caught, remove whatever this process made and not yet handed over (its
- * scratch folders hold copies of the user's images), and end it at once.
+ * one reply line and nothing else (`replyOutput.ts`). A stop signal, and a
+ * fault that nothing caught, remove whatever this process made and not yet
+ * handed over (its scratch folders hold copies of the user's images), and
+ * end it at once.
  */
 
 import "./interpretedSchemas.ts";
-import { readSync, writeSync } from "node:fs";
-import { Writable } from "node:stream";
+import { readSync } from "node:fs";
 import { startupSnapshot } from "node:v8";
 import { CreatedEntries } from "./createdEntries.ts";
+import { silenceOutput } from "./replyOutput.ts";
 import { removeStaleScratchFolders } from "./staleScratchFolders.ts";
 import { maximumRequestBytes, prepareRecordChecks, serve } from "./transport.ts";
 
 const created = new CreatedEntries();
-
-type WriteLine = (line: string, done: () => void) => void;
-
-/** A reply this short fits whole into the empty channel to the client, so writing it cannot hold up a stop signal. */
-const atOnceReplyBytes = 4096;
-
-/**
- * Silences every other writer of standard output and returns the one writer
- * of the reply. Making the output stream costs a noticeable part of a
- * process this short, so other writers get a stream that discards, and a
- * short reply goes straight to the descriptor. A longer one, or one the
- * descriptor does not take at once, goes through the output stream, which
- * waits while the pipe is full without holding up a stop signal.
- */
-function silenceOutput(): WriteLine {
-  const quiet = () => {};
-  for (const method of ["log", "info", "warn", "error", "debug", "trace", "dir", "table"] as const) {
-    console[method] = quiet;
-  }
-  const outputStream = Object.getOwnPropertyDescriptor(process, "stdout")?.get?.bind(process);
-  if (outputStream === undefined) throw new Error("The runtime offers no standard output.");
-  let discarding: Writable | undefined;
-  Object.defineProperty(process, "stdout", {
-    configurable: true,
-    enumerable: true,
-    get: () => (discarding ??= new Writable({ write: (_chunk, _encoding, next) => next() })),
-  });
-  return (line, done) => {
-    const reply = Buffer.from(`${line}\n`, "utf8");
-    let written = 0;
-    if (reply.length <= atOnceReplyBytes) {
-      try {
-        written = writeSync(1, reply);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
-      }
-    }
-    if (written === reply.length) done();
-    else (outputStream() as NodeJS.WriteStream).write(reply.subarray(written), done);
-  };
-}
 
 /**
  * Standard input, read from its descriptor as it is consumed: a stream over
@@ -97,7 +57,8 @@ function main(): void {
   // ends it as the system ends a process, even while a read waits.
   const stopOnSignal = () => process.on("SIGTERM", () => stop(stoppedStatus));
   serve(standardInput(), { created }, stopOnSignal).then(
-    (line) => writeLine(line, () => process.exit(0)),
+    // A reply that could not be written hands nothing over.
+    (line) => writeLine(line, (error) => (error === undefined ? process.exit(0) : stop(crashedStatus))),
     () => stop(crashedStatus),
   );
 }
