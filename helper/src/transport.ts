@@ -131,10 +131,10 @@ export async function serve(
 
 /**
  * Checks a bare request and bare replies of every operation once. The schema
- * library builds its tables (which record of a union a value belongs to) and
- * compiles each record's check on first use; done while the start-up heap
- * image is made, no helper process pays for them again. Every bare record is
- * refused, and the outcomes are of no interest.
+ * library builds its tables (which record of a union a value belongs to) on
+ * first use; done while the start-up heap image is made, no helper process
+ * pays for them again. Every bare record is refused, and the outcomes are of
+ * no interest.
  */
 export function prepareRecordChecks(): void {
   const base = { protocolVersion: HELPER_PROTOCOL_LIMITS.protocolVersion, requestId: unknownRequestId };

@@ -1,8 +1,8 @@
 /**
  * The digest a helper executable declares for each file it loads at start
  * (see `helperCompanions.ts`). It is made from the SHA-256 of each piece of
- * the file, so that the pieces can be hashed at once, on several cores: a
- * start-up image of several megabytes is checked before every launch. It
+ * the file, so that the pieces can be read and hashed apart, a few at once:
+ * a start-up image of several megabytes is checked before every launch. It
  * stands apart from the declaration forms, which the page's bundle takes in
  * too, because it needs the runtime's hashing.
  */
