@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
-import { closeSync, constants, openSync, readSync, writeSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { closeSync, constants } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,7 @@ import sharp from "sharp";
 import { HELPER_PROTOCOL_LIMITS } from "@quorvel/contracts";
 import { builtHelperPath, temporaryFolderForSuite } from "@quorvel/test-support";
 import { builtSnapshotPath, convertImageRequestLine } from "./builtHelperRequests.ts";
+import { fillPipe, namedPipe, readUntilWritersGone } from "./namedPipes.ts";
 
 const preload = fileURLToPath(new URL("./fixtures/crash-after-scratch.cjs", import.meta.url));
 const outputName = `output-${"5".repeat(32)}.heic`;
@@ -172,58 +173,25 @@ describe("a helper's reply", () => {
   });
 
   it("waits for a full pipe to drain, and follows what the pipe held", async () => {
-    const fifo = path.join(folder(), "reply.fifo");
-    execFileSync("mkfifo", [fifo]);
-    const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
-    const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
-    const filler = Buffer.alloc(4096, "x");
-    let held = 0;
-    for (;;) {
-      try {
-        held += writeSync(writer, filler);
-      } catch (error) {
-        assert.equal((error as NodeJS.ErrnoException).code, "EAGAIN");
-        break;
-      }
-    }
+    const { reader, writer } = namedPipe(folder());
+    const held = fillPipe(writer);
     const status = helloTo(writer);
     closeSync(writer);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const chunks: Buffer[] = [];
-    const block = Buffer.alloc(65_536);
-    try {
-      for (;;) {
-        let bytesRead: number;
-        try {
-          bytesRead = readSync(reader, block);
-        } catch (error) {
-          assert.equal((error as NodeJS.ErrnoException).code, "EAGAIN");
-          await new Promise((resolve) => setTimeout(resolve, 10));
-          continue;
-        }
-        if (bytesRead === 0) break;
-        chunks.push(Buffer.from(block.subarray(0, bytesRead)));
-      }
-    } finally {
-      closeSync(reader);
-    }
+    const output = await readUntilWritersGone(reader);
     assert.equal(await status, 0);
-    const output = Buffer.concat(chunks);
     assert.ok(output.subarray(0, held).every((byte) => byte === 0x78));
     assert.match(output.subarray(held).toString("utf8"), /^\{[^\n]*"operation":"hello","ok":true,[^\n]*\}\n$/);
   });
 
   it("to a reader that has gone ends the helper with a failure, not a hang", async () => {
-    const fifo = path.join(folder(), "gone.fifo");
-    execFileSync("mkfifo", [fifo]);
-    const readEnd = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
-    const writeEnd = openSync(fifo, constants.O_WRONLY);
-    closeSync(readEnd);
+    const { reader, writer } = namedPipe(folder());
+    closeSync(reader);
     try {
-      const status = await helloTo(writeEnd);
+      const status = await helloTo(writer);
       assert.ok(status !== 0 && status !== null, `ended with ${status}`);
     } finally {
-      closeSync(writeEnd);
+      closeSync(writer);
     }
   });
 });

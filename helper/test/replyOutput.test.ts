@@ -1,42 +1,12 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { closeSync, constants, openSync, readSync, writeSync } from "node:fs";
+import { closeSync } from "node:fs";
 import { Socket } from "node:net";
-import path from "node:path";
 import { temporaryFolderForSuite } from "@quorvel/test-support";
 import { atOnceReplyBytes, replyWriter } from "../src/replyOutput.ts";
+import { fillPipe, namedPipe, readUntilWritersGone } from "./namedPipes.ts";
 
 const folder = temporaryFolderForSuite("quorvel-helper-reply-output-");
-let fifos = 0;
-
-/** Both ends of a new named pipe, neither blocking. */
-function namedPipe() {
-  const fifo = path.join(folder(), `reply-${(fifos += 1)}.fifo`);
-  execFileSync("mkfifo", [fifo]);
-  const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
-  const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
-  return { reader, writer };
-}
-
-
-/** Reads a named pipe until its writers have gone. */
-async function drain(reader: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  const block = Buffer.alloc(65_536);
-  for (;;) {
-    let bytesRead: number;
-    try {
-      bytesRead = readSync(reader, block);
-    } catch (error) {
-      assert.equal((error as NodeJS.ErrnoException).code, "EAGAIN");
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      continue;
-    }
-    if (bytesRead === 0) return Buffer.concat(chunks);
-    chunks.push(Buffer.from(block.subarray(0, bytesRead)));
-  }
-}
 
 /**
  * Writes one reply, through the stream the runtime makes for a pipe on
@@ -67,26 +37,22 @@ const replies = [
 describe("the reply writer", () => {
   for (const [name, line] of replies) {
     it(`writes ${name} whole, once, behind what the pipe held`, async () => {
-      const { reader, writer } = namedPipe();
+      const { reader, writer } = namedPipe(folder());
       // The pipe is full: a short reply cannot be taken at once and waits in the stream.
-      let held = 0;
-      for (const filler = Buffer.alloc(4096, "x"); ; ) {
-        try {
-          held += writeSync(writer, filler);
-        } catch {
-          break;
-        }
-      }
+      const held = fillPipe(writer);
       const { outcome, calls, close } = writeReply(writer, line);
-      const output = await drainAfter(reader, close, outcome);
+      const output = readUntilWritersGone(reader);
+      await outcome;
+      close();
       assert.equal(await outcome, undefined);
       assert.equal(calls(), 1);
-      assert.ok(output.subarray(0, held).every((byte) => byte === 0x78));
-      assert.equal(output.subarray(held).toString("utf8"), `${line}\n`);
+      const read = await output;
+      assert.ok(read.subarray(0, held).every((byte) => byte === 0x78));
+      assert.equal(read.subarray(held).toString("utf8"), `${line}\n`);
     });
 
     it(`gives the error of ${name} to a reader that has gone, once`, async () => {
-      const { reader, writer } = namedPipe();
+      const { reader, writer } = namedPipe(folder());
       closeSync(reader);
       const { outcome, calls, close } = writeReply(writer, line);
       const error = (await outcome) as NodeJS.ErrnoException | undefined;
@@ -97,35 +63,3 @@ describe("the reply writer", () => {
     });
   }
 });
-
-/** Reads the pipe while the reply is written, then closes the writing end and reads the rest. */
-async function drainAfter(reader: number, closeWriter: () => void, written: Promise<unknown>): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let ended = false;
-  void written.then(() => {
-    ended = true;
-  });
-  const block = Buffer.alloc(65_536);
-  try {
-    for (;;) {
-      let bytesRead = -1;
-      try {
-        bytesRead = readSync(reader, block);
-      } catch (error) {
-        assert.equal((error as NodeJS.ErrnoException).code, "EAGAIN");
-      }
-      if (bytesRead > 0) {
-        chunks.push(Buffer.from(block.subarray(0, bytesRead)));
-        continue;
-      }
-      if (ended) {
-        closeWriter();
-        chunks.push(await drain(reader));
-        return Buffer.concat(chunks);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  } finally {
-    closeSync(reader);
-  }
-}
