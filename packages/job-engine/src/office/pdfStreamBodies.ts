@@ -190,7 +190,6 @@ function followsObjectKeyword(bytes: Uint8Array, start: number): boolean {
   return keyword >= 0 && startsWith(bytes, keyword, OBJ) && keywordStartsAt(bytes, keyword);
 }
 
-
 /**
  * Walks the file as a PDF lexer does (comments, literal and hexadecimal
  * strings, dictionaries) and calls `visit` with every screened region:
